@@ -1,0 +1,32 @@
+// Builds the page when its sources changed, then runs the host.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function newest(path) {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let max = s.mtimeMs;
+  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)));
+  return max;
+}
+
+const built = join(root, 'dist', 'app', 'index.html');
+const sources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json', 'assets'].map((p) =>
+  join(root, p),
+);
+const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
+if (stale) {
+  process.stderr.write('[start] building the page\n');
+  const r = spawnSync('vite', ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const host = spawnSync('node', ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+process.exit(host.status ?? 0);

@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+
+const element = document.getElementById('root');
+if (element) createRoot(element).render(<p>Zorvane</p>);

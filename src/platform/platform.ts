@@ -1,0 +1,36 @@
+// The platform bundle that the composition root builds and installs once. System code takes it as a
+// constructor argument where it can, and falls back to the installed one.
+import type { AppInfo, AppLifecycle, UrlLauncher } from './app_info';
+import type { FileSystem } from './files';
+import type { HttpClient } from './http_client';
+import type { KeyValueStore } from './key_value_store';
+import type { LoopbackServerFactory } from './loopback_server';
+import type { MethodChannels } from './method_channel';
+
+export interface Platform {
+  http: HttpClient;
+  loopback: LoopbackServerFactory;
+  files: FileSystem;
+  preferences: KeyValueStore;
+  secureStore: KeyValueStore;
+  channels: MethodChannels;
+  appInfo: AppInfo;
+  urlLauncher: UrlLauncher;
+  lifecycle: AppLifecycle;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(value: Platform): void {
+  installed = value;
+}
+
+export function platform(): Platform {
+  if (installed === null) throw new Error('No platform installed');
+  return installed;
+}
+
+/** For tests that install a platform per case. */
+export function uninstallPlatform(): void {
+  installed = null;
+}
