@@ -1,0 +1,273 @@
+// The Node HTTP client: one fresh connection per exchange, so a pinned certificate is always checked
+// on the very socket that carries the request, and nothing is shared between exchanges.
+//
+// The connection is opened here (net/tls) rather than by node:http, so that the TLS peer is judged
+// after the handshake and before node:http is even given the socket: no request byte can leave
+// before the check. Beside node's own Connection header, only Host and Content-Length are added.
+import { createHash } from 'node:crypto';
+import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
+import { isIP, type Socket, connect as netConnect } from 'node:net';
+import type { Readable } from 'node:stream';
+import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { ByteStream } from '../byte_stream';
+import { AbortedError, NetworkError, PlatformError, TimeoutError, TlsError } from '../errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http_client';
+import { lowerCaseHeaders, nodeReadableStream } from './readable_stream';
+
+/** Methods whose requests carry no body unless one is given. */
+const _bodilessMethods = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
+
+export interface NodeHttpClientOptions {
+  /** Extra trusted CA certificates (PEM) beside the system's; for fixture servers only. */
+  extraCa?: string[];
+}
+
+export class NodeHttpClient implements HttpClient {
+  private readonly _extraCa: string[] | undefined;
+
+  constructor(options: NodeHttpClientOptions = {}) {
+    this._extraCa = options.extraCa;
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new _Exchange(request, this._extraCa).start();
+  }
+}
+
+/** Lower-case hex SHA-256 of a DER certificate. */
+export function certificateFingerprint(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+class _Exchange {
+  private _socket: Socket | null = null;
+  private _request: ClientRequest | null = null;
+  private _timer: NodeJS.Timeout | null = null;
+  private _failure: PlatformError | null = null;
+  private _finished = false;
+  private _rejectPending: ((error: PlatformError) => void) | null = null;
+  private readonly _onAbort = () => this._fail(new AbortedError('The request was aborted'));
+
+  constructor(
+    private readonly _input: HttpRequest,
+    private readonly _extraCa: string[] | undefined,
+  ) {}
+
+  async start(): Promise<HttpResponse> {
+    const input = this._input;
+    const url = _parseUrl(input.url);
+    if (input.signal?.aborted) throw new AbortedError('The request was aborted');
+    input.signal?.addEventListener('abort', this._onAbort, { once: true });
+    if (input.timeoutMs !== undefined) {
+      this._timer = setTimeout(
+        () => this._fail(new TimeoutError(`No complete answer within ${input.timeoutMs} ms`)),
+        input.timeoutMs,
+      );
+    }
+    try {
+      const socket = await this._pending(this._connect(url));
+      const message = await this._pending(this._exchange(url, socket));
+      return this._response(message);
+    } catch (error) {
+      this._fail(_asPlatformError(error));
+      throw this._failure ?? error;
+    }
+  }
+
+  /** Races a step against a time-out or abort, which reject it at once. */
+  private _pending<T>(step: Promise<T>): Promise<T> {
+    if (this._failure) return Promise.reject(this._failure);
+    return new Promise<T>((resolve, reject) => {
+      this._rejectPending = reject;
+      step.then(resolve, reject).finally(() => {
+        this._rejectPending = null;
+      });
+    });
+  }
+
+  private _connect(url: URL): Promise<Socket> {
+    const host = _bareHost(url.hostname);
+    const secure = url.protocol === 'https:';
+    const port = Number(url.port || (secure ? 443 : 80));
+    return new Promise<Socket>((resolve, reject) => {
+      if (!secure) {
+        const socket = netConnect({ host, port });
+        this._socket = socket;
+        socket.once('connect', () => resolve(socket));
+        socket.once('error', (error) => reject(_networkError(error)));
+        return;
+      }
+      const pinned = this._input.tls?.pinnedSha256?.toLowerCase();
+      const socket: TLSSocket = tlsConnect({
+        host,
+        port,
+        ...(isIP(host) ? {} : { servername: host }),
+        // The verdict is ours, after the handshake, so that the refused peer's fingerprint is known.
+        rejectUnauthorized: false,
+        ...(this._extraCa ? { ca: this._extraCa } : {}),
+        ALPNProtocols: ['http/1.1'],
+      });
+      this._socket = socket;
+      socket.once('error', (error) => reject(_networkError(error)));
+      socket.once('secureConnect', () => {
+        const certificate = socket.getPeerCertificate();
+        const fingerprint = certificate?.raw ? certificateFingerprint(certificate.raw) : null;
+        if (pinned !== undefined) {
+          if (fingerprint !== pinned) {
+            socket.destroy();
+            reject(new TlsError('The server did not present the pinned certificate', fingerprint));
+            return;
+          }
+        } else if (!socket.authorized) {
+          socket.destroy();
+          reject(
+            new TlsError(
+              `The server certificate is not trusted: ${String(socket.authorizationError)}`,
+              fingerprint,
+            ),
+          );
+          return;
+        } else {
+          const mismatch = checkServerIdentity(host, certificate);
+          if (mismatch) {
+            socket.destroy();
+            reject(new TlsError(mismatch.message, fingerprint));
+            return;
+          }
+        }
+        resolve(socket);
+      });
+    });
+  }
+
+  private _exchange(url: URL, socket: Socket): Promise<IncomingMessage> {
+    const input = this._input;
+    const method = input.method.toUpperCase();
+    const body = typeof input.body === 'string' ? Buffer.from(input.body, 'utf8') : input.body;
+    const given = input.headers ?? [];
+    const headers: string[] = [];
+    const has = (name: string) => given.some(([k]) => k.toLowerCase() === name);
+    if (!has('host')) headers.push('Host', url.host);
+    for (const [name, value] of given) headers.push(name, value);
+    if (!has('content-length') && !has('transfer-encoding') && (body || !_bodilessMethods.has(method))) {
+      headers.push('Content-Length', String(body?.byteLength ?? 0));
+    }
+    return new Promise<IncomingMessage>((resolve, reject) => {
+      let request: ClientRequest;
+      try {
+        request = httpRequest({
+          method,
+          path: `${url.pathname}${url.search}`,
+          headers,
+          createConnection: () => socket,
+          setHost: false,
+        });
+      } catch (error) {
+        reject(new PlatformError('invalid_request', (error as Error).message));
+        return;
+      }
+      this._request = request;
+      request.once('error', (error) => reject(_networkError(error)));
+      request.once('response', resolve);
+      request.end(body);
+    });
+  }
+
+  private _response(message: IncomingMessage): HttpResponse {
+    const headers = lowerCaseHeaders(message.rawHeaders);
+    let source: Readable = message;
+    if (this._input.decompress) {
+      const decoder = _decoder(message.headers['content-encoding']);
+      if (decoder) {
+        message.pipe(decoder);
+        message.once('error', (error) => decoder.destroy(error));
+        source = decoder;
+      }
+    }
+    const stream = nodeReadableStream(source, {
+      mapError: (error) => this._failure ?? _networkError(error),
+      onEnd: () => this._finish(),
+      onCancel: () => this._finish(),
+    });
+    return {
+      status: message.statusCode ?? 0,
+      statusText: message.statusMessage ?? '',
+      headers,
+      url: this._input.url,
+      body: this._guard(stream),
+    };
+  }
+
+  /** A body whose reads fail at once with the time-out or abort, even while a read is waiting. */
+  private _guard(stream: ByteStream): ByteStream {
+    return {
+      read: () => (this._failure ? Promise.reject(this._failure) : this._pending(stream.read())),
+      cancel: () => stream.cancel(),
+    };
+  }
+
+  private _fail(error: PlatformError): void {
+    if (this._finished || this._failure) return;
+    this._failure = error;
+    this._rejectPending?.(error);
+    this._teardown();
+  }
+
+  private _finish(): void {
+    if (this._finished) return;
+    this._finished = true;
+    this._teardown();
+  }
+
+  private _teardown(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._input.signal?.removeEventListener('abort', this._onAbort);
+    this._request?.destroy();
+    this._socket?.destroy();
+  }
+}
+
+function _parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new PlatformError('invalid_request', `Not a URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new PlatformError('invalid_request', `Unsupported URL scheme: ${url.protocol}`);
+  }
+  return url;
+}
+
+function _bareHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+function _decoder(encoding: string | undefined): (Readable & NodeJS.WritableStream) | null {
+  switch (encoding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return createInflate();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      return null;
+  }
+}
+
+function _networkError(error: Error): PlatformError {
+  if (error instanceof PlatformError) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  return new NetworkError(error.message, code ? { code } : undefined);
+}
+
+function _asPlatformError(error: unknown): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof Error) return _networkError(error);
+  return new NetworkError(String(error));
+}
