@@ -1,0 +1,293 @@
+import type { ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:tls';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type FixtureCertificate,
+  FixtureServer,
+  generateCertificate,
+  sharedCertificate,
+} from '../../../test/fixtures/servers/base';
+import { AbortedError, NetworkError, PlatformError, TimeoutError, TlsError } from '../errors';
+import { headerValue, headerValues, responseBytes, responseText } from '../http_client';
+import { NodeHttpClient } from './http_client';
+
+const client = new NodeHttpClient();
+let server: FixtureServer;
+
+/** Sends the head and a first chunk, then never finishes the body. */
+function openEndedBody(_request: unknown, res: ServerResponse): undefined {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+  res.write('first');
+  return undefined;
+}
+
+beforeAll(async () => {
+  server = await FixtureServer.start();
+  server.route('GET', '/redirect', () => ({ status: 302, headers: { Location: '/elsewhere' } }));
+  server.route('GET', '/elsewhere', () => ({ body: 'followed' }));
+  server.route('GET', '/cookies', () => ({
+    headers: [
+      ['Set-Cookie', 'a=1'],
+      ['X-Mixed-Case', 'v'],
+      ['Set-Cookie', 'b=2'],
+    ],
+    body: 'ok',
+  }));
+  server.route('GET', '/echo', () => ({ body: 'echo' }));
+  server.route('POST', '/echo', () => ({ body: 'echo' }));
+  server.route('PUT', '/echo', () => ({ body: 'echo' }));
+  server.route('GET', '/open-ended', openEndedBody);
+  server.route('GET', '/stall', () => ({ body: 'late' }));
+  server.fault('GET', '/stall', { stall: true });
+  server.route('GET', '/drop-head', () => ({ body: 'never' }));
+  server.fault('GET', '/drop-head', { drop: 'before-head' });
+  server.route('GET', '/drop-body', () => ({ body: 'x'.repeat(10_000) }));
+  server.fault('GET', '/drop-body', { drop: 'mid-body' });
+  const text = 'compressed text '.repeat(100);
+  const encodings: Array<[string, Buffer]> = [
+    ['gzip', gzipSync(text)],
+    ['deflate', deflateSync(text)],
+    ['br', brotliCompressSync(text)],
+  ];
+  for (const [encoding, body] of encodings) {
+    server.route('GET', `/${encoding}`, () => ({ headers: { 'Content-Encoding': encoding }, body }));
+  }
+});
+
+afterAll(() => server.close());
+
+describe('NodeHttpClient exchanges', () => {
+  it('returns a 302 as it is, with its Location, and never follows it', async () => {
+    const response = await client.send({ method: 'GET', url: server.url('/redirect') });
+    expect(response.status).toBe(302);
+    expect(response.url).toBe(server.url('/redirect'));
+    expect(headerValue(response.headers, 'Location')).toBe('/elsewhere');
+    await responseBytes(response);
+    expect(server.requestsTo('/elsewhere')).toHaveLength(0);
+  });
+
+  it('reports every response header in order with lower-case names, repeats included', async () => {
+    const response = await client.send({ method: 'GET', url: server.url('/cookies') });
+    const names = response.headers.map(([name]) => name);
+    expect(names.slice(0, 3)).toEqual(['set-cookie', 'x-mixed-case', 'set-cookie']);
+    expect(headerValues(response.headers, 'set-cookie')).toEqual(['a=1', 'b=2']);
+    expect(await responseText(response)).toBe('ok');
+  });
+
+  it.each([
+    ['GET without body', 'GET', undefined, null],
+    ['POST without body', 'POST', undefined, '0'],
+    ['PUT with a text body', 'PUT', 'héllo', '6'],
+  ])('sends the caller headers in order and nothing of its own: %s', async (_name, method, body, length) => {
+    const response = await client.send({
+      method,
+      url: server.url('/echo?x=1'),
+      headers: [
+        ['X-Second', 'b'],
+        ['accept', '*/*'],
+        ['X-First', 'a'],
+      ],
+      ...(body !== undefined ? { body } : {}),
+    });
+    await responseBytes(response);
+    const seen = server.requests.at(-1)!;
+    expect(seen.query.get('x')).toBe('1');
+    expect(seen.body.toString('utf8')).toBe(body ?? '');
+    const names = seen.headers.map(([name]) => name);
+    expect(names).not.toContain('user-agent');
+    expect(names.filter((n) => !['host', 'content-length', 'connection'].includes(n))).toEqual([
+      'x-second',
+      'accept',
+      'x-first',
+    ]);
+    expect(seen.header('host')).toBe(`127.0.0.1:${server.port}`);
+    expect(seen.header('content-length') ?? null).toBe(length);
+  });
+
+  it('keeps the letter case of request header names on the wire', async () => {
+    let raw: string[] = [];
+    server.route('GET', '/raw', (_request, res) => {
+      raw = res.req.rawHeaders;
+      return { body: '' };
+    });
+    await responseBytes(
+      await client.send({ method: 'GET', url: server.url('/raw'), headers: [['X-Emby-Token', 't']] }),
+    );
+    expect(raw).toContain('X-Emby-Token');
+  });
+
+  it.each(['gzip', 'deflate', 'br'])(
+    'returns a %s body undecoded unless asked to decompress',
+    async (enc) => {
+      const raw = await client.send({ method: 'GET', url: server.url(`/${enc}`) });
+      const rawBytes = await responseBytes(raw);
+      expect(headerValue(raw.headers, 'content-encoding')).toBe(enc);
+      expect(new TextDecoder().decode(rawBytes)).not.toContain('compressed text');
+      const decoded = await client.send({ method: 'GET', url: server.url(`/${enc}`), decompress: true });
+      expect(await responseText(decoded)).toBe('compressed text '.repeat(100));
+    },
+  );
+});
+
+describe('NodeHttpClient failures', () => {
+  it.each([
+    ['before the head arrives', '/stall', 'send'],
+    ['while the body is read', '/open-ended', 'read'],
+  ])('times out over the whole exchange: %s', async (_name, path, where) => {
+    const started = Date.now();
+    const sending = client.send({ method: 'GET', url: server.url(path), timeoutMs: 300 });
+    if (where === 'send') {
+      await expect(sending).rejects.toBeInstanceOf(TimeoutError);
+    } else {
+      const response = await sending;
+      expect(new TextDecoder().decode((await response.body.read())!)).toBe('first');
+      await expect(response.body.read()).rejects.toBeInstanceOf(TimeoutError);
+    }
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('fails a waiting body read at once when aborted mid-body', async () => {
+    const controller = new AbortController();
+    const response = await client.send({
+      method: 'GET',
+      url: server.url('/open-ended'),
+      signal: controller.signal,
+    });
+    await response.body.read();
+    const pending = response.body.read();
+    controller.abort();
+    await expect(pending).rejects.toBeInstanceOf(AbortedError);
+    await expect(response.body.read()).rejects.toBeInstanceOf(AbortedError);
+  });
+
+  it.each([
+    ['before sending', true],
+    ['while waiting for the head', false],
+  ])('rejects with AbortedError when aborted %s', async (_name, early) => {
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const sending = client.send({ method: 'GET', url: server.url('/stall'), signal: controller.signal });
+    if (!early) setTimeout(() => controller.abort(), 50);
+    await expect(sending).rejects.toBeInstanceOf(AbortedError);
+  });
+
+  it('reports a refused connection and a dropped socket as NetworkError', async () => {
+    const closed = await FixtureServer.start();
+    const url = closed.url('/');
+    await closed.close();
+    await expect(client.send({ method: 'GET', url })).rejects.toBeInstanceOf(NetworkError);
+    await expect(client.send({ method: 'GET', url: server.url('/drop-head') })).rejects.toBeInstanceOf(
+      NetworkError,
+    );
+    const response = await client.send({ method: 'GET', url: server.url('/drop-body') });
+    await expect(responseBytes(response)).rejects.toBeInstanceOf(NetworkError);
+  });
+
+  it.each(['not a url', 'ftp://127.0.0.1/file'])('refuses %s before connecting', async (url) => {
+    await expect(client.send({ method: 'GET', url })).rejects.toMatchObject({ code: 'invalid_request' });
+    await expect(client.send({ method: 'GET', url })).rejects.toBeInstanceOf(PlatformError);
+  });
+});
+
+describe('NodeHttpClient body stream', () => {
+  it('stops reading the socket while the consumer does not pull', async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 7);
+    const total = 256;
+    let written = 0;
+    server.route('GET', '/big', (_request, res) => {
+      res.writeHead(200, { 'Content-Length': String(chunk.byteLength * total) });
+      const pump = () => {
+        while (written < total) {
+          written += 1;
+          if (!res.write(chunk)) {
+            res.once('drain', pump);
+            return;
+          }
+        }
+        res.end();
+      };
+      pump();
+      return undefined;
+    });
+    const response = await client.send({ method: 'GET', url: server.url('/big') });
+    let read = (await response.body.read())!.byteLength;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Loopback socket buffers hold a few MiB; a client that kept reading would have taken it all.
+    expect(written).toBeLessThan(64);
+    for (;;) {
+      const next = await response.body.read();
+      if (next === null) break;
+      read += next.byteLength;
+    }
+    expect(read).toBe(chunk.byteLength * total);
+  });
+
+  it('cancel ends the exchange and later reads give the end', async () => {
+    const response = await client.send({ method: 'GET', url: server.url('/open-ended') });
+    await response.body.read();
+    await response.body.cancel();
+    expect(await response.body.read()).toBeNull();
+  });
+});
+
+describe('NodeHttpClient TLS', () => {
+  let tlsServer: FixtureServer;
+  let certificate: FixtureCertificate;
+
+  beforeAll(async () => {
+    certificate = await sharedCertificate();
+    tlsServer = await FixtureServer.start({ tls: true, certificate });
+    tlsServer.route('GET', '/hello', () => ({ body: 'secure' }));
+  });
+  afterAll(() => tlsServer.close());
+
+  it('accepts the peer that presents the pinned certificate', async () => {
+    const response = await client.send({
+      method: 'GET',
+      url: tlsServer.url('/hello'),
+      tls: { pinnedSha256: certificate.fingerprint },
+    });
+    expect(await responseText(response)).toBe('secure');
+  });
+
+  it('refuses a self-signed certificate under the system trust and reports its fingerprint', async () => {
+    const sending = client.send({ method: 'GET', url: tlsServer.url('/hello') });
+    await expect(sending).rejects.toBeInstanceOf(TlsError);
+    await expect(sending).rejects.toMatchObject({ fingerprint: certificate.fingerprint });
+  });
+
+  it('trusts a certificate given as an extra CA', async () => {
+    const trusting = new NodeHttpClient({ extraCa: [certificate.pem] });
+    expect(await responseText(await trusting.send({ method: 'GET', url: tlsServer.url('/hello') }))).toBe(
+      'secure',
+    );
+  });
+
+  it('refuses a wrong pin before the server receives any request byte', async () => {
+    const other = await generateCertificate();
+    let received = 0;
+    const raw = createTlsServer({ key: other.key, cert: other.pem }, (socket) => {
+      socket.on('data', (data) => {
+        received += data.byteLength;
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const port = (raw.address() as { port: number }).port;
+    try {
+      const sending = client.send({
+        method: 'POST',
+        url: `https://127.0.0.1:${port}/login`,
+        body: 'password=secret',
+        tls: { pinnedSha256: certificate.fingerprint },
+      });
+      await expect(sending).rejects.toBeInstanceOf(TlsError);
+      await expect(sending).rejects.toMatchObject({ fingerprint: other.fingerprint });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(received).toBe(0);
+    } finally {
+      raw.close();
+    }
+  });
+});
