@@ -1,16 +1,23 @@
 // The Node platform: what the host exposes over the bridge and what Node tests build directly.
+import { join } from 'node:path';
 import { PlatformError } from '../errors';
 import type { FileSystem } from '../files';
-import type { KeyValueStore } from '../key_value_store';
 import type { Platform } from '../platform';
 import { NodeAppLifecycle, NodeUrlLauncher, nodeAppInfo } from './app_info';
+import { appDirectories } from './directories';
 import { NodeHttpClient } from './http_client';
 import { NodeLoopbackServerFactory } from './loopback_server';
+import { FileKeyValueStore } from './key_value_store';
 import { NodeMethodChannels } from './method_channels';
+import { createSecureStore } from './secure_store';
 
 export { certificateFingerprint, NodeHttpClient } from './http_client';
 export { NodeLoopbackServerFactory } from './loopback_server';
 export { NodeMethodChannels } from './method_channels';
+export { FileKeyValueStore } from './key_value_store';
+export { appDirectories } from './directories';
+
+export const preferencesFileName = 'preferences.json';
 
 export interface NodePlatformOptions {
   /** Data root; every directory (support, cache, documents, downloads) lives under it. Tests pass a temp dir. */
@@ -23,12 +30,16 @@ export interface NodePlatformOptions {
   urlOpener?: string;
   /** How the host ends the app when asked. */
   onExitApp?: () => void | Promise<void>;
+  /** Keep the secure store's key in the OS keyring when one answers; by default only without `home`. */
+  useKeyring?: boolean;
 }
 
 export interface NodePlatform extends Platform {
   http: NodeHttpClient;
   loopback: NodeLoopbackServerFactory;
   channels: NodeMethodChannels;
+  preferences: FileKeyValueStore;
+  secureStore: FileKeyValueStore;
   /** Flushes the stores and closes every server the platform opened. */
   close(): Promise<void>;
 }
@@ -37,29 +48,29 @@ function _notYet(name: string): never {
   throw new PlatformError('unavailable', `${name} is not available yet`);
 }
 
-const _pendingStore: KeyValueStore = {
-  get: async () => _notYet('The store'),
-  set: async () => _notYet('The store'),
-  remove: async () => _notYet('The store'),
-  keys: async () => _notYet('The store'),
-};
-
 const _pendingFiles = new Proxy({} as FileSystem, {
   get: () => async () => _notYet('The file system'),
 });
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const loopback = new NodeLoopbackServerFactory();
+  const directories = appDirectories(options.home, options.env);
+  const preferences = new FileKeyValueStore(join(directories.appSupport, preferencesFileName));
+  const secureStore = createSecureStore(directories.appSupport, {
+    useKeyring: options.useKeyring ?? options.home === undefined,
+  });
   return {
     http: new NodeHttpClient(options.extraCa ? { extraCa: options.extraCa } : {}),
     loopback,
     files: _pendingFiles,
-    preferences: _pendingStore,
-    secureStore: _pendingStore,
+    preferences,
+    secureStore,
     channels: new NodeMethodChannels(),
     appInfo: nodeAppInfo(),
     urlLauncher: new NodeUrlLauncher(options.urlOpener),
     lifecycle: new NodeAppLifecycle(options.onExitApp),
-    close: () => loopback.closeAll(),
+    async close() {
+      await Promise.all([loopback.closeAll(), preferences.flush(), secureStore.flush()]);
+    },
   };
 }
