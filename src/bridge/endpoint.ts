@@ -1,0 +1,307 @@
+// One end of the bridge. Both the page and the host hold one per socket: either side can call the
+// other (ids match results to calls), the host sends events, and streams and sinks in values become
+// proxies on the receiving side.
+import type { ByteSink, ByteStream } from '../platform/byte_stream';
+import {
+  AbortedError,
+  deserializeError,
+  MissingPluginError,
+  NetworkError,
+  type SerializedError,
+  serializeError,
+} from '../platform/errors';
+import { type BridgeCodec, createCodec, MessageKind, type SinkHandle, type StreamHandle } from './protocol';
+import {
+  defaultStreamTuning,
+  type RemoteByteSink,
+  type RemoteByteStream,
+  StreamTable,
+  type StreamTuning,
+} from './streams';
+import type { BridgeTransport } from './transport';
+
+export interface CallContext {
+  /** Fires when the caller gives up or the connection goes. */
+  signal: AbortSignal;
+  endpoint: BridgeEndpoint;
+}
+
+export type CallHandler = (args: unknown[], context: CallContext) => unknown;
+export type EventListener = (payload: unknown) => void;
+
+export interface BridgeEndpointOptions {
+  tuning?: Partial<StreamTuning>;
+  /** The message of the error that pending work fails with when the socket drops. */
+  lostMessage?: string;
+  /** Told once when a message could not be understood (never given the message itself). */
+  onProtocolError?: (error: unknown) => void;
+}
+
+export interface CallOptions {
+  signal?: AbortSignal;
+}
+
+/** The failure of calls and streams whose connection dropped. */
+export class BridgeClosedError extends NetworkError {
+  constructor(message: string) {
+    super(message, { bridge: 'closed' });
+    this.name = 'BridgeClosedError';
+  }
+}
+
+interface _PendingCall {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+export class BridgeEndpoint {
+  private readonly _handlers = new Map<string, CallHandler>();
+  private readonly _listeners = new Map<string, Set<EventListener>>();
+  private readonly _pending = new Map<number, _PendingCall>();
+  private readonly _incoming = new Map<number, AbortController>();
+  private readonly _closeListeners = new Set<
+    (error: BridgeClosedError, code: number, reason: string) => void
+  >();
+  private readonly _streams: StreamTable;
+  private readonly _codec: BridgeCodec;
+  private readonly _lostMessage: string;
+  private readonly _onProtocolError: ((error: unknown) => void) | undefined;
+  private _nextCallId = 1;
+  private _closed: BridgeClosedError | null = null;
+  /** Proxies made while decoding the current message, released if nobody takes them. */
+  private _decoded: Array<RemoteByteStream | RemoteByteSink> = [];
+
+  constructor(
+    private readonly _transport: BridgeTransport,
+    options: BridgeEndpointOptions = {},
+  ) {
+    this._lostMessage = options.lostMessage ?? 'The bridge connection was lost';
+    this._onProtocolError = options.onProtocolError;
+    this._streams = new StreamTable((message) => this._post(message), {
+      ...defaultStreamTuning,
+      ...options.tuning,
+    });
+    this._codec = createCodec({
+      stream: (id) => this._track(this._streams.importStream(id)),
+      sink: (id) => this._track(this._streams.importSink(id)),
+    });
+    _transport.setReceiver({
+      message: (bytes) => this._receive(bytes),
+      closed: (code, reason) => this._lose(code, reason),
+    });
+  }
+
+  get closed(): boolean {
+    return this._closed !== null;
+  }
+
+  /** Answers calls of `method` from the other side. */
+  handle(method: string, handler: CallHandler): void {
+    this._handlers.set(method, handler);
+  }
+
+  call<T = unknown>(method: string, args: unknown[] = [], options: CallOptions = {}): Promise<T> {
+    if (this._closed) return Promise.reject(this._closed);
+    const signal = options.signal;
+    if (signal?.aborted) return Promise.reject(new AbortedError());
+    const id = this._nextCallId++;
+    return new Promise<T>((resolve, reject) => {
+      let onAbort: (() => void) | null = null;
+      const done = () => {
+        this._pending.delete(id);
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
+      };
+      this._pending.set(id, {
+        resolve: (value) => {
+          done();
+          resolve(value as T);
+        },
+        reject: (error) => {
+          done();
+          reject(error);
+        },
+      });
+      if (signal) {
+        onAbort = () => {
+          done();
+          this._post([MessageKind.cancelCall, id]);
+          reject(new AbortedError());
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+      this._post([MessageKind.call, id, method, args]);
+    });
+  }
+
+  emit(event: string, payload?: unknown): void {
+    this._post([MessageKind.event, event, payload ?? null]);
+  }
+
+  /** Listens to events of the other side; returns the unsubscribe function. */
+  on(event: string, listener: EventListener): () => void {
+    let set = this._listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Fires once when the connection goes, with the error that pending work failed with. */
+  onClose(listener: (error: BridgeClosedError, code: number, reason: string) => void): () => void {
+    this._closeListeners.add(listener);
+    return () => this._closeListeners.delete(listener);
+  }
+
+  /** Puts a stream into a value; the other side receives a ByteStream it reads by pulling. */
+  exportStream(stream: ByteStream): StreamHandle {
+    return this._streams.exportStream(stream);
+  }
+
+  /** Puts a sink into a value; the other side receives a ByteSink it writes with acknowledged writes. */
+  exportSink(sink: ByteSink): SinkHandle {
+    return this._streams.exportSink(sink);
+  }
+
+  get openStreams(): StreamTable['openCounts'] {
+    return this._streams.openCounts;
+  }
+
+  close(code = 1000, reason = ''): void {
+    this._transport.close(code, reason);
+  }
+
+  private _post(message: unknown[]): void {
+    if (this._closed) return;
+    this._transport.send(this._codec.encode(message));
+  }
+
+  private _track<T extends RemoteByteStream | RemoteByteSink>(proxy: T): T {
+    this._decoded.push(proxy);
+    return proxy;
+  }
+
+  private _receive(bytes: Uint8Array): void {
+    if (this._closed) return;
+    let message: unknown;
+    this._decoded = [];
+    try {
+      message = this._codec.decode(bytes);
+      if (!Array.isArray(message) || typeof message[0] !== 'number') throw new Error('Not a bridge message');
+    } catch (error) {
+      this._streams.release(this._decoded);
+      this._onProtocolError?.(error);
+      this.close(4003, 'protocol error');
+      return;
+    }
+    const decoded = this._decoded;
+    this._decoded = [];
+    try {
+      this._dispatch(message, decoded);
+    } catch (error) {
+      this._onProtocolError?.(error);
+      this.close(4003, 'protocol error');
+    }
+  }
+
+  private _dispatch(m: unknown[], decoded: Array<RemoteByteStream | RemoteByteSink>): void {
+    const id = m[1] as number;
+    switch (m[0]) {
+      case MessageKind.call:
+        this._answer(id, m[2] as string, (m[3] as unknown[]) ?? [], decoded);
+        return;
+      case MessageKind.result: {
+        const pending = this._pending.get(id);
+        if (pending) pending.resolve(m[2]);
+        else this._streams.release(decoded);
+        return;
+      }
+      case MessageKind.error:
+        this._pending.get(id)?.reject(deserializeError(m[2] as SerializedError));
+        return;
+      case MessageKind.cancelCall:
+        this._incoming.get(id)?.abort(new AbortedError());
+        return;
+      case MessageKind.event:
+        for (const listener of this._listeners.get(m[1] as string) ?? []) {
+          try {
+            listener(m[2]);
+          } catch {
+            // one listener's fault must not stop the others or the connection
+          }
+        }
+        return;
+      case MessageKind.pull:
+        this._streams.onPull(id, m[2] as number);
+        return;
+      case MessageKind.data:
+        this._streams.onData(id, m[2] as Uint8Array);
+        return;
+      case MessageKind.end:
+        this._streams.onEnd(id);
+        return;
+      case MessageKind.streamError:
+        this._streams.onStreamError(id, m[2] as SerializedError);
+        return;
+      case MessageKind.cancelStream:
+        this._streams.onCancelStream(id);
+        return;
+      case MessageKind.write:
+        this._streams.onWrite(id, m[2] as Uint8Array);
+        return;
+      case MessageKind.ack:
+        this._streams.onAck(id, m[2] as number);
+        return;
+      case MessageKind.closeSink:
+        this._streams.onCloseSink(id);
+        return;
+      case MessageKind.sinkClosed:
+        this._streams.onSinkClosed(id);
+        return;
+      case MessageKind.sinkError:
+        this._streams.onSinkError(id, m[2] as SerializedError);
+        return;
+      case MessageKind.abortSink:
+        this._streams.onAbortSink(id, m[2]);
+        return;
+      default:
+        throw new Error('Unknown message kind');
+    }
+  }
+
+  private _answer(
+    id: number,
+    method: string,
+    args: unknown[],
+    decoded: Array<RemoteByteStream | RemoteByteSink>,
+  ): void {
+    const handler = this._handlers.get(method);
+    if (!handler) {
+      this._streams.release(decoded);
+      const error = new MissingPluginError(`Nothing answers "${method}" here`);
+      this._post([MessageKind.error, id, serializeError(error)]);
+      return;
+    }
+    const controller = new AbortController();
+    this._incoming.set(id, controller);
+    new Promise((resolve) => resolve(handler(args, { signal: controller.signal, endpoint: this })))
+      .then(
+        (value) => this._post([MessageKind.result, id, value ?? null]),
+        (error) => this._post([MessageKind.error, id, serializeError(error)]),
+      )
+      .finally(() => this._incoming.delete(id));
+  }
+
+  private _lose(code: number, reason: string): void {
+    if (this._closed) return;
+    const error = new BridgeClosedError(this._lostMessage);
+    this._closed = error;
+    for (const pending of [...this._pending.values()]) pending.reject(error);
+    this._pending.clear();
+    for (const controller of this._incoming.values()) controller.abort(error);
+    this._incoming.clear();
+    this._streams.lose(error);
+    for (const listener of [...this._closeListeners]) listener(error, code, reason);
+  }
+}
