@@ -1,0 +1,83 @@
+// The translation tables, kept as data: one ordered key list (keys.json, the simplified-Chinese source
+// texts) and one JSON object per table language. The key order is behaviour (template matching walks it),
+// so every table is rebuilt in key-list order whatever order its file has. Every table file beside this
+// module is bundled; a language whose file is absent simply has no table and falls back to English.
+import keyList from './keys.json';
+
+/** The outer table's names, in the order the tables are listed. */
+export const translationTableNames = ['en', 'fr', 'de', 'es', 'it', 'pt', 'zh_Hant'] as const;
+export type TranslationTableName = (typeof translationTableNames)[number];
+
+/** One language table: key → translation, iterating in key-list order. */
+export type LanguageTable = ReadonlyMap<string, string>;
+
+/** The source texts, in table order. */
+export const translationKeys: readonly string[] = keyList;
+
+/** "{" digits "}" anywhere in a text. A fresh RegExp per use keeps `lastIndex` from leaking between calls. */
+const _placeholderSource = '\\{(\\d+)\\}';
+export function placeholderPattern(): RegExp {
+  return new RegExp(_placeholderSource, 'g');
+}
+
+/** The placeholder numbers of a text, in order of appearance (repeats kept). */
+export function placeholderNumbers(text: string): number[] {
+  return Array.from(text.matchAll(placeholderPattern()), (match) => Number(match[1]));
+}
+
+/**
+ * Builds the outer table from raw table objects. Only entries whose key is in `keys` and whose value is a
+ * text are kept, in key order; anything else in a file is ignored rather than shown.
+ */
+export function buildTranslationTables(
+  keys: readonly string[],
+  rawTables: Readonly<Record<string, unknown>>,
+): ReadonlyMap<string, LanguageTable> {
+  const outer = new Map<string, LanguageTable>();
+  for (const name of translationTableNames) {
+    const raw = rawTables[name];
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) continue;
+    const entries = raw as Record<string, unknown>;
+    const table = new Map<string, string>();
+    for (const key of keys) {
+      const value = Object.hasOwn(entries, key) ? entries[key] : undefined;
+      if (typeof value === 'string') table.set(key, value);
+    }
+    outer.set(name, table);
+  }
+  return outer;
+}
+
+/** The table files that exist beside this module, by table name. */
+export function bundledTableFiles(): Record<string, unknown> {
+  const modules = import.meta.glob<unknown>('./*.json', { eager: true, import: 'default' });
+  const files: Record<string, unknown> = {};
+  for (const [path, content] of Object.entries(modules)) {
+    const name = /^\.\/(.+)\.json$/.exec(path)?.[1];
+    if (name !== undefined && name !== 'keys') files[name] = content;
+  }
+  return files;
+}
+
+let _tables: ReadonlyMap<string, LanguageTable> | null = null;
+
+/** The bundled outer table, built once at first use. */
+export function translationTables(): ReadonlyMap<string, LanguageTable> {
+  _tables ??= buildTranslationTables(translationKeys, bundledTableFiles());
+  return _tables;
+}
+
+function _hintKey(port: number): string {
+  const key = translationKeys.find((text) => text.startsWith('例如 ') && text.includes(`:${port}；`));
+  if (key === undefined) throw new Error(`The key list has no server address hint for port ${port}`);
+  return key;
+}
+
+/**
+ * The profile editor's address hints, taken from the key list so that the shown text and its table rows
+ * are one and the same: the Emby/Jellyfin example (port 8096) and the Plex one (port 32400).
+ */
+export const serverAddressHintKeys: { readonly emby: string; readonly plex: string } = {
+  emby: _hintKey(8096),
+  plex: _hintKey(32400),
+};
