@@ -1,13 +1,13 @@
 // The Node platform: what the host exposes over the bridge and what Node tests build directly.
 import { join } from 'node:path';
-import { PlatformError } from '../errors';
-import type { FileSystem } from '../files';
 import type { Platform } from '../platform';
 import { NodeAppLifecycle, NodeUrlLauncher, nodeAppInfo } from './app_info';
 import { appDirectories } from './directories';
+import { NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
 import { NodeLoopbackServerFactory } from './loopback_server';
 import { FileKeyValueStore } from './key_value_store';
+import { LocalFileUrls } from './local_file_urls';
 import { NodeMethodChannels } from './method_channels';
 import { createSecureStore } from './secure_store';
 
@@ -16,6 +16,8 @@ export { NodeLoopbackServerFactory } from './loopback_server';
 export { NodeMethodChannels } from './method_channels';
 export { FileKeyValueStore } from './key_value_store';
 export { appDirectories } from './directories';
+export { NodeFileSystem } from './file_system';
+export { LocalFileUrls } from './local_file_urls';
 
 export const preferencesFileName = 'preferences.json';
 
@@ -32,25 +34,25 @@ export interface NodePlatformOptions {
   onExitApp?: () => void | Promise<void>;
   /** Keep the secure store's key in the OS keyring when one answers; by default only without `home`. */
   useKeyring?: boolean;
+  /** The host's folder picker; without one `pickFolder` raises MissingPluginError. */
+  folderPicker?: () => Promise<string | null>;
 }
 
 export interface NodePlatform extends Platform {
   http: NodeHttpClient;
   loopback: NodeLoopbackServerFactory;
   channels: NodeMethodChannels;
+  files: NodeFileSystem;
+  /**
+   * The local-file URL registry. The host calls `setOrigin` with its own origin and passes requests
+   * to `handleRequest`; otherwise a loopback server of its own starts on the first URL.
+   */
+  localFiles: LocalFileUrls;
   preferences: FileKeyValueStore;
   secureStore: FileKeyValueStore;
   /** Flushes the stores and closes every server the platform opened. */
   close(): Promise<void>;
 }
-
-function _notYet(name: string): never {
-  throw new PlatformError('unavailable', `${name} is not available yet`);
-}
-
-const _pendingFiles = new Proxy({} as FileSystem, {
-  get: () => async () => _notYet('The file system'),
-});
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const loopback = new NodeLoopbackServerFactory();
@@ -59,10 +61,17 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   const secureStore = createSecureStore(directories.appSupport, {
     useKeyring: options.useKeyring ?? options.home === undefined,
   });
+  const localFiles = new LocalFileUrls();
+  const files = new NodeFileSystem({
+    directories,
+    localFiles,
+    ...(options.folderPicker ? { folderPicker: options.folderPicker } : {}),
+  });
   return {
     http: new NodeHttpClient(options.extraCa ? { extraCa: options.extraCa } : {}),
     loopback,
-    files: _pendingFiles,
+    files,
+    localFiles,
     preferences,
     secureStore,
     channels: new NodeMethodChannels(),
@@ -70,7 +79,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     urlLauncher: new NodeUrlLauncher(options.urlOpener),
     lifecycle: new NodeAppLifecycle(options.onExitApp),
     async close() {
-      await Promise.all([loopback.closeAll(), preferences.flush(), secureStore.flush()]);
+      await Promise.all([loopback.closeAll(), localFiles.close(), preferences.flush(), secureStore.flush()]);
     },
   };
 }

@@ -1,0 +1,222 @@
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readAllBytes } from '../byte_stream';
+import { FileSystemError, MissingPluginError } from '../errors';
+import { appDirectories } from './directories';
+import { createNodePlatform, type NodePlatform } from './index';
+
+let home: string;
+let outside: string;
+let platform: NodePlatform;
+let support: string;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'zorvane-files-'));
+  outside = await mkdtemp(join(tmpdir(), 'zorvane-outside-'));
+  await writeFile(join(outside, 'secret.txt'), 'outside data');
+  platform = createNodePlatform({ home });
+  support = (await platform.files.directory('appSupport'))!;
+});
+
+afterEach(async () => {
+  await platform.close();
+  await rm(home, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describe('app directories', () => {
+  it.each([
+    [
+      'a data root from ZORVANE_HOME',
+      { ZORVANE_HOME: '/data/z', XDG_DATA_HOME: '/ignored' },
+      {
+        appSupport: '/data/z',
+        cache: '/data/z/cache',
+        documents: '/data/z/documents',
+        downloads: '/data/z/downloads',
+      },
+    ],
+    [
+      'the XDG locations',
+      { XDG_DATA_HOME: '/x/data', XDG_CACHE_HOME: '/x/cache', XDG_DOWNLOAD_DIR: '/x/dl' },
+      {
+        appSupport: '/x/data/zorvane',
+        cache: '/x/cache/zorvane',
+        documents: '/x/data/zorvane/documents',
+        downloads: '/x/dl',
+      },
+    ],
+    [
+      'the defaults under the home folder',
+      { ZORVANE_HOME: '' },
+      {
+        appSupport: join(homedir(), '.local/share/zorvane'),
+        cache: join(homedir(), '.cache/zorvane'),
+        documents: join(homedir(), '.local/share/zorvane/documents'),
+        downloads: join(homedir(), 'Downloads'),
+      },
+    ],
+  ])('uses %s', (_name, env, expected) => {
+    expect(appDirectories(undefined, env)).toEqual(expected);
+  });
+
+  it('puts every directory under the given home, creates it on demand, and has no external storage', async () => {
+    for (const kind of ['appSupport', 'cache', 'documents', 'downloads'] as const) {
+      const dir = (await platform.files.directory(kind))!;
+      expect(dir.startsWith(home)).toBe(true);
+      expect((await stat(dir)).isDirectory()).toBe(true);
+    }
+    expect(await platform.files.directory('externalStorage')).toBeNull();
+  });
+});
+
+describe('NodeFileSystem operations', () => {
+  it('writes, appends and reads whole files and byte ranges', async () => {
+    const files = platform.files;
+    const path = join(support, 'notes.txt');
+    await files.writeText(path, 'hello', { flush: true });
+    await files.appendBytes(path, new TextEncoder().encode(' world'));
+    expect(await files.readText(path)).toBe('hello world');
+    expect(text(await readAllBytes(await files.openRead(path, { offset: 6 })))).toBe('world');
+    expect(text(await readAllBytes(await files.openRead(path, { offset: 2, length: 3 })))).toBe('llo');
+    expect(await readAllBytes(await files.openRead(path, { length: 0 }))).toHaveLength(0);
+  });
+
+  it('streams writes, replacing or appending', async () => {
+    const files = platform.files;
+    const path = join(support, 'stream.bin');
+    const sink = await files.openWrite(path);
+    await sink.write(new TextEncoder().encode('ab'));
+    await sink.write(new TextEncoder().encode('cd'));
+    await sink.close();
+    const more = await files.openWrite(path, { append: true });
+    await more.write(new TextEncoder().encode('ef'));
+    await more.close();
+    await expect(more.write(new Uint8Array(1))).rejects.toMatchObject({ code: 'closed' });
+    expect(await files.readText(path)).toBe('abcdef');
+  });
+
+  it('renames, copies files and folders, lists, stats and sets modification times', async () => {
+    const files = platform.files;
+    const dir = join(support, 'a', 'b');
+    await files.makeDirectory(dir, { recursive: true });
+    await files.writeText(join(dir, 'one.txt'), '1');
+    await files.rename(join(dir, 'one.txt'), join(dir, 'two.txt'));
+    await files.copy(join(support, 'a'), join(support, 'copy'));
+    expect(await files.readText(join(support, 'copy', 'b', 'two.txt'))).toBe('1');
+    expect((await files.list(dir)).map((e) => [e.name, e.type, e.size])).toEqual([['two.txt', 'file', 1]]);
+    expect((await files.list(join(support, 'a'))).map((e) => e.type)).toEqual(['directory']);
+    expect(await files.stat(join(dir, 'one.txt'))).toBeNull();
+    await files.setModifiedTime(join(dir, 'two.txt'), Date.UTC(2020, 0, 2));
+    expect((await files.stat(join(dir, 'two.txt')))?.modifiedMs).toBe(Date.UTC(2020, 0, 2));
+  });
+
+  it('deletes files and folders: missing is fine, a full folder needs recursive', async () => {
+    const files = platform.files;
+    const dir = join(support, 'full');
+    await files.makeDirectory(dir);
+    await files.writeText(join(dir, 'x'), 'x');
+    await files.delete(join(support, 'never-there'));
+    await expect(files.delete(dir)).rejects.toMatchObject({ code: 'ENOTEMPTY' });
+    await files.delete(dir, { recursive: true });
+    expect(await files.stat(dir)).toBeNull();
+  });
+
+  it('makes temporary directories that the sandbox accepts', async () => {
+    const dir = await platform.files.makeTemporaryDirectory('../escape/thumbs');
+    expect(dir.startsWith(join(home, 'cache'))).toBe(true);
+    await platform.files.writeText(join(dir, 'f'), 'ok');
+    expect(await platform.files.readText(join(dir, 'f'))).toBe('ok');
+  });
+
+  it('reports node failures as FileSystemError with the errno name and path', async () => {
+    const path = join(support, 'missing.txt');
+    await expect(platform.files.readBytes(path)).rejects.toMatchObject({
+      name: 'FileSystemError',
+      code: 'ENOENT',
+      path,
+    });
+    await expect(platform.files.makeDirectory(join(support, 'x', 'y'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('NodeFileSystem sandbox', () => {
+  const refusals: Array<[string, (p: NodePlatform) => Promise<unknown>]> = [
+    [
+      'a path climbing out with ..',
+      (p) => p.files.readText(join(support, '..', '..', outside, 'secret.txt')),
+    ],
+    ['an absolute path elsewhere', (p) => p.files.readText(join(outside, 'secret.txt'))],
+    ['a relative path', (p) => p.files.readText('secret.txt')],
+    ['a write elsewhere', (p) => p.files.writeText(join(outside, 'new.txt'), 'x')],
+    ['a rename to elsewhere', (p) => p.files.rename(join(support, 'inside.txt'), join(outside, 'moved.txt'))],
+    ['a copy from elsewhere', (p) => p.files.copy(join(outside, 'secret.txt'), join(support, 'stolen.txt'))],
+    ['a delete elsewhere', (p) => p.files.delete(outside, { recursive: true })],
+    ['a read through a linked folder', (p) => p.files.readText(join(support, 'out-dir', 'secret.txt'))],
+    ['a read through a linked file', (p) => p.files.readText(join(support, 'out-file'))],
+    ['a write through a dangling link', (p) => p.files.writeText(join(support, 'dangling'), 'x')],
+    ['a listing of a linked folder', (p) => p.files.list(join(support, 'out-dir'))],
+    ['a URL for a file elsewhere', (p) => p.files.localFileUrl(join(outside, 'secret.txt'))],
+  ];
+
+  it.each(refusals)('refuses %s with EOUTSIDE', async (_name, attempt) => {
+    await writeFile(join(support, 'inside.txt'), 'in');
+    await symlink(outside, join(support, 'out-dir'));
+    await symlink(join(outside, 'secret.txt'), join(support, 'out-file'));
+    await symlink(join(outside, 'created-through-link.txt'), join(support, 'dangling'));
+    const failure = await attempt(platform).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(FileSystemError);
+    expect(failure).toMatchObject({ code: 'EOUTSIDE' });
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside data');
+    await expect(stat(join(outside, 'created-through-link.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(join(support, 'inside.txt'), 'utf8')).toBe('in');
+  });
+
+  it('follows links that stay inside, and shows a link that leads out only as "other"', async () => {
+    await mkdir(join(support, 'real'));
+    await writeFile(join(support, 'real', 'f.txt'), 'inner');
+    await symlink(join(support, 'real'), join(support, 'alias'));
+    await symlink(outside, join(support, 'out-dir'));
+    expect(await platform.files.readText(join(support, 'alias', 'f.txt'))).toBe('inner');
+    const listed = await platform.files.list(support);
+    expect(listed.find((e) => e.name === 'out-dir')).toMatchObject({ type: 'other', size: 0 });
+  });
+
+  it('opens a folder chosen through the picker, also after a restart', async () => {
+    const chosen = join(outside, 'library');
+    await mkdir(chosen);
+    await writeFile(join(chosen, 'movie.mkv'), 'mkv');
+    const picking = createNodePlatform({ home, folderPicker: async () => chosen });
+    try {
+      expect(await picking.files.pickFolder()).toBe(chosen);
+      expect(await picking.files.readText(join(chosen, 'movie.mkv'))).toBe('mkv');
+      await expect(picking.files.readText(join(outside, 'secret.txt'))).rejects.toMatchObject({
+        code: 'EOUTSIDE',
+      });
+    } finally {
+      await picking.close();
+    }
+    const restarted = createNodePlatform({ home });
+    try {
+      expect(await restarted.files.readText(join(chosen, 'movie.mkv'))).toBe('mkv');
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('treats picking without a picker as an absent feature, and a cancelled pick as null', async () => {
+    await expect(platform.files.pickFolder()).rejects.toBeInstanceOf(MissingPluginError);
+    const cancelling = createNodePlatform({ home, folderPicker: async () => null });
+    expect(await cancelling.files.pickFolder()).toBeNull();
+    await cancelling.close();
+  });
+});

@@ -1,0 +1,84 @@
+// The paths the host may touch: the app's own directories and the folders the user chose. A path is
+// judged after `..` is folded away and again after symbolic links are followed, so neither a
+// climbing path nor a link that leads out gets past it. Callers then use the folded path, which is
+// the one that was judged.
+import { lstat, readlink, realpath } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { FileSystemError } from '../errors';
+
+export class Sandbox {
+  private readonly _roots = new Set<string>();
+
+  constructor(roots: Iterable<string> = []) {
+    for (const root of roots) this.addRoot(root);
+  }
+
+  addRoot(root: string): void {
+    this._roots.add(resolve(root));
+  }
+
+  removeRoot(root: string): void {
+    this._roots.delete(resolve(root));
+  }
+
+  get roots(): string[] {
+    return [...this._roots];
+  }
+
+  /** The folded absolute path when it lies inside, else FileSystemError "EOUTSIDE". */
+  async check(path: string): Promise<string> {
+    if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path)) {
+      throw _outside(String(path));
+    }
+    const folded = resolve(path);
+    const lexicalRoot = this._rootOf(folded, this.roots);
+    if (!lexicalRoot) throw _outside(path);
+    const real = await _realPathOfExisting(folded);
+    const realRoots = await Promise.all(this.roots.map((root) => _realPathOfExisting(root)));
+    if (!this._rootOf(real, realRoots)) throw _outside(path);
+    return folded;
+  }
+
+  private _rootOf(path: string, roots: string[]): string | null {
+    for (const root of roots) if (_isWithin(path, root)) return root;
+    return null;
+  }
+}
+
+function _isWithin(path: string, root: string): boolean {
+  const rel = relative(root, path);
+  return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+/**
+ * The real path of the deepest part of `path` that exists, with the rest appended. A dangling link
+ * is followed to where it points, since writing through it would create its target.
+ */
+async function _realPathOfExisting(path: string, depth = 0): Promise<string> {
+  let existing = path;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = await realpath(existing);
+      return rest.length ? join(real, ...rest.reverse()) : real;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP') throw new FileSystemError('ELOOP', 'Too many symbolic links', path);
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      const link = await lstat(existing).catch(() => null);
+      if (link?.isSymbolicLink()) {
+        if (depth > 40) throw new FileSystemError('ELOOP', 'Too many symbolic links', path);
+        const target = resolve(dirname(existing), await readlink(existing));
+        return _realPathOfExisting(rest.length ? join(target, ...rest.reverse()) : target, depth + 1);
+      }
+      const parent = dirname(existing);
+      if (parent === existing) return path;
+      rest.push(existing.slice(parent.length).replace(/^\//, ''));
+      existing = parent;
+    }
+  }
+}
+
+function _outside(path: string): FileSystemError {
+  return new FileSystemError('EOUTSIDE', 'The path is outside the folders the app may use', path);
+}
