@@ -1,0 +1,194 @@
+// Renders the page stack: every route stays mounted in its place (so covered pages keep their state),
+// covered layers are inert and, under a page, hidden; the top route takes focus and gets it back when
+// what covered it goes.
+import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { focusEntry, isFocusable } from '../focus/focus_dom';
+import { useListenable } from '../use_listenable';
+import type { NavigatorController, PopGuard, Route } from './navigator_controller';
+
+const NavigatorContext = createContext<NavigatorController | null>(null);
+
+export interface RouteScope {
+  readonly route: Route;
+  readonly navigator: NavigatorController;
+  /** The route is the top one (no page or modal above it). */
+  readonly isTop: boolean;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+
+/** The navigator of the view's tree. */
+export function useNavigator(): NavigatorController {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator used outside a NavigatorView');
+  return navigator;
+}
+
+/** The route the view is part of, and whether it is on top. */
+export function useRoute(): RouteScope {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error('useRoute used outside a route');
+  return scope;
+}
+
+/**
+ * Lets the view's route refuse pop requests (Back, Escape, the browser's Back): `guard` answers true to
+ * let the pop through. The latest `guard` is always the one asked.
+ */
+export function usePopGuard(guard: PopGuard): void {
+  const { route, navigator } = useRoute();
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => navigator.addPopGuard(route.id, () => latest.current()), [navigator, route.id]);
+}
+
+export interface NavigatorViewProps {
+  navigator: NavigatorController;
+  /**
+   * Turn the browser's Back into pop requests. The view keeps one history entry of its own in front of
+   * the page's and puts it back after each Back, so history never leaves the app by accident.
+   */
+  handleBrowserBack?: boolean;
+  /** Rendered above the routes and inside the navigator's context (notices, for example). */
+  children?: ReactNode;
+}
+
+export function NavigatorView({ navigator, handleBrowserBack = false, children }: NavigatorViewProps) {
+  useListenable(navigator);
+  useBrowserBack(navigator, handleBrowserBack);
+  useReducedMotion(navigator);
+  const routes = navigator.routes;
+  const leaving = navigator.leaving;
+  let lowestVisible = 0;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i]!.kind === 'page') {
+      lowestVisible = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="tk-navigator">
+        {routes.map((route, index) => (
+          <RouteLayer
+            key={route.id}
+            route={route}
+            navigator={navigator}
+            state={index === routes.length - 1 ? 'top' : index >= lowestVisible ? 'covered' : 'hidden'}
+          />
+        ))}
+        {leaving.map((route) => (
+          <RouteLayer key={route.id} route={route} navigator={navigator} state="leaving" />
+        ))}
+      </div>
+      {children}
+    </NavigatorContext.Provider>
+  );
+}
+
+type LayerState = 'top' | 'covered' | 'hidden' | 'leaving';
+
+function RouteLayer({
+  route,
+  navigator,
+  state,
+}: {
+  route: Route;
+  navigator: NavigatorController;
+  state: LayerState;
+}) {
+  const layer = useRef<HTMLDivElement>(null);
+  const savedFocus = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(false);
+  const isTop = state === 'top';
+  const scope = useMemo(() => ({ route, navigator, isTop }), [route, navigator, isTop]);
+
+  // Remember what had focus when something covers the route; give it back when uncovered.
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    if (isTop && !wasTop.current) {
+      const saved = savedFocus.current;
+      savedFocus.current = null;
+      if (saved && element.contains(saved) && isFocusable(saved)) saved.focus({ preventScroll: true });
+      else if (!element.contains(document.activeElement)) focusEntry(element, route.kind === 'modal');
+    } else if (!isTop && wasTop.current) {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && element.contains(active)) savedFocus.current = active;
+    }
+    wasTop.current = isTop;
+  }, [isTop, route.kind]);
+
+  const modal = route.modal;
+  const className = [
+    'tk-route',
+    route.kind === 'page' ? 'tk-route-page' : `tk-route-modal tk-modal-${modal?.placement ?? 'center'}`,
+    state === 'leaving' ? 'tk-route-leaving' : 'tk-route-entering',
+    state === 'hidden' ? 'tk-route-hidden' : '',
+  ].join(' ');
+  const style = { '--tk-route-ms': `${navigator.reduceMotion ? 0 : route.transitionMs}ms` } as React.CSSProperties;
+  return (
+    <RouteContext.Provider value={scope}>
+      <div
+        ref={layer}
+        className={className}
+        style={style}
+        inert={!isTop}
+        aria-hidden={state === 'hidden' || state === 'leaving' ? true : undefined}
+        data-route={route.name}
+        data-route-state={state}
+      >
+        {modal ? (
+          <>
+            <div
+              className="tk-barrier"
+              data-testid="tk-barrier"
+              onClick={() => {
+                if (modal.dismissOnTapOutside) navigator.popRoute(route.id);
+              }}
+            />
+            <div
+              className={modal.placement === 'bottom' ? 'tk-sheet' : 'tk-dialog'}
+              role="dialog"
+              aria-modal="true"
+              tabIndex={-1}
+              data-focus-scope="modal"
+            >
+              {route.content}
+            </div>
+          </>
+        ) : (
+          route.content
+        )}
+      </div>
+    </RouteContext.Provider>
+  );
+}
+
+const _historyMark = 'zorvane-navigator';
+
+function useBrowserBack(navigator: NavigatorController, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    const arm = () => window.history.pushState({ [_historyMark]: true }, '');
+    if (!(window.history.state as Record<string, unknown> | null)?.[_historyMark]) arm();
+    const onPopState = () => {
+      arm();
+      void navigator.maybePop();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [navigator, enabled]);
+}
+
+function useReducedMotion(navigator: NavigatorController): void {
+  useEffect(() => {
+    const query = window.matchMedia('(prefers-reduced-motion: reduce)');
+    const apply = () => {
+      navigator.reduceMotion = query.matches;
+    };
+    apply();
+    query.addEventListener('change', apply);
+    return () => query.removeEventListener('change', apply);
+  }, [navigator]);
+}
