@@ -1,0 +1,67 @@
+// Shared set-up of the toolkit's Chromium tests: one dev server and one browser per test file, a fresh
+// page on the gallery per test.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, openPage, type PageOptions } from '../test/support/browser';
+import { type RunningViteServer, startViteServer } from '../test/support/vite_server';
+
+export interface Gallery {
+  open(options?: PageOptions): Promise<Page>;
+}
+
+export function useGallery(): Gallery {
+  let vite: RunningViteServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    vite = await startViteServer({ entries: ['gallery.html'] });
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+  return {
+    async open(options) {
+      const { context, page } = await openPage(browser, vite.url('gallery.html'), options);
+      contexts.push(context);
+      await page.getByTestId('gallery-home').waitFor();
+      return page;
+    },
+  };
+}
+
+/** The names of the routes on the stack, first to top. */
+export function routeNames(page: Page): Promise<Array<string | undefined>> {
+  return page.evaluate(() =>
+    (window as unknown as { gallery: { navigator: { routes: Array<{ name?: string }> } } }).gallery.navigator.routes.map(
+      (r) => r.name,
+    ),
+  );
+}
+
+/** The data-testid of the focused element. */
+export function focusedId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
+/** The gallery's log lines. */
+export function logLines(page: Page): Promise<string[]> {
+  return page.getByTestId('log').locator('li').allTextContents();
+}
+
+/** Sends a key the way a remote or keyboard does, for key names the automation layer does not know. */
+export function sendKey(page: Page, init: { key: string; code?: string; keyCode?: number }): Promise<void> {
+  return page.evaluate((i) => {
+    const target = document.activeElement ?? document.body;
+    target.dispatchEvent(new KeyboardEvent('keydown', { ...i, bubbles: true, cancelable: true }));
+  }, init);
+}
+
+/** An element of the top route (a page that is leaving may still show a twin for its transition). */
+export function onTop(page: Page, testId: string) {
+  return page.locator('[data-route-state="top"]').getByTestId(testId);
+}

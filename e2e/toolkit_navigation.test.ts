@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { logLines, onTop, routeNames, useGallery } from './toolkit_gallery';
+
+const gallery = useGallery();
+
+describe('page stack in Chromium', () => {
+  it('keeps a covered page mounted with its state and resolves push with the popped result', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-a').click();
+    await page.getByTestId('field-a').fill('typed on A');
+    await page.getByTestId('push-b').click();
+    await page.getByTestId('push-c').click();
+    await page.getByTestId('pop-c').click();
+    await expect.poll(() => page.getByTestId('c-result').textContent()).toBe('c-result');
+    // While B is on top, A is still there but hidden and out of reach.
+    const a = page.locator('[data-route="a"]');
+    expect(await a.getAttribute('inert')).not.toBeNull();
+    expect(await a.evaluate((e) => getComputedStyle(e).visibility)).toBe('hidden');
+    await page.getByTestId('pop-b').click();
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'a']);
+    expect(await page.getByTestId('field-a').inputValue()).toBe('typed on A');
+    expect(await logLines(page)).toEqual(['C returned c-result', 'B returned b-result']);
+  });
+
+  it('replace puts a page in place of the top one and popUntil goes back to a named one', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-a').click();
+    await page.getByTestId('field-a').fill('kept');
+    await page.getByTestId('push-b').click();
+    await page.getByTestId('push-c').click();
+    await page.getByTestId('replace-c').click();
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'a', 'b', 'd']);
+    await expect.poll(() => page.getByTestId('c-result').textContent()).toBe('replaced');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'a', 'b']);
+    await page.getByTestId('push-c').click();
+    await onTop(page, 'pop-until-a').click();
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'a']);
+    expect(await page.getByTestId('field-a').inputValue()).toBe('kept');
+  });
+
+  it("a page that refuses keeps the stack against Escape and the browser's Back, until it allows", async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-guarded').click();
+    await page.getByTestId('page-guarded').waitFor();
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await expect.poll(() => logLines(page)).toEqual(['pop refused', 'pop refused']);
+    expect(await routeNames(page)).toEqual(['home', 'guarded']);
+    await page.getByTestId('allow-leave').check();
+    await page.goBack();
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+  });
+
+  it("the browser's Back pops one page at a time and stays in the app", async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-a').click();
+    await page.getByTestId('push-b').click();
+    await page.goBack();
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'a']);
+    await page.goBack();
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+    expect(new URL(page.url()).pathname).toBe('/gallery.html');
+  });
+
+  it('the first page may refuse too: the first Back warns, the second asks to exit', async () => {
+    const page = await gallery.open();
+    await page.keyboard.press('Escape');
+    await page.getByText('Press Back again to exit').waitFor();
+    expect(await logLines(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => logLines(page)).toEqual(['exit requested']);
+  });
+
+  it('Enter on a focused button activates it once', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-a').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'a']);
+    await page.waitForTimeout(100);
+    expect(await routeNames(page)).toEqual(['home', 'a']);
+  });
+});

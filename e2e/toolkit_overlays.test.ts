@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { logLines, onTop, routeNames, useGallery } from './toolkit_gallery';
+
+const gallery = useGallery();
+
+describe('sheets, dialogs and notices in Chromium', () => {
+  it('a sheet resolves with the chosen value, and with nothing when dismissed by a tap outside or Back', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-sheet').click();
+    await onTop(page, 'sheet-option-1').click();
+    await expect.poll(() => logLines(page)).toEqual(['sheet: 720p']);
+    await page.getByTestId('open-sheet').click();
+    await onTop(page, 'tk-barrier').click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => logLines(page)).toEqual(['sheet: 720p', 'sheet: dismissed']);
+    await page.getByTestId('open-sheet').click();
+    await onTop(page, 'sheet').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => logLines(page)).toEqual(['sheet: 720p', 'sheet: dismissed', 'sheet: dismissed']);
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+  });
+
+  it('while a sheet is open the page below stays visible but inert', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-sheet').click();
+    await onTop(page, 'sheet').waitFor();
+    const home = page.locator('[data-route="home"]');
+    expect(await home.getAttribute('inert')).not.toBeNull();
+    expect(await home.evaluate((e) => getComputedStyle(e).visibility)).toBe('visible');
+  });
+
+  it('a dialog with tap-outside dismissal off ignores the barrier but answers Back and its buttons', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-dialog').click();
+    await onTop(page, 'dialog-cancel').waitFor();
+    await onTop(page, 'tk-barrier').click({ position: { x: 5, y: 5 } });
+    await page.waitForTimeout(300);
+    expect(await routeNames(page)).toEqual(['home', 'dialog']);
+    expect(await logLines(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => logLines(page)).toEqual(['dialog: dismissed']);
+    await page.getByTestId('open-dialog').click();
+    await onTop(page, 'dialog-confirm').click();
+    await expect.poll(() => logLines(page)).toEqual(['dialog: dismissed', 'dialog: true']);
+  });
+
+  it('two notices show one after the other, never together', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('two-notices').click();
+    await page.getByText('First notice').waitFor();
+    expect(await page.locator('.tk-notice').count()).toBe(1);
+    await page.getByText('Second notice').waitFor({ timeout: 3000 });
+    expect(await page.getByText('First notice').count()).toBe(0);
+    await page.locator('.tk-notice').waitFor({ state: 'detached', timeout: 3000 });
+  });
+
+  it('an action notice asked to persist stays past its duration until acted on', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('action-notice').click();
+    await page.waitForTimeout(1200);
+    const undo = page.getByRole('button', { name: 'Undo' });
+    expect(await undo.isVisible()).toBe(true);
+    await undo.click();
+    await page.locator('.tk-notice').waitFor({ state: 'detached' });
+    expect(await logLines(page)).toEqual(['notice action']);
+  });
+});
