@@ -1,0 +1,275 @@
+// The image element of every cover, poster, backdrop, logo and portrait. Its bytes come through the
+// image disk cache (never straight from <img> to the server), so they are stored, shared between
+// simultaneous requests and subject to the client's origin rules; the browser decodes them and shows
+// them through an object URL that is revoked once no element shows it.
+import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { ImageDiskCache } from './image_disk_cache';
+
+export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+/** A decoded image ready to show. */
+export interface DecodedImage {
+  readonly objectUrl: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type ImageDecoder = (bytes: Uint8Array, cacheWidth: number | undefined) => Promise<DecodedImage>;
+
+/** The image source: one address, at scale 1. Two sources of one address are the same image. */
+export class CachedNetworkImage {
+  readonly scale = 1;
+
+  constructor(readonly url: string) {}
+
+  equals(other: unknown): boolean {
+    return other instanceof CachedNetworkImage && other.url === this.url;
+  }
+
+  /**
+   * Fetches the bytes through the cache and decodes them. Bytes that do not decode are removed from
+   * the cache so the next request downloads them again.
+   */
+  async load<T>(
+    decode: (bytes: Uint8Array) => Promise<T>,
+    cache: ImageDiskCache = ImageDiskCache.shared,
+  ): Promise<T> {
+    const bytes = await cache.fetch(this.url);
+    try {
+      return await decode(bytes);
+    } catch (error) {
+      void cache.remove(this.url);
+      throw error;
+    }
+  }
+}
+
+/**
+ * Decodes with the browser. With `cacheWidth`, an image wider than that is scaled down to it once,
+ * so a grid of small covers does not hold full-size pictures in memory.
+ */
+export async function decodeImageBytes(
+  bytes: Uint8Array,
+  cacheWidth: number | undefined,
+): Promise<DecodedImage> {
+  const original = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  try {
+    const probe = new Image();
+    probe.src = original;
+    await probe.decode();
+    const { naturalWidth: width, naturalHeight: height } = probe;
+    if (
+      cacheWidth === undefined ||
+      cacheWidth <= 0 ||
+      width <= cacheWidth ||
+      typeof OffscreenCanvas === 'undefined'
+    ) {
+      return { objectUrl: original, width, height };
+    }
+    const scaledHeight = Math.max(1, Math.round((height * cacheWidth) / width));
+    const bitmap = await createImageBitmap(probe, {
+      resizeWidth: cacheWidth,
+      resizeHeight: scaledHeight,
+      resizeQuality: 'high',
+    });
+    const canvas = new OffscreenCanvas(cacheWidth, scaledHeight);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const scaled = await canvas.convertToBlob({ type: 'image/webp', quality: 0.92 });
+    URL.revokeObjectURL(original);
+    return { objectUrl: URL.createObjectURL(scaled), width: cacheWidth, height: scaledHeight };
+  } catch (error) {
+    URL.revokeObjectURL(original);
+    throw error;
+  }
+}
+
+interface _MemoryEntry {
+  readonly loading: Promise<DecodedImage>;
+  image: DecodedImage | null;
+  error: { value: unknown } | null;
+  users: number;
+  releaseTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** How long an image no element shows stays decoded, so a re-mounted element does not flash. */
+const _releaseDelayMs = 1000;
+
+/**
+ * Decoded images by address and decode width, shared by every element that shows them. A failure
+ * stays only until the current task ends, so elements that asked together share it and the next
+ * request tries again.
+ */
+class _ImageMemory {
+  private readonly _entries = new Map<string, _MemoryEntry>();
+
+  peek(url: string, cacheWidth: number | undefined): _MemoryEntry | undefined {
+    return this._entries.get(_memoryKey(url, cacheWidth));
+  }
+
+  acquire(
+    url: string,
+    cacheWidth: number | undefined,
+    cache: ImageDiskCache,
+    decode: ImageDecoder,
+  ): { entry: _MemoryEntry; release: () => void } {
+    const key = _memoryKey(url, cacheWidth);
+    let entry = this._entries.get(key);
+    if (entry === undefined) {
+      const loading = new CachedNetworkImage(url).load((bytes) => decode(bytes, cacheWidth), cache);
+      const created: _MemoryEntry = { loading, image: null, error: null, users: 0, releaseTimer: null };
+      loading.then(
+        (image) => {
+          created.image = image;
+          if (this._entries.get(key) !== created) URL.revokeObjectURL(image.objectUrl);
+        },
+        (error: unknown) => {
+          created.error = { value: error };
+          setTimeout(() => {
+            if (this._entries.get(key) === created) this._entries.delete(key);
+          }, 0);
+        },
+      );
+      this._entries.set(key, created);
+      entry = created;
+    }
+    const held = entry;
+    held.users += 1;
+    if (held.releaseTimer !== null) {
+      clearTimeout(held.releaseTimer);
+      held.releaseTimer = null;
+    }
+    let released = false;
+    return {
+      entry: held,
+      release: () => {
+        if (released) return;
+        released = true;
+        held.users -= 1;
+        if (held.users > 0) return;
+        held.releaseTimer = setTimeout(() => {
+          held.releaseTimer = null;
+          if (held.users > 0 || this._entries.get(key) !== held) return;
+          this._entries.delete(key);
+          if (held.image !== null) URL.revokeObjectURL(held.image.objectUrl);
+        }, _releaseDelayMs);
+      },
+    };
+  }
+}
+
+function _memoryKey(url: string, cacheWidth: number | undefined): string {
+  return `${cacheWidth ?? 0} ${url}`;
+}
+
+const _memory = new _ImageMemory();
+
+export interface CachedNetworkImageProps {
+  url: string;
+  /** What shows instead of the image when it cannot be loaded or decoded. */
+  errorBuilder: (error: unknown) => ReactNode;
+  fit: ImageFit;
+  /** CSS object-position; centred by default. */
+  alignment?: string;
+  /** Decode scaled down to this many pixels wide. */
+  cacheWidth?: number;
+  /** Wraps what is shown: the image once loaded, an empty box of the element's size before. */
+  frameBuilder?: (child: ReactNode, loaded: boolean) => ReactNode;
+  width?: number | string;
+  height?: number | string;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+  /** The app's image cache unless given. */
+  cache?: ImageDiskCache;
+  decode?: ImageDecoder;
+}
+
+type _ViewState =
+  { status: 'loading' } | { status: 'loaded'; image: DecodedImage } | { status: 'failed'; error: unknown };
+
+function _stateOf(entry: _MemoryEntry | undefined): _ViewState {
+  if (entry?.image) return { status: 'loaded', image: entry.image };
+  if (entry?.error) return { status: 'failed', error: entry.error.value };
+  return { status: 'loading' };
+}
+
+export function CachedNetworkImageView(props: CachedNetworkImageProps): ReactElement {
+  const { url, cacheWidth } = props;
+  const cache = props.cache ?? null;
+  const decode = props.decode ?? decodeImageBytes;
+  const [shown, setShown] = useState<{ url: string; cacheWidth: number | undefined; state: _ViewState }>(
+    () => ({
+      url,
+      cacheWidth,
+      state: _stateOf(_memory.peek(url, cacheWidth)),
+    }),
+  );
+  const current =
+    shown.url === url && shown.cacheWidth === cacheWidth
+      ? shown.state
+      : _stateOf(_memory.peek(url, cacheWidth));
+
+  useEffect(() => {
+    let active = true;
+    const { entry, release } = _memory.acquire(url, cacheWidth, cache ?? ImageDiskCache.shared, decode);
+    entry.loading.then(
+      (image) => {
+        if (active) setShown({ url, cacheWidth, state: { status: 'loaded', image } });
+      },
+      (error: unknown) => {
+        if (active) setShown({ url, cacheWidth, state: { status: 'failed', error } });
+      },
+    );
+    return () => {
+      active = false;
+      release();
+    };
+  }, [url, cacheWidth, cache, decode]);
+
+  if (current.status === 'failed') return <>{props.errorBuilder(current.error)}</>;
+  const size: CSSProperties = {
+    ...(props.width !== undefined ? { width: props.width } : {}),
+    ...(props.height !== undefined ? { height: props.height } : {}),
+  };
+  const child =
+    current.status === 'loaded' ? (
+      <img
+        src={current.image.objectUrl}
+        alt={props.alt ?? ''}
+        className={props.className}
+        draggable={false}
+        style={{
+          display: 'block',
+          objectFit: props.fit,
+          objectPosition: props.alignment ?? 'center',
+          ...size,
+          ...props.style,
+        }}
+      />
+    ) : (
+      <span aria-hidden className={props.className} style={{ display: 'block', ...size, ...props.style }} />
+    );
+  return <>{props.frameBuilder ? props.frameBuilder(child, current.status === 'loaded') : child}</>;
+}
+
+export interface CachedNetworkImageOptions {
+  alignment?: string;
+  cacheWidth?: number;
+  frameBuilder?: (child: ReactNode, loaded: boolean) => ReactNode;
+  height?: number | string;
+  width?: number | string;
+  alt?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** The image element of an address, loaded through the image cache. */
+export function cachedNetworkImage(
+  url: string,
+  errorBuilder: (error: unknown) => ReactNode,
+  fit: ImageFit,
+  options: CachedNetworkImageOptions = {},
+): ReactElement {
+  return <CachedNetworkImageView url={url} errorBuilder={errorBuilder} fit={fit} {...options} />;
+}

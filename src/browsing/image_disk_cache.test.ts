@@ -1,0 +1,281 @@
+import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FixtureServer } from '../../test/fixtures/servers/base';
+import { TimeoutError } from '../platform/errors';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { FileImageCacheStore } from './image_cache_store';
+import {
+  type ImageBudgetSource,
+  ImageDiskCache,
+  keyFor,
+  NetworkImageLoadException,
+} from './image_disk_cache';
+import { TabPageCache } from './tab_page_cache';
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+let home: string;
+let node: NodePlatform;
+let server: FixtureServer;
+let imageDir: string;
+/** Bytes the image server answers with, by path. */
+const images = new Map<string, Uint8Array>();
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'zorvane-image-cache-'));
+  node = createNodePlatform({ home });
+  imageDir = join((await node.files.directory('cache'))!, 'image-cache');
+  images.clear();
+  server = await FixtureServer.start();
+  server.route('GET', /^\/img\/(\w+)$/, (request) => {
+    const bytes = images.get(request.params[0]!);
+    return bytes
+      ? { headers: { 'Content-Type': 'image/png' }, body: bytes }
+      : { status: 404, body: 'no such image' };
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await node.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+function image(name: string, size: number): string {
+  images.set(name, new Uint8Array(size).fill(name.charCodeAt(0)));
+  return server.url(`/img/${name}`);
+}
+
+const unlimited: ImageBudgetSource = { limitBytes: null, encodedSize: 0, ensureLoaded: async () => {} };
+
+function makeCache(budgetSource: ImageBudgetSource = unlimited, timeoutMs?: number): ImageDiskCache {
+  return new ImageDiskCache({
+    http: node.http,
+    files: node.files,
+    budgetSource,
+    ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+  });
+}
+
+const requestsFor = (name: string) => server.requestsTo(`/img/${name}`).length;
+
+async function storedNames(): Promise<string[]> {
+  return (await readdir(imageDir).catch(() => [])).sort();
+}
+
+/** Waits until the background save of a fetch has reached the store. */
+async function untilStored(cache: ImageDiskCache, bytes: number): Promise<void> {
+  await vi.waitFor(async () => expect(await cache.sizeBytes()).toBe(bytes), { timeout: 5000, interval: 10 });
+}
+
+describe('keys', () => {
+  it.each([
+    ['api_key', '?api_key=one', '?api_key=two'],
+    ['another spelling', '?w=300&ApiKey=one', '?w=300&apikey=two'],
+    ['Plex token', '?X-Plex-Token=one&w=300', '?x-plex-token=two&w=300'],
+    ['access token', '?access_token=one', '?ACCESS_TOKEN=two'],
+    ['Emby token', '?X-Emby-Token=one', '?x-emby-token=two'],
+    ['only a token against no query', '?api_key=one', ''],
+  ])('%s: one key, one download', async (_name, first, second) => {
+    const base = image('poster', 10);
+    expect(await keyFor(base + first)).toBe(await keyFor(base + second));
+    const cache = makeCache();
+    server.fault('GET', /^\/img\/(\w+)$/, { delayMs: 50, times: 1 });
+    const [a, b] = await Promise.all([cache.fetch(base + first), cache.fetch(base + second)]);
+    expect(a).toEqual(b);
+    expect(requestsFor('poster')).toBe(1);
+  });
+
+  it('is 64 lower-case hex digits, and differs for different images', async () => {
+    const a = await keyFor('http://h/Items/1/Images/Primary?w=300');
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(await keyFor('http://h/Items/1/Images/Primary?w=600')).not.toBe(a);
+  });
+});
+
+describe('fetch', () => {
+  it('makes one request for simultaneous fetches, and serves later ones from disk', async () => {
+    const url = image('cover', 2 * KB);
+    server.fault('GET', /^\/img\/(\w+)$/, { delayMs: 100, times: 1 });
+    const cache = makeCache();
+    const results = await Promise.all([1, 2, 3, 4].map(() => cache.fetch(url)));
+    expect(results.every((r) => r.byteLength === 2 * KB)).toBe(true);
+    expect(requestsFor('cover')).toBe(1);
+    await untilStored(cache, 2 * KB);
+
+    const restarted = makeCache();
+    expect((await restarted.fetch(url)).byteLength).toBe(2 * KB);
+    expect(requestsFor('cover')).toBe(1);
+  });
+
+  it.each([
+    ['a 404', 'missing', undefined, 404],
+    ['a 500', 'broken', { status: 500 }, 500],
+    ['an empty body', 'empty', { body: '' }, 200],
+  ])(
+    'fails on %s without storing, and the next request downloads again',
+    async (_name, name, fault, status) => {
+      const url = `${name === 'missing' ? server.url('/img/missing') : image(name, 100)}?api_key=secret-token`;
+      if (fault) server.fault('GET', /^\/img\/(\w+)$/, { ...fault, times: 1 });
+      const cache = makeCache();
+      const failure = await cache.fetch(url).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(NetworkImageLoadException);
+      expect((failure as NetworkImageLoadException).statusCode).toBe(status);
+      expect((failure as Error).message).toContain(`statusCode: ${status}`);
+      expect((failure as Error).message).not.toContain('secret-token');
+      expect((failure as NetworkImageLoadException).uri).not.toContain('secret-token');
+      expect(await storedNames()).toEqual([]);
+      await cache.fetch(url).catch(() => undefined);
+      expect(requestsFor(name)).toBe(2);
+    },
+  );
+
+  it('gives up on a server that does not answer, then asks again', async () => {
+    const url = `${image('slow', 100)}?X-Plex-Token=secret-token`;
+    server.fault('GET', /^\/img\/(\w+)$/, { stall: true, times: 1 });
+    const cache = makeCache(unlimited, 300);
+    const failure = await cache.fetch(url).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TimeoutError);
+    expect((await cache.fetch(url)).byteLength).toBe(100);
+    expect(requestsFor('slow')).toBe(2);
+  });
+
+  it('passes on a broken connection without the token in its text', async () => {
+    const url = `${image('drop', 100)}?api_key=secret-token`;
+    server.fault('GET', /^\/img\/(\w+)$/, { drop: 'before-head', times: 1 });
+    const failure = await makeCache()
+      .fetch(url)
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).not.toContain('secret-token');
+  });
+
+  it('downloads again after remove, and holds nothing after clear', async () => {
+    const url = image('art', 300);
+    const cache = makeCache();
+    await cache.fetch(url);
+    await untilStored(cache, 300);
+    await cache.remove(url);
+    await cache.fetch(url);
+    expect(requestsFor('art')).toBe(2);
+    await untilStored(cache, 300);
+    await cache.clear();
+    expect(await cache.sizeBytes()).toBe(0);
+    expect(await storedNames()).toEqual([]);
+  });
+
+  it('still shows images when the cache folder cannot be used', async () => {
+    const url = image('nofolder', 100);
+    const cache = new ImageDiskCache({
+      http: node.http,
+      budgetSource: unlimited,
+      store: new FileImageCacheStore({
+        files: node.files,
+        directory: () => Promise.reject(new Error('no disk')),
+      }),
+    });
+    expect((await cache.fetch(url)).byteLength).toBe(100);
+    expect((await cache.fetch(url)).byteLength).toBe(100);
+    expect(requestsFor('nofolder')).toBe(2);
+    expect(await cache.sizeBytes()).toBe(0);
+    await expect(cache.clear()).resolves.toBeUndefined();
+  });
+});
+
+describe('store on disk', () => {
+  it('deletes ".part" leftovers at start and does not count them', async () => {
+    await mkdir(imageDir, { recursive: true });
+    const key = 'a'.repeat(64);
+    await writeFile(join(imageDir, key), new Uint8Array(500));
+    await writeFile(join(imageDir, `${'b'.repeat(64)}.part`), new Uint8Array(700));
+    await writeFile(join(imageDir, `${key}.3.part`), new Uint8Array(900));
+    const store = new FileImageCacheStore({ files: node.files });
+    expect(await store.sizeBytes()).toBe(500);
+    expect(await storedNames()).toEqual([key]);
+  });
+
+  it('keeps the order of use across a restart through modification times', async () => {
+    await mkdir(imageDir, { recursive: true });
+    const [a, b, c] = ['a', 'b', 'c'].map((ch) => ch.repeat(64)) as [string, string, string];
+    const hourAgo = Date.now() / 1000 - 3600;
+    // written in the order a, b, c; then a is shown again
+    for (const [i, name] of [a, b, c].entries()) {
+      await writeFile(join(imageDir, name), new Uint8Array(100));
+      await utimes(join(imageDir, name), hourAgo + i * 60, hourAgo + i * 60);
+    }
+    const first = new FileImageCacheStore({ files: node.files });
+    expect((await first.read(a))?.byteLength).toBe(100);
+    await vi.waitFor(async () =>
+      expect((await stat(join(imageDir, a))).mtimeMs / 1000).toBeGreaterThan(hourAgo + 600),
+    );
+
+    const second = new FileImageCacheStore({ files: node.files });
+    await second.trim(200);
+    expect(await storedNames()).toEqual([a, c]);
+    await second.trim(100);
+    expect(await storedNames()).toEqual([a]);
+  });
+
+  it('counts a file that vanished as not stored', async () => {
+    const store = new FileImageCacheStore({ files: node.files });
+    await store.write('d'.repeat(64), new Uint8Array(50));
+    await rm(join(imageDir, 'd'.repeat(64)));
+    expect(await store.read('d'.repeat(64))).toBeNull();
+    expect(await store.sizeBytes()).toBe(0);
+  });
+});
+
+describe('shared budget', () => {
+  it('stores within what a 99 MB page cache leaves of a 100 MB limit', async () => {
+    const pageCache = new TabPageCache({ files: node.files });
+    await pageCache.setLimitBytes(100 * MB);
+    await pageCache.write('page', 'p'.repeat(99 * MB - 100));
+    expect(pageCache.encodedSize).toBeGreaterThan(99 * MB - 200);
+    expect(pageCache.encodedSize).toBeLessThanOrEqual(99 * MB);
+    const cache = makeCache(pageCache);
+
+    const older = [image('old1', 400 * KB), image('old2', 400 * KB)];
+    for (const [i, url] of older.entries()) {
+      await cache.fetch(url);
+      await untilStored(cache, (i + 1) * 400 * KB);
+    }
+
+    const large = await cache.fetch(image('large', 2 * MB));
+    expect(large.byteLength).toBe(2 * MB);
+    const small = await cache.fetch(image('small', 500 * KB));
+    expect(small.byteLength).toBe(500 * KB);
+    await untilStored(cache, 900 * KB);
+
+    // the least recently used of the older images went; the 2 MB one was shown but never stored
+    const stored = await storedNames();
+    expect(stored).toEqual([await keyFor(older[1]!), await keyFor(image('small', 500 * KB))].sort());
+    await cache.fetch(image('large', 2 * MB));
+    expect(requestsFor('large')).toBe(2);
+  });
+
+  it('stores without bound while the page cache has no limit, and trim removes nothing', async () => {
+    const pageCache = new TabPageCache({ files: node.files });
+    await pageCache.setLimitBytes(null);
+    const cache = makeCache(pageCache);
+    await cache.fetch(image('one', 3 * MB));
+    await cache.fetch(image('two', 3 * MB));
+    await untilStored(cache, 6 * MB);
+    await cache.trim();
+    expect(await cache.sizeBytes()).toBe(6 * MB);
+  });
+
+  it('trims to a lowered limit', async () => {
+    const pageCache = new TabPageCache({ files: node.files });
+    const cache = makeCache(pageCache);
+    for (const [i, name] of ['t1', 't2', 't3'].entries()) {
+      await cache.fetch(image(name, 100 * KB));
+      await untilStored(cache, (i + 1) * 100 * KB);
+    }
+    await pageCache.setLimitBytes(150 * KB);
+    await cache.trim();
+    expect(await cache.sizeBytes()).toBe(100 * KB);
+  });
+});
