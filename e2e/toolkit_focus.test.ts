@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { focusedId, onTop, routeNames, sendKey, useGallery } from './toolkit_gallery';
+
+const gallery = useGallery();
+
+async function walk(page: Page, start: string, keys: string[]): Promise<Array<string | null>> {
+  await page.getByTestId(start).focus();
+  const seen: Array<string | null> = [];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    seen.push(await focusedId(page));
+  }
+  return seen;
+}
+
+describe('directional focus in Chromium', () => {
+  it.each([
+    ['across and down a 4×3 grid', 'g-0', ['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'ArrowUp'], ['g-1', 'g-5', 'g-9', 'g-8', 'g-4', 'g-0']],
+    ['not past the end of a grid row', 'g-3', ['ArrowRight', 'ArrowDown'], ['g-3', 'g-7']],
+    ['out of the grid group to the rows below it', 'g-9', ['ArrowDown'], ['r1-1']],
+    ['from the long row down to the short one', 'r1-4', ['ArrowDown'], ['r2-2']],
+    ['from the short row up to the tile best lined up', 'r2-2', ['ArrowUp'], ['r1-3']],
+    ['from the first wide tile up', 'r2-0', ['ArrowUp'], ['r1-0']],
+  ])('%s', async (_name, start, keys, expected) => {
+    // Phone width: nothing lies beside the grid, so a move past its edge has nowhere to go.
+    const page = await gallery.open({ width: 390, height: 1600 });
+    expect(await walk(page, start, keys)).toEqual(expected);
+  });
+
+  it('leaves arrow keys to a text field', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-a').click();
+    await page.getByTestId('field-a').fill('abc');
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.getByTestId('field-a').evaluate((e) => (e as HTMLInputElement).selectionStart)).toBe(2);
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId(page)).toBe('field-a');
+  });
+
+  it('keeps focus inside an open modal sheet and gives it back to the opener when the sheet closes', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('focus-sheet-opener').focus();
+    await sendKey(page, { key: 'Select' });
+    await onTop(page, 'focus-sheet').waitFor();
+    expect(await focusedId(page)).toBe('fs-0');
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('[data-route="focus-sheet"]'));
+    for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown']) {
+      await page.keyboard.press(key);
+      expect(await inside()).toBe(true);
+    }
+    for (let i = 0; i < 9; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+    expect(await focusedId(page)).toBe('focus-sheet-opener');
+  });
+
+  it.each([
+    ['game-pad A', (p: Page) => sendKey(p, { key: 'GamepadA' })],
+    ['numeric-pad Enter', (p: Page) => p.keyboard.press('NumpadEnter')],
+    ['Space', (p: Page) => p.keyboard.press('Space')],
+  ])('%s activates the focused element once', async (_name, press) => {
+    const page = await gallery.open();
+    await page.getByTestId('focus-sheet-opener').focus();
+    await press(page);
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'focus-sheet']);
+    await onTop(page, 'fs-close').focus();
+    await sendKey(page, { key: 'Select' });
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+  });
+
+  it('a remote Back key code dismisses like Escape', async () => {
+    const page = await gallery.open();
+    await page.getByTestId('open-a').click();
+    await sendKey(page, { key: 'Unidentified', keyCode: 461 });
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+  });
+
+  it('forced focus frames show on a focus that the pointer made', async () => {
+    const page = await gallery.open();
+    const outline = () => page.getByTestId('g-3').evaluate((e) => getComputedStyle(e).outlineStyle);
+    await page.getByTestId('g-3').click();
+    expect(await outline()).toBe('none');
+    await page.getByTestId('toggle-highlight').click();
+    await page.getByTestId('g-3').click();
+    expect(await page.evaluate(() => document.documentElement.dataset.focusHighlight)).toBe('always');
+    expect(await outline()).toBe('solid');
+  });
+});
