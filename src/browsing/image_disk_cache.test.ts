@@ -167,6 +167,17 @@ describe('fetch', () => {
     expect(await storedNames()).toEqual([]);
   });
 
+  it('removes bytes that are still being saved when the removal comes', async () => {
+    const url = image('undecodable', 300);
+    const cache = makeCache();
+    await cache.fetch(url);
+    await cache.remove(url);
+    expect(await storedNames()).toEqual([]);
+    expect(await cache.sizeBytes()).toBe(0);
+    await cache.fetch(url);
+    expect(requestsFor('undecodable')).toBe(2);
+  });
+
   it('still shows images when the cache folder cannot be used', async () => {
     const url = image('nofolder', 100);
     const cache = new ImageDiskCache({

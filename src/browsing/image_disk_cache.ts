@@ -68,6 +68,8 @@ export class ImageDiskCache {
   private readonly _budgetSource: ImageBudgetSource | null;
   private readonly _timeoutMs: number;
   private readonly _inFlight = new Map<string, Promise<Uint8Array>>();
+  /** Background saves by key, so a removal can wait for the save it would otherwise race. */
+  private readonly _saving = new Map<string, Promise<void>>();
 
   constructor(options: ImageDiskCacheOptions = {}) {
     this._http = options.http ?? platform().http;
@@ -96,7 +98,10 @@ export class ImageDiskCache {
   /** Deletes the stored image of the address. Never fails. */
   async remove(url: string): Promise<void> {
     try {
-      await this._store.delete(await keyFor(url));
+      const key = await keyFor(url);
+      // Bytes found undecodable right after their download are still being saved: delete them after.
+      await this._saving.get(key);
+      await this._store.delete(key);
     } catch {
       // nothing stored, or the store is unusable: either way nothing to remove
     }
@@ -137,7 +142,11 @@ export class ImageDiskCache {
       // an unreadable store counts as a miss
     }
     const bytes = await this._download(url);
-    void this._save(key, bytes);
+    const saving = this._save(key, bytes);
+    this._saving.set(key, saving);
+    void saving.then(() => {
+      if (this._saving.get(key) === saving) this._saving.delete(key);
+    });
     return bytes;
   }
 
