@@ -38,6 +38,9 @@ export const MessageKind = {
   abortSink: 15,
 } as const;
 
+/** Where the host accepts the bridge socket. */
+export const bridgePath = '/bridge';
+
 /** The subprotocol both sides speak; the secret is offered beside it as a second subprotocol. */
 export const bridgeProtocol = 'zorvane.bridge.v1';
 const _secretProtocolPrefix = 'zorvane.secret.';

@@ -1,0 +1,86 @@
+// The bridge socket: upgrades are judged before the WebSocket exists, and one page is the app at a
+// time. A newer page takes over; the older one is closed with a code that tells it so.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { BridgeEndpoint } from '../bridge/endpoint';
+import { BridgeCloseCode, bridgeProtocol } from '../bridge/protocol';
+import { webSocketTransport } from '../bridge/transport';
+import { type BridgeGateExpectation, bridgeRefusal } from './bridge_gate';
+import type { HostLog } from './log';
+import { PageSession } from './page_session';
+
+export interface BridgeServerOptions {
+  expected: BridgeGateExpectation;
+  log: HostLog;
+  /** Registers the host's services on a page that was let in. */
+  onSession: (session: PageSession) => void;
+}
+
+// Big enough for any single call's bytes (a whole small file); streams travel in far smaller pieces.
+const _maxMessageBytes = 512 * 1024 * 1024;
+
+export class BridgeServer {
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    perMessageDeflate: false,
+    maxPayload: _maxMessageBytes,
+    handleProtocols: (protocols) => (protocols.has(bridgeProtocol) ? bridgeProtocol : false),
+  });
+  private _current: PageSession | null = null;
+  private _stopping = false;
+  private readonly _sockets = new Set<WebSocket>();
+
+  constructor(private readonly _options: BridgeServerOptions) {}
+
+  get current(): PageSession | null {
+    return this._current;
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refusal = this._stopping ? 'stopping' : bridgeRefusal(req, this._options.expected);
+    if (refusal !== null) {
+      this._options.log.warn(`bridge upgrade refused (${refusal})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on('error', () => ws.terminate());
+      this._sockets.add(ws);
+      ws.once('close', () => this._sockets.delete(ws));
+      const endpoint = new BridgeEndpoint(webSocketTransport(ws), {
+        lostMessage: 'The page went away',
+        onProtocolError: () => this._options.log.warn('bridge message not understood; page disconnected'),
+      });
+      const session = new PageSession(endpoint, req.headers['user-agent'] ?? '');
+      const previous = this._current;
+      this._current = session;
+      endpoint.onClose(() => {
+        if (this._current === session) this._current = null;
+        this._options.log.info('page disconnected');
+      });
+      this._options.onSession(session);
+      if (previous) {
+        this._options.log.info('a newer page took over; the older one was told');
+        previous.endpoint.close(BridgeCloseCode.replaced, 'replaced');
+      }
+      this._options.log.info('page connected');
+    });
+  }
+
+  /** Closes the page's socket; with `stopping`, no page is let in afterwards. */
+  async close(code: number = BridgeCloseCode.hostStopping, reason = 'host stopping'): Promise<void> {
+    this._stopping = true;
+    const session = this._current;
+    this._current = null;
+    session?.endpoint.close(code, reason);
+    await session?.end();
+    // The close handshake gets a moment; a page that does not answer it is cut off.
+    if (this._sockets.size > 0) await new Promise((resolve) => setTimeout(resolve, 300).unref());
+    for (const ws of this._sockets) ws.terminate();
+    this._wss.close();
+  }
+}

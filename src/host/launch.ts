@@ -1,0 +1,87 @@
+// The launch secret and the window the host opens on it.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { HostLog } from './log';
+
+/** 256 random bits, base64url: usable as a URL fragment and as a WebSocket subprotocol token. */
+export function makeSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function launchUrl(origin: string, secret: string): string {
+  return `${origin}/#${secret}`;
+}
+
+export interface AppWindow {
+  /** Ends the window (the browser process the host started). */
+  close(): void;
+}
+
+const _chromiumNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+];
+
+function _onPath(name: string): string | null {
+  try {
+    const found = execFileSync('which', [name], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+    return found && existsSync(found) ? found : null;
+  } catch {
+    return null;
+  }
+}
+
+function _hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Opens the app in a window of its own: a Chromium-family browser in app mode with a profile under
+ * the app's data, so the window is this host's own process and ends with it. Without such a browser,
+ * the desktop's opener shows it in the usual browser (a window the host cannot end). Programs get
+ * argument lists, never a shell. null when no window could be opened.
+ */
+export function openAppWindow(
+  url: string,
+  profileDirectory: string,
+  log: HostLog,
+  env = process.env,
+): AppWindow | null {
+  if (!_hasDisplay(env)) {
+    log.info('no display; open the launch URL in a browser');
+    return null;
+  }
+  const browser = _chromiumNames.map(_onPath).find((path) => path !== null) ?? null;
+  let child: ChildProcess;
+  if (browser) {
+    child = spawn(
+      browser,
+      [`--app=${url}`, `--user-data-dir=${profileDirectory}`, '--no-first-run', '--no-default-browser-check'],
+      { stdio: 'ignore', shell: false },
+    );
+  } else {
+    const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
+    child = spawn(opener, [url], { stdio: 'ignore', shell: false });
+  }
+  let running = true;
+  child.once('error', () => {
+    running = false;
+    log.warn('the browser window could not be opened; open the launch URL in a browser');
+  });
+  child.once('exit', () => {
+    running = false;
+  });
+  return {
+    close() {
+      if (running && browser) child.kill('SIGTERM');
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// The host's entry point: `node --import tsx src/host/main.ts` (scripts/start.mjs runs it).
+// stdout carries one line, the launch URL, for the user; everything else goes to the log on stderr.
+import { HostConfigError, hostConfig } from './config';
+import { startHost } from './host';
+import { PortInUseError } from './host_server';
+import { stderrLog } from './log';
+
+const log = stderrLog();
+
+async function main(): Promise<void> {
+  const config = hostConfig();
+  const host = await startHost({ config, log });
+  process.stdout.write(`${host.launchUrl}\n`);
+  if (config.openBrowser) host.openWindow();
+
+  let signalled = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      log.warn(`${signal} again; stopping at once`);
+      process.exit(1);
+    }
+    signalled = true;
+    host.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof HostConfigError || error instanceof PortInUseError) log.warn(error.message);
+  else log.warn(`the host could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

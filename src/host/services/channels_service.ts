@@ -1,0 +1,69 @@
+// Method channels: the page invokes the host's native side, and registers the channels on which the
+// native side may call back into the page.
+import { HostMethod, PageMethod } from '../../bridge/api';
+import { MissingPluginError, PlatformError } from '../../platform/errors';
+import type { NodeMethodChannels } from '../../platform/node/method_channels';
+import type { PageSession } from '../page_session';
+
+export const tvChannel = 'com.zorvane.player/tv';
+
+// Smart-TV platforms as they name themselves in their browsers' user agents.
+const _televisionAgent =
+  /\b(Tizen|Web0S|webOS|NetCast|Android TV|AndroidTV|GoogleTV|Google TV|BRAVIA|AFT[A-Z0-9]*|Fire TV|FireTV|SmartTV|SMART-TV|HbbTV|Roku|VIDAA|Hisense|PhilipsTV|Viera|AppleTV|CrKey)\b/i;
+
+export function isTelevisionAgent(userAgent: string): boolean {
+  return _televisionAgent.test(userAgent);
+}
+
+/** The host's own native channels; `currentAgent` is the User-Agent of the page now connected. */
+export function registerNativeChannels(
+  channels: NodeMethodChannels,
+  options: { forceTelevision: boolean; currentAgent: () => string | null },
+): void {
+  channels.registerNativeHandler(tvChannel, (method) => {
+    if (method !== 'isTelevision') throw new MissingPluginError(`No method ${method} on ${tvChannel}`);
+    if (options.forceTelevision) return true;
+    const agent = options.currentAgent();
+    return agent !== null && isTelevisionAgent(agent);
+  });
+}
+
+/**
+ * `owners` tells which page answers each channel's calls into the app (one map per host), so that a
+ * page that goes removes only its own handlers, never those a newer page has set meanwhile.
+ */
+export function registerChannelsService(
+  session: PageSession,
+  channels: NodeMethodChannels,
+  owners: Map<string, PageSession>,
+): void {
+  const endpoint = session.endpoint;
+  const mine = new Set<string>();
+  endpoint.handle(HostMethod.channelsInvoke, ([channel, method, args]) => {
+    if (typeof channel !== 'string' || typeof method !== 'string') {
+      throw new PlatformError('invalid_argument', 'A channel call needs a channel and a method');
+    }
+    return channels.invokeMethod(channel, method, args ?? undefined);
+  });
+  endpoint.handle(HostMethod.channelsSetHandler, ([channel, present]) => {
+    if (typeof channel !== 'string') throw new PlatformError('invalid_argument', 'No channel given');
+    if (present) {
+      owners.set(channel, session);
+      mine.add(channel);
+      channels.setMethodCallHandler(channel, (method, args) =>
+        endpoint.call(PageMethod.channelsCall, [channel, method, args ?? null]),
+      );
+    } else if (owners.get(channel) === session) {
+      owners.delete(channel);
+      mine.delete(channel);
+      channels.setMethodCallHandler(channel, null);
+    }
+  });
+  session.onEnd(() => {
+    for (const channel of mine) {
+      if (owners.get(channel) !== session) continue;
+      owners.delete(channel);
+      channels.setMethodCallHandler(channel, null);
+    }
+  });
+}

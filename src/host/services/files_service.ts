@@ -1,0 +1,49 @@
+// Files for the page. Every path is judged by the Node file system's sandbox; streamed reads and
+// writes cross as a pulled stream and an acknowledged sink.
+import { HostMethod } from '../../bridge/api';
+import type { BridgeEndpoint } from '../../bridge/endpoint';
+import type { FileSystem, OpenReadOptions, OpenWriteOptions } from '../../platform/files';
+
+/** Operations whose arguments and results cross as plain values. */
+const _plainOperations = [
+  'directory',
+  'readBytes',
+  'readText',
+  'writeBytes',
+  'writeText',
+  'appendBytes',
+  'rename',
+  'copy',
+  'delete',
+  'list',
+  'stat',
+  'setModifiedTime',
+  'makeDirectory',
+  'makeTemporaryDirectory',
+  'localFileUrl',
+  'revokeLocalFileUrl',
+  'pickFolder',
+] as const satisfies ReadonlyArray<keyof FileSystem>;
+
+export type PlainFileOperation = (typeof _plainOperations)[number];
+
+/** msgpack has no undefined: an option left out arrives as null, which defaults would not replace. */
+function _options(args: unknown[]): unknown[] {
+  return args.map((arg) => (arg === null ? undefined : arg));
+}
+
+export function registerFilesService(endpoint: BridgeEndpoint, files: FileSystem): void {
+  const prefix = HostMethod.filesPrefix;
+  for (const name of _plainOperations) {
+    const operation = files[name] as (...args: unknown[]) => Promise<unknown>;
+    endpoint.handle(prefix + name, (args) => operation.apply(files, _options(args)));
+  }
+  endpoint.handle(`${prefix}openRead`, async (args) => {
+    const [path, options] = _options(args) as [string, OpenReadOptions | undefined];
+    return endpoint.exportStream(await files.openRead(path, options));
+  });
+  endpoint.handle(`${prefix}openWrite`, async (args) => {
+    const [path, options] = _options(args) as [string, OpenWriteOptions | undefined];
+    return endpoint.exportSink(await files.openWrite(path, options));
+  });
+}

@@ -1,0 +1,34 @@
+// Everything the host offers a connected page. A new platform service (SMB, mpv) registers its
+// methods here the same way: calls, streams and events all go through the page's endpoint.
+import { HostMethod } from '../../bridge/api';
+import type { NodePlatform } from '../../platform/node';
+import type { PageSession } from '../page_session';
+import { registerAppService } from './app_service';
+import { registerChannelsService } from './channels_service';
+import { registerFilesService } from './files_service';
+import { registerHttpService } from './http_service';
+import { registerLoopbackService } from './loopback_service';
+import { registerStoreService } from './store_service';
+
+export interface ServiceContext {
+  platform: NodePlatform;
+  testHooks: boolean;
+  channelOwners: Map<string, PageSession>;
+}
+
+export function registerServices(session: PageSession, context: ServiceContext): void {
+  const { endpoint } = session;
+  const { platform } = context;
+  registerAppService(endpoint, {
+    appInfo: platform.appInfo,
+    urlLauncher: platform.urlLauncher,
+    lifecycle: platform.lifecycle,
+    testHooks: context.testHooks,
+  });
+  registerHttpService(endpoint, platform.http);
+  registerLoopbackService(session, platform.loopback);
+  registerFilesService(endpoint, platform.files);
+  registerStoreService(endpoint, HostMethod.preferencesPrefix, platform.preferences);
+  registerStoreService(endpoint, HostMethod.secureStorePrefix, platform.secureStore);
+  registerChannelsService(session, platform.channels, context.channelOwners);
+}

@@ -1,0 +1,58 @@
+// HTTP through the host: the page's own fetch would follow redirects, decompress, add headers and be
+// bound by CORS, none of which the system's clients may have.
+import { HostMethod } from '../../bridge/api';
+import type { ByteStream } from '../byte_stream';
+import { AbortedError } from '../errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http_client';
+import type { BridgeConnection } from './bridge_connection';
+
+/** A stream that fails with AbortedError, and lets go of its source, once `signal` fires. */
+export function abortableStream(source: ByteStream, signal: AbortSignal): ByteStream {
+  let rejectPending: ((error: unknown) => void) | null = null;
+  const onAbort = () => {
+    void source.cancel().catch(() => {});
+    rejectPending?.(new AbortedError());
+    rejectPending = null;
+  };
+  signal.addEventListener('abort', onAbort, { once: true });
+  return {
+    read() {
+      if (signal.aborted) return Promise.reject(new AbortedError());
+      return new Promise<Uint8Array | null>((resolve, reject) => {
+        rejectPending = reject;
+        source.read().then(
+          (chunk) => {
+            rejectPending = null;
+            if (chunk === null) signal.removeEventListener('abort', onAbort);
+            resolve(chunk);
+          },
+          (error: unknown) => {
+            rejectPending = null;
+            reject(error);
+          },
+        );
+      });
+    },
+    async cancel() {
+      signal.removeEventListener('abort', onAbort);
+      await source.cancel();
+    },
+  };
+}
+
+export class WebHttpClient implements HttpClient {
+  constructor(private readonly _link: BridgeConnection) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { signal, ...wire } = request;
+    if (signal?.aborted) throw new AbortedError();
+    const response = await this._link.call<HttpResponse>(
+      HostMethod.httpSend,
+      [wire],
+      signal ? { signal } : {},
+    );
+    if (!signal) return response;
+    // The host's exchange ends with the call; an abort during the body cancels the body stream.
+    return { ...response, body: abortableStream(response.body, signal) };
+  }
+}
