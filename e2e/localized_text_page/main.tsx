@@ -47,10 +47,4 @@ function Card({ tag }: { tag: string }) {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('no root element');
-createRoot(root).render(
-  <>
-    {locales.map((tag) => (
-      <Card key={tag} tag={tag} />
-    ))}
-  </>,
-);
+createRoot(root).render(locales.map((tag) => <Card key={tag} tag={tag} />));
