@@ -52,6 +52,10 @@ beforeAll(async () => {
   ];
   for (const [encoding, body] of encodings) {
     server.route('GET', `/${encoding}`, () => ({ headers: { 'Content-Encoding': encoding }, body }));
+    server.route('HEAD', `/${encoding}`, (_request, res) => {
+      res.writeHead(200, { 'Content-Encoding': encoding, 'Content-Length': String(body.byteLength) }).end();
+      return undefined;
+    });
   }
 });
 
@@ -118,7 +122,7 @@ describe('NodeHttpClient exchanges', () => {
   });
 
   it.each(['gzip', 'deflate', 'br'])(
-    'returns a %s body undecoded unless asked to decompress',
+    'returns a %s body undecoded unless asked to decompress, and a HEAD answer empty',
     async (enc) => {
       const raw = await client.send({ method: 'GET', url: server.url(`/${enc}`) });
       const rawBytes = await responseBytes(raw);
@@ -126,6 +130,8 @@ describe('NodeHttpClient exchanges', () => {
       expect(new TextDecoder().decode(rawBytes)).not.toContain('compressed text');
       const decoded = await client.send({ method: 'GET', url: server.url(`/${enc}`), decompress: true });
       expect(await responseText(decoded)).toBe('compressed text '.repeat(100));
+      const head = await client.send({ method: 'HEAD', url: server.url(`/${enc}`), decompress: true });
+      expect(await responseBytes(head)).toHaveLength(0);
     },
   );
 });

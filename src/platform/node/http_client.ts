@@ -177,7 +177,10 @@ class _Exchange {
   private _response(message: IncomingMessage): HttpResponse {
     const headers = lowerCaseHeaders(message.rawHeaders);
     let source: Readable = message;
-    if (this._input.decompress) {
+    // A HEAD answer, 204 and 304 carry no body, whatever their Content-Encoding says.
+    const bodiless =
+      this._input.method.toUpperCase() === 'HEAD' || [204, 304].includes(message.statusCode ?? 0);
+    if (this._input.decompress && !bodiless) {
       const decoder = _decoder(message.headers['content-encoding']);
       if (decoder) {
         message.pipe(decoder);
