@@ -9,7 +9,15 @@
 // and lenient inside path, query and fragment: a character that may not appear there is
 // percent-encoded in UTF-8 rather than refused, as a browser's address bar would.
 
-export class UriFormatError extends Error {
+/** A text that does not have the format asked for. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export class UriFormatError extends FormatError {
   readonly source: string;
   constructor(message: string, source: string) {
     super(`${message}: ${source}`);
