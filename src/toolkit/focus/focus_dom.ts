@@ -11,6 +11,7 @@ const _candidates = [
   'select',
   'textarea',
   '[tabindex]',
+  'summary',
   '[contenteditable=""]',
   '[contenteditable="true"]',
 ].join(',');

@@ -1,13 +1,14 @@
 // The page that lists the open-source notices; each entry opens to its text.
 import { useEffect, useState } from 'react';
 import { useTextLookup } from '../localization';
+import { toolkitStrings } from '../toolkit_strings';
 import { useRoute } from '../navigation/navigator_view';
 import { type LicenseEntry, type LicenseRegistry, openSourceNotices } from './license_registry';
 
 type _State = { kind: 'loading' } | { kind: 'ready'; entries: LicenseEntry[] } | { kind: 'failed'; error: string };
 
 export function LicensePage({ registry = openSourceNotices }: { registry?: LicenseRegistry }) {
-  const t = useTextLookup();
+  const t = toolkitStrings(useTextLookup().locale);
   const { navigator } = useRoute();
   const [state, setState] = useState<_State>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
@@ -26,21 +27,21 @@ export function LicensePage({ registry = openSourceNotices }: { registry?: Licen
     <div className="tk-page tk-license-page">
       <header className="tk-page-header">
         <button type="button" className="tk-button tk-button-text" onClick={() => navigator.pop()}>
-          ‹ {t.text('返回')}
+          ‹ {t.back}
         </button>
-        <h1>{t.text('开源许可')}</h1>
+        <h1>{t.licenses}</h1>
       </header>
-      <div className="tk-page-body">
-        {state.kind === 'loading' && <p className="tk-muted">{t.text('加载中…')}</p>}
+      <div className="tk-page-body tk-page-narrow">
+        {state.kind === 'loading' && <p className="tk-muted">{t.loading}</p>}
         {state.kind === 'failed' && (
           <p className="tk-error-text">
             {state.error}{' '}
             <button type="button" className="tk-button tk-button-text" onClick={() => setAttempt((n) => n + 1)}>
-              {t.text('重试')}
+              {t.retry}
             </button>
           </p>
         )}
-        {state.kind === 'ready' && state.entries.length === 0 && <p className="tk-muted">{t.text('暂无内容')}</p>}
+        {state.kind === 'ready' && state.entries.length === 0 && <p className="tk-muted">{t.empty}</p>}
         {state.kind === 'ready' &&
           state.entries.map((entry) => (
             <details key={entry.name} className="tk-license-entry">
