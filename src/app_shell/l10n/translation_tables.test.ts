@@ -8,9 +8,6 @@ import {
   translationTableNames,
 } from './translation_tables';
 
-// Flip to true once every table file has landed; until then a missing table is reported as skipped.
-const everyTableExpected = false;
-
 const files = bundledTableFiles();
 const present = translationTableNames.filter((name) => name in files);
 const missing = translationTableNames.filter((name) => !(name in files));
@@ -165,8 +162,7 @@ describe('the key list', () => {
 });
 
 describe('the table files', () => {
-  it('exist for every table language', ({ skip }) => {
-    if (!everyTableExpected && missing.length > 0) skip(`tables not written yet: ${missing.join(', ')}`);
+  it('exist for every table language', () => {
     expect(missing).toEqual([]);
   });
 
