@@ -6,15 +6,6 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { translationKeys } from './translation_tables';
 
-// Texts known to be missing from the key list, each to be added there or reworded by its owner; listed
-// so that the scan still fails on every new one.
-const _knownMissing = new Set([
-  'toolkit/licenses/license_page.tsx: 返回',
-  'toolkit/licenses/license_page.tsx: 开源许可',
-  'toolkit/licenses/license_page.tsx: 加载中…',
-  'toolkit/licenses/license_page.tsx: 暂无内容',
-]);
-
 const _translatingCalls = new Set(['text', 'format', 'textOrTemplate']);
 const _hasHan = /[\u3400-\u9fff]/;
 
