@@ -163,6 +163,17 @@ describe('NodeFileSystem sandbox', () => {
     ['a write through a dangling link', (p) => p.files.writeText(join(support, 'dangling'), 'x')],
     ['a listing of a linked folder', (p) => p.files.list(join(support, 'out-dir'))],
     ['a URL for a file elsewhere', (p) => p.files.localFileUrl(join(outside, 'secret.txt'))],
+    [
+      'a write to the list of chosen folders',
+      (p) => p.files.writeText(join(support, 'user-folders.json'), '["/"]'),
+    ],
+    ['a read of the secure store key', (p) => p.files.readBytes(join(support, 'secure-store.key'))],
+    [
+      'a read of a set-aside store file',
+      (p) => p.files.readBytes(join(support, 'secure-store.json.unreadable-x')),
+    ],
+    ['a write to the store file', (p) => p.files.writeText(join(support, 'preferences.json'), '{}')],
+    ['a link to the secure store key', (p) => p.files.readBytes(join(support, 'key-link'))],
   ];
 
   it.each(refusals)('refuses %s with EOUTSIDE', async (_name, attempt) => {
@@ -170,6 +181,8 @@ describe('NodeFileSystem sandbox', () => {
     await symlink(outside, join(support, 'out-dir'));
     await symlink(join(outside, 'secret.txt'), join(support, 'out-file'));
     await symlink(join(outside, 'created-through-link.txt'), join(support, 'dangling'));
+    await symlink(join(support, 'secure-store.key'), join(support, 'key-link'));
+    await platform.secureStore.set('k', 'v');
     const failure = await attempt(platform).then(
       () => null,
       (error: unknown) => error,

@@ -27,6 +27,8 @@ export interface NodeFileSystemOptions {
   localFiles: LocalFileUrls;
   /** The host's folder picker; without one, picking a folder is an absent feature. */
   folderPicker?: () => Promise<string | null>;
+  /** Files of the platform's own inside the app directories, which the calls here must not touch. */
+  protectedPaths?: string[];
 }
 
 export class NodeFileSystem implements FileSystem {
@@ -41,6 +43,9 @@ export class NodeFileSystem implements FileSystem {
     this._localFiles = options.localFiles;
     this._picker = options.folderPicker;
     this.sandbox = new Sandbox(Object.values(options.directories));
+    // The list of chosen folders widens the sandbox, so the app must never write it itself.
+    this.sandbox.protect(join(options.directories.appSupport, userFoldersFileName));
+    for (const path of options.protectedPaths ?? []) this.sandbox.protect(path);
   }
 
   async directory(kind: DirectoryKind): Promise<string | null> {

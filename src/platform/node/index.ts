@@ -9,7 +9,7 @@ import { NodeLoopbackServerFactory } from './loopback_server';
 import { FileKeyValueStore } from './key_value_store';
 import { LocalFileUrls } from './local_file_urls';
 import { NodeMethodChannels } from './method_channels';
-import { createSecureStore } from './secure_store';
+import { createSecureStore, secureStoreKeyFileName } from './secure_store';
 
 export { certificateFingerprint, NodeHttpClient } from './http_client';
 export { NodeLoopbackServerFactory } from './loopback_server';
@@ -66,6 +66,11 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     directories,
     localFiles,
     ...(options.folderPicker ? { folderPicker: options.folderPicker } : {}),
+    protectedPaths: [
+      preferences.path,
+      secureStore.path,
+      join(directories.appSupport, secureStoreKeyFileName),
+    ],
   });
   return {
     http: new NodeHttpClient(options.extraCa ? { extraCa: options.extraCa } : {}),

@@ -8,6 +8,7 @@ import { FileSystemError } from '../errors';
 
 export class Sandbox {
   private readonly _roots = new Set<string>();
+  private readonly _protected = new Set<string>();
 
   constructor(roots: Iterable<string> = []) {
     for (const root of roots) this.addRoot(root);
@@ -19,6 +20,15 @@ export class Sandbox {
 
   removeRoot(root: string): void {
     this._roots.delete(resolve(root));
+  }
+
+  /**
+   * Keeps a file of the platform's own (a store, its key, the list of chosen folders) out of reach
+   * even though it lies inside a root: the file, anything below it, and names that extend it
+   * ("NAME.unreadable-…").
+   */
+  protect(path: string): void {
+    this._protected.add(resolve(path));
   }
 
   get roots(): string[] {
@@ -36,6 +46,15 @@ export class Sandbox {
     const real = await _realPathOfExisting(folded);
     const realRoots = await Promise.all(this.roots.map((root) => _realPathOfExisting(root)));
     if (!this._rootOf(real, realRoots)) throw _outside(path);
+    for (const guarded of this._protected) {
+      const realGuarded = await _realPathOfExisting(guarded);
+      for (const [candidate, against] of [
+        [folded, guarded],
+        [real, realGuarded],
+      ] as const) {
+        if (_isWithin(candidate, against) || candidate.startsWith(`${against}.`)) throw _outside(path);
+      }
+    }
     return folded;
   }
 
