@@ -205,7 +205,14 @@ class _Exchange {
   /** A body whose reads fail at once with the time-out or abort, even while a read is waiting. */
   private _guard(stream: ByteStream): ByteStream {
     return {
-      read: () => (this._failure ? Promise.reject(this._failure) : this._pending(stream.read())),
+      read: () => {
+        if (this._failure) return Promise.reject(this._failure);
+        return this._pending(stream.read()).catch((error: unknown) => {
+          // A broken body ends the exchange: its timer and socket go now.
+          this._finish();
+          throw error;
+        });
+      },
       cancel: () => stream.cancel(),
     };
   }
