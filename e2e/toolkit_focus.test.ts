@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { focusedId, onTop, routeNames, sendKey, useGallery } from './toolkit_gallery';
+import { focusedId, onTop, routeNames, sendKey, setUpGallery } from './toolkit_gallery';
 
-const gallery = useGallery();
+const gallery = setUpGallery();
 
 async function walk(page: Page, start: string, keys: string[]): Promise<Array<string | null>> {
   await page.getByTestId(start).focus();
@@ -16,7 +16,12 @@ async function walk(page: Page, start: string, keys: string[]): Promise<Array<st
 
 describe('directional focus in Chromium', () => {
   it.each([
-    ['across and down a 4×3 grid', 'g-0', ['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'ArrowUp'], ['g-1', 'g-5', 'g-9', 'g-8', 'g-4', 'g-0']],
+    [
+      'across and down a 4×3 grid',
+      'g-0',
+      ['ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'ArrowUp'],
+      ['g-1', 'g-5', 'g-9', 'g-8', 'g-4', 'g-0'],
+    ],
     ['not past the end of a grid row', 'g-3', ['ArrowRight', 'ArrowDown'], ['g-3', 'g-7']],
     ['out of the grid group to the rows below it', 'g-9', ['ArrowDown'], ['r1-1']],
     ['from the long row down to the short one', 'r1-4', ['ArrowDown'], ['r2-2']],
@@ -45,7 +50,15 @@ describe('directional focus in Chromium', () => {
     await onTop(page, 'focus-sheet').waitFor();
     expect(await focusedId(page)).toBe('fs-0');
     const inside = () => page.evaluate(() => !!document.activeElement?.closest('[data-route="focus-sheet"]'));
-    for (const key of ['ArrowUp', 'ArrowLeft', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown']) {
+    for (const key of [
+      'ArrowUp',
+      'ArrowLeft',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowRight',
+      'ArrowDown',
+      'ArrowDown',
+    ]) {
       await page.keyboard.press(key);
       expect(await inside()).toBe(true);
     }

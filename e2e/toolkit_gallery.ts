@@ -9,7 +9,7 @@ export interface Gallery {
   open(options?: PageOptions): Promise<Page>;
 }
 
-export function useGallery(): Gallery {
+export function setUpGallery(): Gallery {
   let vite: RunningViteServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
@@ -37,9 +37,9 @@ export function useGallery(): Gallery {
 /** The names of the routes on the stack, first to top. */
 export function routeNames(page: Page): Promise<Array<string | undefined>> {
   return page.evaluate(() =>
-    (window as unknown as { gallery: { navigator: { routes: Array<{ name?: string }> } } }).gallery.navigator.routes.map(
-      (r) => r.name,
-    ),
+    (
+      window as unknown as { gallery: { navigator: { routes: Array<{ name?: string }> } } }
+    ).gallery.navigator.routes.map((r) => r.name),
   );
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { logLines, onTop, routeNames, useGallery } from './toolkit_gallery';
+import { logLines, onTop, routeNames, setUpGallery } from './toolkit_gallery';
 
-const gallery = useGallery();
+const gallery = setUpGallery();
 
 describe('page stack in Chromium', () => {
   it('keeps a covered page mounted with its state and resolves push with the popped result', async () => {

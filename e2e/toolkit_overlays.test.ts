@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { logLines, onTop, routeNames, useGallery } from './toolkit_gallery';
+import { logLines, onTop, routeNames, setUpGallery } from './toolkit_gallery';
 
-const gallery = useGallery();
+const gallery = setUpGallery();
 
 describe('sheets, dialogs and notices in Chromium', () => {
   it('a sheet resolves with the chosen value, and with nothing when dismissed by a tap outside or Back', async () => {

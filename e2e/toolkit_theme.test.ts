@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { onTop, useGallery } from './toolkit_gallery';
+import { onTop, setUpGallery } from './toolkit_gallery';
 
-const gallery = useGallery();
+const gallery = setUpGallery();
 
 const rootVariable = (page: Page, name: string) =>
   page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
@@ -14,7 +14,9 @@ describe('theming in Chromium', () => {
     await page.getByTestId('theme-dark').click();
     expect(await rootVariable(page, '--tk-background')).toBe('#06070a');
     expect(await rootVariable(page, '--tk-primary')).toBe('#00ddca');
-    expect(await page.evaluate(() => document.documentElement.classList.contains('tk-theme-animating'))).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('tk-theme-animating'))).toBe(
+      true,
+    );
     await expect
       .poll(() => page.evaluate(() => document.documentElement.classList.contains('tk-theme-animating')))
       .toBe(false);
@@ -27,7 +29,9 @@ describe('theming in Chromium', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByTestId('theme-dark').click();
     expect(await rootVariable(page, '--tk-background')).toBe('#06070a');
-    expect(await page.evaluate(() => document.documentElement.classList.contains('tk-theme-animating'))).toBe(false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('tk-theme-animating'))).toBe(
+      false,
+    );
   });
 
   it('"system" follows an emulated prefers-color-scheme change live', async () => {
@@ -49,7 +53,9 @@ describe('theming in Chromium', () => {
     await page.getByTestId('open-dark-sheet').click();
     const sheet = onTop(page, 'sheet');
     await sheet.waitFor();
-    const background = await sheet.evaluate((e) => getComputedStyle(e.closest('.tk-sheet-body')!).backgroundColor);
+    const background = await sheet.evaluate(
+      (e) => getComputedStyle(e.closest('.tk-sheet-body')!).backgroundColor,
+    );
     expect(background).toBe('rgb(11, 12, 16)');
   });
 

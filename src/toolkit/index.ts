@@ -19,7 +19,13 @@ export {
   type Route,
   type RouteOptions,
 } from './navigation/navigator_controller';
-export { NavigatorView, type RouteScope, useNavigator, usePopGuard, useRoute } from './navigation/navigator_view';
+export {
+  NavigatorView,
+  type RouteScope,
+  useNavigator,
+  usePopGuard,
+  useRoute,
+} from './navigation/navigator_view';
 export {
   defaultNoticeDurationMs,
   type Notice,
@@ -39,7 +45,12 @@ export {
   showModalBottomSheet,
 } from './overlays/modals';
 export { readTextScale, useTextScale } from './theme/text_scale';
-export { browserColorScheme, type ColorSchemeSource, type ThemeChoice, ThemeController } from './theme/theme_controller';
+export {
+  browserColorScheme,
+  type ColorSchemeSource,
+  type ThemeChoice,
+  ThemeController,
+} from './theme/theme_controller';
 export {
   type Brightness,
   cssVariableName,
@@ -50,5 +61,12 @@ export {
   themeCssVariables,
 } from './theme/theme_data';
 export { ThemeScope, ThemeView, useTheme } from './theme/theme_view';
-export { createToolkit, type Toolkit, ToolkitRoot, type ToolkitRootProps, useNotices, useToolkit } from './toolkit_root';
+export {
+  createToolkit,
+  type Toolkit,
+  ToolkitRoot,
+  type ToolkitRootProps,
+  useNotices,
+  useToolkit,
+} from './toolkit_root';
 export { useListenable, useValue } from './use_listenable';

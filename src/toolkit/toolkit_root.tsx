@@ -77,7 +77,12 @@ export function ToolkitRoot({
   return (
     <ToolkitContext.Provider value={toolkit}>
       <LocalizationProvider value={textLookup}>
-        <ThemeView controller={toolkit.theme} light={lightTheme} dark={darkTheme} animationMs={themeAnimationMs}>
+        <ThemeView
+          controller={toolkit.theme}
+          light={lightTheme}
+          dark={darkTheme}
+          animationMs={themeAnimationMs}
+        >
           <NavigatorView navigator={toolkit.navigator} handleBrowserBack={handleBrowserBack}>
             <NoticeView controller={toolkit.notices} />
           </NavigatorView>

@@ -12,7 +12,13 @@ export interface ToolkitStrings {
 const _strings: Record<string, ToolkitStrings> = {
   zh: { back: '返回', licenses: '开源许可', loading: '加载中…', empty: '暂无内容', retry: '重试' },
   zh_Hant: { back: '返回', licenses: '開源授權', loading: '載入中…', empty: '暫無內容', retry: '重試' },
-  en: { back: 'Back', licenses: 'Open-source licenses', loading: 'Loading…', empty: 'Nothing here', retry: 'Retry' },
+  en: {
+    back: 'Back',
+    licenses: 'Open-source licenses',
+    loading: 'Loading…',
+    empty: 'Nothing here',
+    retry: 'Retry',
+  },
   fr: {
     back: 'Retour',
     licenses: 'Licences open source',
@@ -20,10 +26,34 @@ const _strings: Record<string, ToolkitStrings> = {
     empty: 'Rien ici',
     retry: 'Réessayer',
   },
-  de: { back: 'Zurück', licenses: 'Open-Source-Lizenzen', loading: 'Wird geladen…', empty: 'Keine Einträge', retry: 'Wiederholen' },
-  es: { back: 'Atrás', licenses: 'Licencias de código abierto', loading: 'Cargando…', empty: 'Nada aquí', retry: 'Reintentar' },
-  it: { back: 'Indietro', licenses: 'Licenze open source', loading: 'Caricamento…', empty: 'Nessun elemento', retry: 'Riprova' },
-  pt: { back: 'Voltar', licenses: 'Licenças de código aberto', loading: 'Carregando…', empty: 'Nada aqui', retry: 'Tentar de novo' },
+  de: {
+    back: 'Zurück',
+    licenses: 'Open-Source-Lizenzen',
+    loading: 'Wird geladen…',
+    empty: 'Keine Einträge',
+    retry: 'Wiederholen',
+  },
+  es: {
+    back: 'Atrás',
+    licenses: 'Licencias de código abierto',
+    loading: 'Cargando…',
+    empty: 'Nada aquí',
+    retry: 'Reintentar',
+  },
+  it: {
+    back: 'Indietro',
+    licenses: 'Licenze open source',
+    loading: 'Caricamento…',
+    empty: 'Nessun elemento',
+    retry: 'Riprova',
+  },
+  pt: {
+    back: 'Voltar',
+    licenses: 'Licenças de código aberto',
+    loading: 'Carregando…',
+    empty: 'Nada aqui',
+    retry: 'Tentar de novo',
+  },
 };
 
 /** The strings of a locale tag ("zh", "zh_Hant", "zh-TW", "fr-CA", …), English when it has none. */

@@ -67,7 +67,9 @@ export function focusEntry(container: HTMLElement, orFirst: boolean): boolean {
   const marked = Array.from(container.querySelectorAll('[data-autofocus]')).find(isFocusable);
   const target =
     marked ??
-    (orFirst ? (traversables(container)[0] ?? container.querySelector<HTMLElement>('[data-focus-scope]')) : null);
+    (orFirst
+      ? (traversables(container)[0] ?? container.querySelector<HTMLElement>('[data-focus-scope]'))
+      : null);
   if (!target) return false;
   target.focus({ preventScroll: true });
   return document.activeElement === target;

@@ -84,7 +84,8 @@ export class FocusManager {
     if (order.length === 0) return false;
     const current = this._focusedIn(scope);
     const index = current ? order.indexOf(current) : -1;
-    const nextIndex = index < 0 ? (delta > 0 ? 0 : order.length - 1) : (index + delta + order.length) % order.length;
+    const nextIndex =
+      index < 0 ? (delta > 0 ? 0 : order.length - 1) : (index + delta + order.length) % order.length;
     return this.focus(order[nextIndex]!);
   }
 

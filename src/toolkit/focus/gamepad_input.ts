@@ -17,7 +17,10 @@ const _buttons: Array<[number, KeyIntent]> = [
 const _repeatDelayMs = 400;
 const _repeatEveryMs = 120;
 
-export function installGamepadInput(context: { navigator: NavigatorController; focus: FocusManager }): () => void {
+export function installGamepadInput(context: {
+  navigator: NavigatorController;
+  focus: FocusManager;
+}): () => void {
   if (typeof navigator === 'undefined' || !('getGamepads' in navigator)) return () => {};
   const held = new Map<string, number>();
   let frame = 0;

@@ -16,7 +16,11 @@ export interface KeyDispatcherOptions {
 }
 
 /** Installs the app-wide key handling; returns the function that removes it. */
-export function installKeyDispatcher({ navigator, focus, target = window }: KeyDispatcherOptions): () => void {
+export function installKeyDispatcher({
+  navigator,
+  focus,
+  target = window,
+}: KeyDispatcherOptions): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.isComposing) return;
     const intent = keyIntent(event);

@@ -40,13 +40,15 @@ export function keyIntent(press: KeyPress): KeyIntent | null {
   const { key, shiftKey = false, ctrlKey = false, altKey = false, metaKey = false } = press;
   const plain = !shiftKey && !ctrlKey && !altKey && !metaKey;
   const arrow = _arrows[key];
-  if (arrow && ctrlKey && !shiftKey && !altKey && !metaKey) return { kind: 'scroll', direction: arrow, amount: 'line' };
+  if (arrow && ctrlKey && !shiftKey && !altKey && !metaKey)
+    return { kind: 'scroll', direction: arrow, amount: 'line' };
   if (key === 'Tab' && !ctrlKey && !altKey && !metaKey) return { kind: shiftKey ? 'previous' : 'next' };
   if (!plain) return null;
   if (arrow) return { kind: 'move', direction: arrow };
   if (key === 'PageUp') return { kind: 'scroll', direction: 'up', amount: 'page' };
   if (key === 'PageDown') return { kind: 'scroll', direction: 'down', amount: 'page' };
-  if (_activateKeys.has(key) || press.code === 'NumpadEnter' || press.code === 'Space') return { kind: 'activate' };
+  if (_activateKeys.has(key) || press.code === 'NumpadEnter' || press.code === 'Space')
+    return { kind: 'activate' };
   if (_dismissKeys.has(key) || (press.keyCode !== undefined && _dismissKeyCodes.has(press.keyCode))) {
     return { kind: 'dismiss' };
   }

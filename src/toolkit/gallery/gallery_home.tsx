@@ -21,7 +21,17 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function Button({ id, children, onClick, kind = 'outlined' }: { id: string; children: ReactNode; onClick: () => void; kind?: string }) {
+function Button({
+  id,
+  children,
+  onClick,
+  kind = 'outlined',
+}: {
+  id: string;
+  children: ReactNode;
+  onClick: () => void;
+  kind?: string;
+}) {
   return (
     <button type="button" className={`tk-button tk-button-${kind}`} data-testid={id} onClick={onClick}>
       {children}
@@ -59,7 +69,13 @@ export function GalleryHome() {
         <div className="gallery-sheet" data-testid="sheet">
           <h3>Choose a quality</h3>
           {['1080p', '720p', '480p'].map((q, i) => (
-            <button key={q} type="button" className="gallery-row" data-testid={`sheet-option-${i}`} onClick={() => close(q)}>
+            <button
+              key={q}
+              type="button"
+              className="gallery-row"
+              data-testid={`sheet-option-${i}`}
+              onClick={() => close(q)}
+            >
               {q}
             </button>
           ))}
@@ -71,21 +87,36 @@ export function GalleryHome() {
   };
 
   const openFocusSheet = async () => {
-    await showModalBottomSheet(navigator, (close) => (
-      <div className="gallery-sheet" data-testid="focus-sheet">
-        <h3>Focus stays in here</h3>
-        <div className="gallery-grid gallery-grid-3">
-          {[0, 1, 2, 3, 4, 5].map((i) => (
-            <button key={i} type="button" className="gallery-tile" data-testid={`fs-${i}`} data-autofocus={i === 0 ? '' : undefined}>
-              {i}
-            </button>
-          ))}
+    await showModalBottomSheet(
+      navigator,
+      (close) => (
+        <div className="gallery-sheet" data-testid="focus-sheet">
+          <h3>Focus stays in here</h3>
+          <div className="gallery-grid gallery-grid-3">
+            {[0, 1, 2, 3, 4, 5].map((i) => (
+              <button
+                key={i}
+                type="button"
+                className="gallery-tile"
+                data-testid={`fs-${i}`}
+                data-autofocus={i === 0 ? '' : undefined}
+              >
+                {i}
+              </button>
+            ))}
+          </div>
+          <button
+            type="button"
+            className="tk-button tk-button-filled"
+            data-testid="fs-close"
+            onClick={() => close()}
+          >
+            Close
+          </button>
         </div>
-        <button type="button" className="tk-button tk-button-filled" data-testid="fs-close" onClick={() => close()}>
-          Close
-        </button>
-      </div>
-    ), { name: 'focus-sheet' });
+      ),
+      { name: 'focus-sheet' },
+    );
   };
 
   const openDialog = async () => {
@@ -96,10 +127,21 @@ export function GalleryHome() {
           title="Exit Zorvane?"
           actions={
             <>
-              <button type="button" className="tk-button tk-button-text" data-testid="dialog-cancel" data-autofocus="" onClick={() => close(false)}>
+              <button
+                type="button"
+                className="tk-button tk-button-text"
+                data-testid="dialog-cancel"
+                data-autofocus=""
+                onClick={() => close(false)}
+              >
                 Cancel
               </button>
-              <button type="button" className="tk-button tk-button-filled" data-testid="dialog-confirm" onClick={() => close(true)}>
+              <button
+                type="button"
+                className="tk-button tk-button-filled"
+                data-testid="dialog-confirm"
+                onClick={() => close(true)}
+              >
                 Exit
               </button>
             </>
@@ -124,19 +166,31 @@ export function GalleryHome() {
             <Button id="open-a" kind="filled" onClick={() => void navigator.push(<PageA />, { name: 'a' })}>
               Open page A
             </Button>
-            <Button id="open-guarded" onClick={() => void navigator.push(<GuardedPage />, { name: 'guarded' })}>
+            <Button
+              id="open-guarded"
+              onClick={() => void navigator.push(<GuardedPage />, { name: 'guarded' })}
+            >
               Open a guarded page
             </Button>
-            <Button id="open-licenses" onClick={() => void navigator.push(<LicensePage />, { name: 'licenses' })}>
+            <Button
+              id="open-licenses"
+              onClick={() => void navigator.push(<LicensePage />, { name: 'licenses' })}
+            >
               Open-source notices
             </Button>
           </div>
         </Section>
         <Section title="Sheets, dialogs, notices">
           <div className="gallery-row-buttons">
-            <Button id="open-sheet" onClick={() => void openSheet(false)}>Bottom sheet</Button>
-            <Button id="open-dark-sheet" onClick={() => void openSheet(true)}>Dark sheet</Button>
-            <Button id="open-dialog" onClick={() => void openDialog()}>Dialog</Button>
+            <Button id="open-sheet" onClick={() => void openSheet(false)}>
+              Bottom sheet
+            </Button>
+            <Button id="open-dark-sheet" onClick={() => void openSheet(true)}>
+              Dark sheet
+            </Button>
+            <Button id="open-dialog" onClick={() => void openDialog()}>
+              Dialog
+            </Button>
             <Button
               id="two-notices"
               onClick={() => {
@@ -163,8 +217,15 @@ export function GalleryHome() {
         </Section>
         <Section title="Focus">
           <div className="gallery-row-buttons">
-            <Button id="focus-sheet-opener" onClick={() => void openFocusSheet()}>Sheet with a grid</Button>
-            <Button id="toggle-highlight" onClick={() => { focus.highlightMode.value = highlight === 'always' ? 'automatic' : 'always'; }}>
+            <Button id="focus-sheet-opener" onClick={() => void openFocusSheet()}>
+              Sheet with a grid
+            </Button>
+            <Button
+              id="toggle-highlight"
+              onClick={() => {
+                focus.highlightMode.value = highlight === 'always' ? 'automatic' : 'always';
+              }}
+            >
               Focus frames: {highlight}
             </Button>
           </div>
@@ -188,7 +249,12 @@ export function GalleryHome() {
             </div>
             <div className="gallery-row-lower">
               {[0, 1, 2].map((i) => (
-                <button key={i} type="button" className="gallery-tile gallery-tile-wide" data-testid={`r2-${i}`}>
+                <button
+                  key={i}
+                  type="button"
+                  className="gallery-tile gallery-tile-wide"
+                  data-testid={`r2-${i}`}
+                >
                   {`2·${i}`}
                 </button>
               ))}
@@ -196,13 +262,12 @@ export function GalleryHome() {
           </FocusGroup>
         </Section>
         <Section title="Theme">
-          <div className="gallery-row-buttons" role="radiogroup">
+          <div className="gallery-row-buttons">
             {(['system', 'light', 'dark'] as ThemeChoice[]).map((c) => (
               <button
                 key={c}
                 type="button"
-                role="radio"
-                aria-checked={choice === c}
+                aria-pressed={choice === c}
                 className={`tk-button ${choice === c ? 'tk-button-filled' : 'tk-button-outlined'}`}
                 data-testid={`theme-${c}`}
                 onClick={() => theme.setChoice(c)}

@@ -8,7 +8,12 @@ function Header({ title }: { title: string }) {
   const { navigator } = useRoute();
   return (
     <header className="tk-page-header">
-      <button type="button" className="tk-button tk-button-text" data-testid="back" onClick={() => void navigator.maybePop()}>
+      <button
+        type="button"
+        className="tk-button tk-button-text"
+        data-testid="back"
+        onClick={() => void navigator.maybePop()}
+      >
         ‹ Back
       </button>
       <h1>{title}</h1>
@@ -25,13 +30,20 @@ export function PageA() {
       <div className="tk-page-body gallery-stack">
         <label className="gallery-field">
           <span className="tk-muted">Type something; it survives B and C</span>
-          <input className="tk-text-field" data-testid="field-a" value={text} onChange={(e) => setText(e.target.value)} />
+          <input
+            className="tk-text-field"
+            data-testid="field-a"
+            value={text}
+            onChange={(e) => setText(e.target.value)}
+          />
         </label>
         <button
           type="button"
           className="tk-button tk-button-filled"
           data-testid="push-b"
-          onClick={async () => logLine(`B returned ${String(await navigator.push(<PageB />, { name: 'b' }))}`)}
+          onClick={async () =>
+            logLine(`B returned ${String(await navigator.push(<PageB />, { name: 'b' }))}`)
+          }
         >
           Push B
         </button>
@@ -62,7 +74,12 @@ function PageB() {
         >
           Push C
         </button>
-        <button type="button" className="tk-button tk-button-outlined" data-testid="pop-b" onClick={() => navigator.pop('b-result')}>
+        <button
+          type="button"
+          className="tk-button tk-button-outlined"
+          data-testid="pop-b"
+          onClick={() => navigator.pop('b-result')}
+        >
           Pop with "b-result"
         </button>
       </div>
@@ -76,7 +93,12 @@ function PageC() {
     <div className="tk-page" data-testid="page-c">
       <Header title="Page C" />
       <div className="tk-page-body gallery-stack">
-        <button type="button" className="tk-button tk-button-filled" data-testid="pop-c" onClick={() => navigator.pop('c-result')}>
+        <button
+          type="button"
+          className="tk-button tk-button-filled"
+          data-testid="pop-c"
+          onClick={() => navigator.pop('c-result')}
+        >
           Pop with "c-result"
         </button>
         <button
@@ -123,7 +145,12 @@ export function GuardedPage() {
       <div className="tk-page-body gallery-stack">
         <p>Back, Escape and the browser's Back are refused until leaving is allowed.</p>
         <label className="gallery-check">
-          <input type="checkbox" data-testid="allow-leave" checked={allow} onChange={(e) => setAllow(e.target.checked)} />
+          <input
+            type="checkbox"
+            data-testid="allow-leave"
+            checked={allow}
+            onChange={(e) => setAllow(e.target.checked)}
+          />
           Allow leaving
         </label>
       </div>

@@ -1,28 +1,32 @@
 // The page that lists the open-source notices; each entry opens to its text.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTextLookup } from '../localization';
 import { toolkitStrings } from '../toolkit_strings';
 import { useRoute } from '../navigation/navigator_view';
 import { type LicenseEntry, type LicenseRegistry, openSourceNotices } from './license_registry';
 
-type _State = { kind: 'loading' } | { kind: 'ready'; entries: LicenseEntry[] } | { kind: 'failed'; error: string };
+type _State =
+  { kind: 'loading' } | { kind: 'ready'; entries: LicenseEntry[] } | { kind: 'failed'; error: string };
 
 export function LicensePage({ registry = openSourceNotices }: { registry?: LicenseRegistry }) {
   const t = toolkitStrings(useTextLookup().locale);
   const { navigator } = useRoute();
   const [state, setState] = useState<_State>({ kind: 'loading' });
-  const [attempt, setAttempt] = useState(0);
-  useEffect(() => {
-    let open = true;
+  const open = useRef(true);
+  const load = useCallback(() => {
     setState({ kind: 'loading' });
     registry.entries().then(
-      (entries) => open && setState({ kind: 'ready', entries }),
-      (error: unknown) => open && setState({ kind: 'failed', error: String(error) }),
+      (entries) => open.current && setState({ kind: 'ready', entries }),
+      (error: unknown) => open.current && setState({ kind: 'failed', error: String(error) }),
     );
+  }, [registry]);
+  useEffect(() => {
+    open.current = true;
+    load();
     return () => {
-      open = false;
+      open.current = false;
     };
-  }, [registry, attempt]);
+  }, [load]);
   return (
     <div className="tk-page tk-license-page">
       <header className="tk-page-header">
@@ -36,7 +40,7 @@ export function LicensePage({ registry = openSourceNotices }: { registry?: Licen
         {state.kind === 'failed' && (
           <p className="tk-error-text">
             {state.error}{' '}
-            <button type="button" className="tk-button tk-button-text" onClick={() => setAttempt((n) => n + 1)}>
+            <button type="button" className="tk-button tk-button-text" onClick={load}>
               {t.retry}
             </button>
           </p>

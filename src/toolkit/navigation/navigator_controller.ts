@@ -101,7 +101,11 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   /** Puts a modal on top; used by the sheet and dialog helpers. */
-  pushModal<T = unknown>(content: ReactNode, modal: ModalOptions, options?: RouteOptions): Promise<T | undefined> {
+  pushModal<T = unknown>(
+    content: ReactNode,
+    modal: ModalOptions,
+    options?: RouteOptions,
+  ): Promise<T | undefined> {
     return this._add('modal', content, options, modal) as Promise<T | undefined>;
   }
 
@@ -149,7 +153,10 @@ export class NavigatorController extends ChangeNotifier {
    * Puts `content` in place of the top route. The replaced route's push resolves with `result`; the
    * new route's push promise is returned. The first route can be replaced too.
    */
-  replace<T = unknown>(content: ReactNode, options?: RouteOptions & { result?: unknown }): Promise<T | undefined> {
+  replace<T = unknown>(
+    content: ReactNode,
+    options?: RouteOptions & { result?: unknown },
+  ): Promise<T | undefined> {
     const old = this._records.pop();
     const promise = this._add('page', content, options, undefined, false) as Promise<T | undefined>;
     if (old) this._retire(old, options?.result);

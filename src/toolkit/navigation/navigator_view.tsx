@@ -1,7 +1,15 @@
 // Renders the page stack: every route stays mounted in its place (so covered pages keep their state),
 // covered layers are inert and, under a page, hidden; the top route takes focus and gets it back when
 // what covered it goes.
-import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import { focusEntry, isFocusable } from '../focus/focus_dom';
 import { useListenable } from '../use_listenable';
 import type { NavigatorController, PopGuard, Route } from './navigator_controller';
@@ -126,7 +134,9 @@ function RouteLayer({
     state === 'leaving' ? 'tk-route-leaving' : 'tk-route-entering',
     state === 'hidden' ? 'tk-route-hidden' : '',
   ].join(' ');
-  const style = { '--tk-route-ms': `${navigator.reduceMotion ? 0 : route.transitionMs}ms` } as React.CSSProperties;
+  const style = {
+    '--tk-route-ms': `${navigator.reduceMotion ? 0 : route.transitionMs}ms`,
+  } as React.CSSProperties;
   return (
     <RouteContext.Provider value={scope}>
       <div
@@ -140,6 +150,7 @@ function RouteLayer({
       >
         {modal ? (
           <>
+            {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: the barrier is for pointers; keys dismiss through Back and Escape */}
             <div
               className="tk-barrier"
               data-testid="tk-barrier"

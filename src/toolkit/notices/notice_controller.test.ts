@@ -27,7 +27,11 @@ describe('NoticeController', () => {
 
   it('keeps a persistent action notice until acted on, then runs the action once', async () => {
     const onPress = vi.fn();
-    const handle = notices.show({ text: 'undo?', action: { label: 'Undo', onPress }, persistentWhileAction: true });
+    const handle = notices.show({
+      text: 'undo?',
+      action: { label: 'Undo', onPress },
+      persistentWhileAction: true,
+    });
     vi.advanceTimersByTime(60_000);
     expect(notices.current?.id).toBe(handle.id);
     notices.act();

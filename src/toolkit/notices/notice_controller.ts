@@ -93,7 +93,7 @@ export class NoticeController extends ChangeNotifier {
 
   override dispose(): void {
     clearTimeout(this._timer);
-    this._queue.forEach((e) => e.resolve('removed'));
+    for (const entry of this._queue) entry.resolve('removed');
     this._current?.resolve('removed');
     this._queue = [];
     this._current = null;
@@ -117,7 +117,10 @@ export class NoticeController extends ChangeNotifier {
     const request = this._current?.notice.request;
     if (request && !(request.action && request.persistentWhileAction)) {
       const id = this._current!.notice.id;
-      this._timer = setTimeout(() => this._close(id, 'timeout'), request.durationMs ?? defaultNoticeDurationMs);
+      this._timer = setTimeout(
+        () => this._close(id, 'timeout'),
+        request.durationMs ?? defaultNoticeDurationMs,
+      );
     }
     this.notifyListeners();
   }

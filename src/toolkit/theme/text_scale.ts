@@ -13,7 +13,8 @@ function subscribe(onChange: () => void): () => void {
   // A 1rem box changes size exactly when the root font size does.
   const probe = document.createElement('div');
   probe.setAttribute('aria-hidden', 'true');
-  probe.style.cssText = 'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:1rem;top:0;left:0';
+  probe.style.cssText =
+    'position:absolute;visibility:hidden;pointer-events:none;width:1rem;height:1rem;top:0;left:0';
   document.body.appendChild(probe);
   const observer = new ResizeObserver(onChange);
   observer.observe(probe);
@@ -25,5 +26,9 @@ function subscribe(onChange: () => void): () => void {
 
 /** The current text scale, kept up to date. */
 export function useTextScale(): number {
-  return useSyncExternalStore(subscribe, () => readTextScale(), () => 1);
+  return useSyncExternalStore(
+    subscribe,
+    () => readTextScale(),
+    () => 1,
+  );
 }

@@ -92,6 +92,7 @@ export function cssVariableName(color: keyof ThemeColors): string {
 /** The custom properties of a theme, with `color-scheme` so native controls match. */
 export function themeCssVariables(theme: ThemeData): Record<string, string> {
   const out: Record<string, string> = { 'color-scheme': theme.brightness };
-  for (const [name, value] of Object.entries(theme.colors)) out[cssVariableName(name as keyof ThemeColors)] = value;
+  for (const [name, value] of Object.entries(theme.colors))
+    out[cssVariableName(name as keyof ThemeColors)] = value;
   return out;
 }

@@ -1,7 +1,14 @@
 // Puts the theme in force on the page: its custom properties on the root element, an animated change
 // when the brightness switches (instant under reduced motion), and the theme in context for code that
 // needs the colours themselves.
-import { createContext, type CSSProperties, type ReactNode, useContext, useLayoutEffect, useRef } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { prefersReducedMotion } from '../motion/curves';
 import { useListenable } from '../use_listenable';
 import type { ThemeController } from './theme_controller';
@@ -68,7 +75,11 @@ export function ThemeScope({
   const style = theme ? (themeCssVariables(theme) as CSSProperties) : undefined;
   return (
     <ThemeContext.Provider value={theme ?? inherited}>
-      <div className={['tk-theme-scope', className ?? ''].join(' ')} style={style} data-theme={theme?.brightness}>
+      <div
+        className={['tk-theme-scope', className ?? ''].join(' ')}
+        style={style}
+        data-theme={theme?.brightness}
+      >
         {children}
       </div>
     </ThemeContext.Provider>
