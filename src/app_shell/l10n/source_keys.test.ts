@@ -129,9 +129,7 @@ describe('translated literals in the source', () => {
     const unknown: string[] = [];
     for (const path of _sourceFiles(root)) {
       for (const { text, line } of translatedLiterals(path, readFileSync(path, 'utf8'))) {
-        const where = relative(root, path);
-        if (!keys.has(text) && !_knownMissing.has(`${where}: ${text}`))
-          unknown.push(`${where}:${line}: ${text}`);
+        if (!keys.has(text)) unknown.push(`${relative(root, path)}:${line}: ${text}`);
       }
     }
     expect(unknown).toEqual([]);
