@@ -22,6 +22,7 @@ export interface WebSocketLike {
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open', listener: () => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: () => void): void;
   addEventListener(type: 'close', listener: (event: { code: number; reason: string }) => void): void;
 }
 
@@ -46,6 +47,8 @@ export function webSocketTransport(socket: WebSocketLike): BridgeTransport {
     else socket.close(4003, 'binary messages only');
   });
   socket.addEventListener('close', (event) => finish(event.code, event.reason));
+  // A failure is always followed by a close; listening here keeps Node's sockets from throwing it.
+  socket.addEventListener('error', () => {});
   return {
     send(message) {
       if (!closed && socket.readyState === _open) socket.send(message);

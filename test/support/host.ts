@@ -20,8 +20,14 @@ export interface TestHost {
   /** Everything the host wrote so far. */
   stdout(): string;
   stderr(): string;
-  /** Sends the signal and waits for the process to end; the temporary home is removed unless it was given. */
-  stop(signal?: NodeJS.Signals): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /**
+   * Sends the signal and waits for the process to end. The temporary home is removed unless it was
+   * given or `keepHome` is set (to start another host on it; that host's stop then removes it).
+   */
+  stop(
+    signal?: NodeJS.Signals,
+    options?: { keepHome?: boolean },
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly process: ChildProcess;
 }
 
@@ -89,11 +95,11 @@ export async function startTestHost(options: StartTestHostOptions = {}): Promise
     process: child,
     stdout: () => stdout,
     stderr: () => stderr,
-    stop(signal = 'SIGTERM') {
+    stop(signal = 'SIGTERM', stopOptions = {}) {
       stopped ??= (async () => {
         if (child.exitCode === null && child.signalCode === null) child.kill(signal);
         const result = await exited;
-        if (!options.home) await rm(home, { recursive: true, force: true });
+        if (!options.home && !stopOptions.keepHome) await rm(home, { recursive: true, force: true });
         return result;
       })();
       return stopped;
