@@ -6,13 +6,15 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../../../test/support/host';
-import { connectPage } from '../../../test/support/page_client';
+import { connectPage, pageSocket } from '../../../test/support/page_client';
+import type { WebSocketLike } from '../../bridge/transport';
 import { BridgeClosedError } from '../../bridge/endpoint';
 import { readAllBytes } from '../byte_stream';
 import { AbortedError, FileSystemError, MissingPluginError, NetworkError, TimeoutError } from '../errors';
 import { headerValue, responseText } from '../http_client';
 import type { Platform } from '../platform';
-import type { BridgeConnection } from './bridge_connection';
+import { BridgeConnection } from './bridge_connection';
+import { createWebPlatform } from './index';
 
 let host: TestHost;
 let page: { connection: BridgeConnection; platform: Platform };
@@ -330,6 +332,34 @@ describe('method channels and app information', () => {
   it('describes the desktop and opens only web URLs', async () => {
     expect(page.platform.appInfo).toMatchObject({ appName: 'Zorvane', platform: 'desktop' });
     expect(await page.platform.urlLauncher.openUrl('file:///etc/passwd')).toBe(false);
+  });
+});
+
+describe('after the socket drops while the host stays', () => {
+  it('opens a new socket with the same secret and works again', async () => {
+    const sockets: WebSocketLike[] = [];
+    const connection = new BridgeConnection({
+      origin: host.origin,
+      secret: host.secret,
+      retryDelaysMs: [50],
+      createSocket: (url, protocols) => {
+        const socket = pageSocket(host)(url, protocols);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    await connection.connect();
+    const platform = createWebPlatform(connection);
+    await platform.preferences.keys();
+
+    (sockets[0] as unknown as { terminate(): void }).terminate();
+    await expect.poll(() => connection.state.value).toBe('reconnecting');
+    await expect.poll(() => connection.state.value, { timeout: 5000 }).toBe('connected');
+    expect(sockets.length).toBeGreaterThanOrEqual(2);
+    expect(await platform.preferences.keys()).toEqual(expect.any(Array));
+    connection.close();
+    page = await connectPage(host);
+    files = page.platform.files;
   });
 });
 
