@@ -103,3 +103,67 @@ describe('directional focus in Chromium', () => {
     expect(await outline()).toBe('solid');
   });
 });
+
+describe('keys a control keeps, and scrolling into view, in Chromium', () => {
+  it('a dialog scrolls its text on ArrowDown while it can, then lets the key through', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    await page.getByTestId('open-long-notice').click();
+    const text = onTop(page, 'long-text');
+    await text.waitFor();
+    expect(await focusedId(page)).toBe('long-cancel');
+    // Whether the dialog kept the last key, seen after its own handler and before the app-wide one.
+    await page.evaluate(() =>
+      document.addEventListener('keydown', (e) => {
+        (window as unknown as { kept: boolean }).kept = e.defaultPrevented;
+      }),
+    );
+    const kept = () => page.evaluate(() => (window as unknown as { kept: boolean }).kept);
+    const scrollTop = () => text.evaluate((e) => e.scrollTop);
+    const max = await text.evaluate((e) => e.scrollHeight - e.clientHeight);
+    expect(max).toBeGreaterThan(80);
+    await page.keyboard.press('ArrowDown');
+    expect(await scrollTop()).toBe(80);
+    while ((await scrollTop()) < max) {
+      await page.keyboard.press('ArrowDown');
+      expect(await kept()).toBe(true);
+    }
+    expect(await focusedId(page)).toBe('long-cancel');
+    await page.keyboard.press('ArrowDown');
+    expect(await kept()).toBe(false);
+    expect(await scrollTop()).toBe(max);
+    await page.keyboard.press('ArrowUp');
+    expect(await kept()).toBe(true);
+    expect(await scrollTop()).toBe(max - 80);
+  });
+
+  it('traversal brings the focused row into view with the configured duration', async () => {
+    const page = await gallery.open();
+    const list = page.getByTestId('list');
+    await list.scrollIntoViewIfNeeded();
+    await page.getByTestId('list-18').focus();
+    const target = await page.evaluate(() => {
+      const gallery = (
+        window as unknown as {
+          gallery: { focus: { scrollBehavior: { durationMs: number; alignment: string } } };
+        }
+      ).gallery;
+      gallery.focus.scrollBehavior.durationMs = 400;
+      gallery.focus.scrollBehavior.alignment = 'center';
+      const list = document.querySelector<HTMLElement>('[data-testid="list"]')!;
+      list.scrollTo(0, 0);
+      const row = document.querySelector<HTMLElement>('[data-testid="list-19"]')!.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      // Where the row's centre meets the list's centre.
+      return row.top + row.height / 2 - (box.top + list.clientTop + list.clientHeight / 2);
+    });
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId(page)).toBe('list-19');
+    await page.waitForTimeout(120);
+    const midway = await list.evaluate((e) => e.scrollTop);
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(target - 1);
+    await expect
+      .poll(async () => Math.abs((await list.evaluate((e) => e.scrollTop)) - target))
+      .toBeLessThanOrEqual(1);
+  });
+});

@@ -11,6 +11,7 @@ import { useNotices, useToolkit } from '../toolkit_root';
 import { useListenable, useValue } from '../use_listenable';
 import { galleryLog, logLine } from './gallery_log';
 import { GuardedPage, PageA } from './navigation_demo';
+import { LongList, openLongNotice } from './scrolling_demo';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -191,6 +192,9 @@ export function GalleryHome() {
             <Button id="open-dialog" onClick={() => void openDialog()}>
               Dialog
             </Button>
+            <Button id="open-long-notice" onClick={() => void openLongNotice(navigator)}>
+              Long notice
+            </Button>
             <Button
               id="two-notices"
               onClick={() => {
@@ -260,6 +264,9 @@ export function GalleryHome() {
               ))}
             </div>
           </FocusGroup>
+        </Section>
+        <Section title="Long list">
+          <LongList />
         </Section>
         <Section title="Theme">
           <div className="gallery-row-buttons">
