@@ -4,10 +4,23 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
+import { Enumeration } from './enumeration';
+
+// The rules other parts act on beside the engine choice live in their own files.
+export { MpvDirectSurface, type MpvDirectSurfaceProps } from './mpv_direct_surface';
+export { playbackErrorText } from './playback_error_text';
+export {
+  type DynamicRange,
+  mpvDecodedDynamicRange,
+  nativeDecodedDynamicRange,
+  playbackHdrControlVisible,
+  playbackHdrEnabled,
+  playbackSourceDynamicRange,
+} from './playback_hdr_policy';
 
 export const playbackEngineKey = 'playback_engine_v1';
 
-export class PlaybackEngine {
+export class PlaybackEngine extends Enumeration {
   static readonly automatic = new PlaybackEngine(0, 'automatic', 'automatic', '自动（推荐）');
   /** The platform video player: in the page, its `<video>` element. */
   static readonly native = new PlaybackEngine(1, 'native', 'exo', 'EXO');
@@ -22,21 +35,19 @@ export class PlaybackEngine {
   ];
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    name: string,
     /** The word kept under "playback_engine_v1". */
     readonly storedWord: string,
     /** A translation key. */
     readonly label: string,
-  ) {}
+  ) {
+    super(index, name);
+  }
 
   /** The engine stored under exactly this word, or null. */
   static byStoredWord(word: unknown): PlaybackEngine | null {
     return PlaybackEngine.values.find((engine) => engine.storedWord === word) ?? null;
-  }
-
-  toString(): string {
-    return `PlaybackEngine.${this.name}`;
   }
 }
 

@@ -4,12 +4,20 @@
 // the settings screen land in call order and a load waits for the save in flight.
 import { isJsonMap } from '../foundation/json_read';
 import { WriteChain } from '../foundation/write_chain';
+import { Enumeration, memberNamed } from './enumeration';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
 import { canonicalEmbyProfileId } from '../server_client/emby_profile';
 import { PlaybackQuality } from './playback_quality';
 import { type ServerAddress, StreamNetwork } from './stream_network';
 import { StreamQuality } from './stream_quality';
+
+// The enumerations the record carries, and the buffering rule that picks a lower cap, live in their own
+// files; they are offered here too, beside the record.
+export { PlaybackQuality } from './playback_quality';
+export { StreamBufferingHistory } from './stream_buffering_history';
+export { type ServerAddress, StreamNetwork, streamNetworkOfHost } from './stream_network';
+export { StreamQuality } from './stream_quality';
 
 export const playbackPreferencesKey = 'playback_preferences_v1';
 export const playbackAutoPipKey = 'playback_auto_pip_v1';
@@ -32,7 +40,7 @@ export const playbackLanguageCodes: readonly string[] = [
 export const playbackCompletionPercents: readonly number[] = [0, 85, 90, 95];
 
 /** How intros and credits are skipped. */
-export class PlaybackSkipMode {
+export class PlaybackSkipMode extends Enumeration {
   static readonly off = new PlaybackSkipMode(0, 'off', '不跳过');
   static readonly button = new PlaybackSkipMode(1, 'button', '显示跳过按钮');
   static readonly automatic = new PlaybackSkipMode(2, 'automatic', '自动跳过');
@@ -44,18 +52,16 @@ export class PlaybackSkipMode {
   ];
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    name: string,
     /** A translation key. */
     readonly label: string,
-  ) {}
-
-  static byName(name: unknown): PlaybackSkipMode | null {
-    return PlaybackSkipMode.values.find((mode) => mode.name === name) ?? null;
+  ) {
+    super(index, name);
   }
 
-  toString(): string {
-    return `PlaybackSkipMode.${this.name}`;
+  static byName(name: unknown): PlaybackSkipMode | null {
+    return memberNamed(PlaybackSkipMode.values, name);
   }
 }
 

@@ -1,6 +1,8 @@
 // The version (media source) class a user prefers when an item has several, by picture height.
 
-export class PlaybackQuality {
+import { Enumeration, memberNamed } from './enumeration';
+
+export class PlaybackQuality extends Enumeration {
   static readonly none = new PlaybackQuality(0, 'none', '无（使用默认版本）', 0);
   static readonly uhd = new PlaybackQuality(1, 'uhd', '4K', 2160);
   static readonly fullHd = new PlaybackQuality(2, 'fullHd', '1080p', 1080);
@@ -16,20 +18,18 @@ export class PlaybackQuality {
   ];
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    name: string,
     /** A translation key. */
     readonly label: string,
     /** In lines; 0 for `none`. */
     readonly height: number,
-  ) {}
+  ) {
+    super(index, name);
+  }
 
   /** The member stored under this exact name, or null. */
   static byName(name: unknown): PlaybackQuality | null {
-    return PlaybackQuality.values.find((quality) => quality.name === name) ?? null;
-  }
-
-  toString(): string {
-    return `PlaybackQuality.${this.name}`;
+    return memberNamed(PlaybackQuality.values, name);
   }
 }

@@ -5,11 +5,13 @@
 /** Anything with a host: our parsed `Uri` (host without brackets) or a WHATWG `URL` (`hostname`). */
 export type ServerAddress = string | { readonly host: string | null } | { readonly hostname: string };
 
+import { Enumeration, memberNamed } from './enumeration';
+
 // Plex's direct-connection names carry the server's address in their first label, dots written as "-".
 const _plexDirectSuffix = '.plex.direct';
 const _localNameSuffixes = ['.local', '.lan', '.home.arpa'];
 
-export class StreamNetwork {
+export class StreamNetwork extends Enumeration {
   static readonly automatic = new StreamNetwork(0, 'automatic', '自动识别');
   static readonly home = new StreamNetwork(1, 'home', '家庭局域网');
   static readonly remote = new StreamNetwork(2, 'remote', '远程连接');
@@ -21,24 +23,23 @@ export class StreamNetwork {
   ];
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    name: string,
+    /** A translation key. */
     readonly label: string,
-  ) {}
+  ) {
+    super(index, name);
+  }
 
   /** The member stored under this exact name, or null. */
   static byName(name: unknown): StreamNetwork | null {
-    return StreamNetwork.values.find((network) => network.name === name) ?? null;
+    return memberNamed(StreamNetwork.values, name);
   }
 
   /** This member, or for `automatic` the class detected from the address's host; never `automatic`. */
   resolve(address: ServerAddress): StreamNetwork {
     if (this !== StreamNetwork.automatic) return this;
     return streamNetworkOfHost(_hostOf(address));
-  }
-
-  toString(): string {
-    return `StreamNetwork.${this.name}`;
   }
 }
 

@@ -1,7 +1,9 @@
 // The ladder of transcoding caps the media server client asks a server to stay within. The member
 // name is the word stored in the playback preferences; the label is a translation key.
 
-export class StreamQuality {
+import { Enumeration, memberNamed } from './enumeration';
+
+export class StreamQuality extends Enumeration {
   static readonly original = new StreamQuality(0, 'original', '原画', 0, 0, 0);
   static readonly uhd = new StreamQuality(1, 'uhd', '2160p · 20 Mbps', 3840, 2160, 20_000_000);
   static readonly fullHd = new StreamQuality(2, 'fullHd', '1080p · 8 Mbps', 1920, 1080, 8_000_000);
@@ -20,18 +22,21 @@ export class StreamQuality {
   ];
 
   private constructor(
-    readonly index: number,
-    readonly name: string,
+    index: number,
+    name: string,
+    /** A translation key. */
     readonly label: string,
     /** Caps in pixels and bits per second; 0 for `original`. */
     readonly width: number,
     readonly height: number,
     readonly bitrate: number,
-  ) {}
+  ) {
+    super(index, name);
+  }
 
   /** The member stored under this exact name, or null. */
   static byName(name: unknown): StreamQuality | null {
-    return StreamQuality.values.find((quality) => quality.name === name) ?? null;
+    return memberNamed(StreamQuality.values, name);
   }
 
   /**
@@ -43,9 +48,5 @@ export class StreamQuality {
     const limit = this === StreamQuality.original ? sourceBitrate : this.bitrate;
     if (limit === null || limit === undefined || !(limit >= 1)) return StreamQuality.hd;
     return StreamQuality.values.find((quality) => quality.bitrate >= 1 && quality.bitrate < limit) ?? null;
-  }
-
-  toString(): string {
-    return `StreamQuality.${this.name}`;
   }
 }
