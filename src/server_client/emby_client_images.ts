@@ -19,7 +19,7 @@ function _imageTag(item: ItemMap, type: string): unknown {
 /** The address of an item's image, or the empty text when there is none (or no sign-in). */
 export function imageUrl(client: EmbyClientBase, item: ItemMap, maxWidth: number, type = 'Primary'): string {
   const id = readText(item.Id);
-  if (id === '' || client.accessToken === '') return '';
+  if (id === '' || id === '.' || id === '..' || client.accessToken === '') return '';
   const tag = _imageTag(item, type);
   if (tag === null || tag === undefined) return '';
   if (client.isPlex) return plexAsset(client, readText(tag));

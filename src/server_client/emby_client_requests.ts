@@ -195,6 +195,9 @@ export class EmbyClientBase {
     const base = this.serverBase;
     const endpoint = this._endpoint(path);
     if (!sameOrigin(endpoint, base)) throw new EmbyApiException(blockedForeignRequestText);
+    // An id of only dots survives our resolution encoded, but WHATWG parsers (the transports) would
+    // still read it as "this" or "the parent" directory and send the request somewhere else.
+    if (_hasEncodedDotSegment(endpoint.path)) throw new EmbyApiException(statusText(404));
     const headers: HttpHeaders = this._headers(options.includeToken ?? true);
     let body: string | undefined;
     if (options.body !== undefined) {
@@ -248,6 +251,10 @@ export class EmbyClientBase {
 }
 
 const _undecodable = Symbol('undecodable');
+
+function _hasEncodedDotSegment(path: string): boolean {
+  return path.split('/').some((segment) => /^(?:%2e){1,2}$/i.test(segment));
+}
 
 /** null for an empty body, the marker for one that is not UTF-8 JSON. */
 function _decodeJson(bytes: Uint8Array): unknown {
