@@ -14,7 +14,7 @@ import {
   playbackPreferencesKey,
 } from './playback_preferences';
 import { PlaybackQuality } from './playback_quality';
-import { StreamNetwork, streamNetworkOfHost } from './stream_network';
+import { StreamNetwork } from './stream_network';
 import { StreamQuality } from './stream_quality';
 
 describe('PlaybackPreferences.fromJson', () => {
@@ -133,7 +133,7 @@ describe('network class', () => {
     ['fe80::1', StreamNetwork.home],
     ['::1', StreamNetwork.home],
     ['2001:db8::1', StreamNetwork.remote],
-    ['[fd00::1]', StreamNetwork.home],
+    ['fe80::1%25eth0', StreamNetwork.home],
     ['nas', StreamNetwork.home],
     ['NAS.', StreamNetwork.home],
     ['media.local', StreamNetwork.home],
@@ -145,8 +145,11 @@ describe('network class', () => {
     ['203-0-113-9.0123456789abcdef0123456789abcdef.plex.direct', StreamNetwork.remote],
     ['1.2.3', StreamNetwork.remote],
     ['256.1.1.1', StreamNetwork.remote],
-  ])('%s is %s', (host, expected) => {
-    expect(streamNetworkOfHost(host)).toBe(expected);
+  ])('a server at %s is %s', (host, expected) => {
+    const authority = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+    expect(PlaybackPreferences.defaults.networkFor('p', Uri.parse(`http://${authority}:8096/emby/`))).toBe(
+      expected,
+    );
   });
 
   it.each<[string, StreamNetwork]>([

@@ -16,7 +16,7 @@ import { StreamQuality } from './stream_quality';
 // files; they are offered here too, beside the record.
 export { PlaybackQuality } from './playback_quality';
 export { StreamBufferingHistory } from './stream_buffering_history';
-export { type ServerAddress, StreamNetwork, streamNetworkOfHost } from './stream_network';
+export { type ServerAddress, StreamNetwork } from './stream_network';
 export { StreamQuality } from './stream_quality';
 
 export const playbackPreferencesKey = 'playback_preferences_v1';

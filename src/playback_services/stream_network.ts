@@ -39,19 +39,19 @@ export class StreamNetwork extends Enumeration {
   /** This member, or for `automatic` the class detected from the address's host; never `automatic`. */
   resolve(address: ServerAddress): StreamNetwork {
     if (this !== StreamNetwork.automatic) return this;
-    return streamNetworkOfHost(_hostOf(address));
+    return _networkOfHost(_hostOf(address));
   }
 }
 
 /** The network class of a host name or IP literal (brackets around an IPv6 literal are allowed). */
-export function streamNetworkOfHost(rawHost: string): StreamNetwork {
+function _networkOfHost(rawHost: string): StreamNetwork {
   let host = rawHost.toLowerCase();
   if (host.endsWith('.')) host = host.slice(0, -1);
   if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
   if (host.endsWith(_plexDirectSuffix)) {
     host = (host.split('.')[0] ?? '').replaceAll('-', '.');
   }
-  const address = parseIpAddress(host);
+  const address = _parseIpAddress(host);
   if (address === null) {
     if (!host.includes('.')) return StreamNetwork.home;
     if (_localNameSuffixes.some((suffix) => host.endsWith(suffix))) return StreamNetwork.home;
@@ -96,7 +96,7 @@ function _isHomeIpv4(bytes: Uint8Array): boolean {
  * The bytes of an IPv4 (4 bytes) or IPv6 (16 bytes) literal, or null when the text is neither. An
  * IPv6 zone ("%eth0") is ignored; IPv4 parts are decimal.
  */
-export function parseIpAddress(text: string): Uint8Array | null {
+function _parseIpAddress(text: string): Uint8Array | null {
   return _parseIpv4(text) ?? _parseIpv6(text);
 }
 
