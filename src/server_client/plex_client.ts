@@ -1,20 +1,21 @@
-// The Plex side of the client. Sign-in already tells a Plex server apart (its "identity" answer);
-// signing in to one, and the Plex building blocks the queries call, are not available yet, so every
-// Plex path fails with one clear message instead of pretending to work.
+// The Plex side of the client: sign-in with a token, "MediaContainer" replies, library views, item
+// lists and asset addresses. Plex answers in its own shapes; everything leaves here in the Emby field
+// names (see plex_mapping), so the screens never know which kind of server they talk to.
+import type { LibraryFilter } from '../browsing/library_filter';
+import { isJsonMap, textOf } from '../foundation/json_read';
+import { encodePathSegment, FormatError, parseFormQuery, type Uri } from '../foundation/uri';
 import { EmbyApiException } from './emby_api_exception';
 import type { EmbyClientBase, ItemMap } from './emby_client_requests';
+import type { EmbySession } from './emby_session';
 import { defaultClientName } from './emby_profile';
 import { _headerPart } from './header_part';
-import type { EmbySession } from './emby_session';
-import type { LibraryFilter } from '../browsing/library_filter';
+import { _primaryTag, plexItem as mapPlexItem } from './plex_mapping';
 
-export const plexUnsupportedText = '暂不支持 Plex 服务器。';
+export const plexInvalidReplyText = 'Plex 返回的媒体库数据格式无效。';
+export const plexInvalidAssetText = 'Plex 资源地址无效。';
+export const invalidMediaAddressText = '服务器返回的媒体地址无效。';
 
-function _unsupported(): never {
-  throw new EmbyApiException(plexUnsupportedText);
-}
-
-/** The five identity headers of every Plex request, in order. */
+/** The five identity headers of every Plex request, in order; stream addresses carry them as query. */
 export function plexIdentity(client: EmbyClientBase): Array<[string, string]> {
   return [
     ['X-Plex-Client-Identifier', client.deviceId],
@@ -25,9 +26,27 @@ export function plexIdentity(client: EmbyClientBase): Array<[string, string]> {
   ];
 }
 
-/** Signs in to the Plex server whose identity answered with this machine identifier. */
-export async function loginPlex(_client: EmbyClientBase, _machineIdentifier: string): Promise<EmbySession> {
-  _unsupported();
+/**
+ * Signs in to the Plex server whose identity answered with this machine identifier. The profile's
+ * password is the token; reading the library sections proves it. A refused token leaves the client
+ * signed out.
+ */
+export async function loginPlex(client: EmbyClientBase, machineIdentifier: string): Promise<EmbySession> {
+  const token = client.profile.password.trim();
+  if (token === '') throw new EmbyApiException('请输入 Plex Token。');
+  client.isPlex = true;
+  client.accessToken = token;
+  try {
+    await plexRows(client, 'library/sections', 'Directory');
+  } catch (error) {
+    client.isPlex = false;
+    client.accessToken = '';
+    throw error;
+  }
+  client.serverId = machineIdentifier;
+  client.userId = client.profile.id;
+  client.userName = client.profile.username;
+  return { userName: client.userName };
 }
 
 export interface PlexListOptions {
@@ -37,6 +56,7 @@ export interface PlexListOptions {
   genre?: string;
   sortBy?: string;
   sortOrder?: string;
+  /** Written last; they replace parameters of the same name. */
   filters?: Readonly<Record<string, string>>;
 }
 
@@ -55,36 +75,145 @@ export interface PlexItemsOptions {
 
 /** The row objects of a "MediaContainer" reply under one member ("Metadata", "Directory", "Hub"). */
 export async function plexRows(
-  _client: EmbyClientBase,
-  _path: string,
-  _field = 'Metadata',
-  _query?: Readonly<Record<string, string>>,
+  client: EmbyClientBase,
+  path: string,
+  field = 'Metadata',
+  query: Readonly<Record<string, string>> = {},
 ): Promise<Record<string, unknown>[]> {
-  _unsupported();
+  const reply = await client._requestJson(client._withQuery(path, query));
+  const container = isJsonMap(reply) ? reply.MediaContainer : undefined;
+  if (!isJsonMap(container)) throw new EmbyApiException(plexInvalidReplyText);
+  return client._maps(container[field]);
 }
 
 /** One Plex metadata object in the Emby field names. */
-export function plexItem(_client: EmbyClientBase, _row: Record<string, unknown>): ItemMap {
-  _unsupported();
+export function plexItem(_client: EmbyClientBase, row: Record<string, unknown>): ItemMap {
+  return mapPlexItem(row);
 }
 
+const _sortFields: Readonly<Record<string, string>> = {
+  recentlyAdded: 'addedAt',
+  recentlyPlayed: 'lastViewedAt',
+  rating: 'rating',
+  premiereDate: 'originallyAvailableAt',
+  popularity: 'viewCount',
+  title: 'titleSort',
+};
+
+/** One page of a Plex item list; Plex pages with the container start and size parameters. */
 export async function plexList(
-  _client: EmbyClientBase,
-  _path: string,
-  _options: PlexListOptions,
+  client: EmbyClientBase,
+  path: string,
+  options: PlexListOptions,
 ): Promise<ItemMap[]> {
-  _unsupported();
+  const start = Math.max(0, Math.trunc(options.start ?? 0) || 0);
+  const size = Math.min(Math.max(Math.trunc(options.limit) || 1, 1), 500);
+  const query: Record<string, string> = {
+    'X-Plex-Container-Start': String(start),
+    'X-Plex-Container-Size': String(size),
+  };
+  const field = _sortFields[options.sortBy ?? ''];
+  if (field !== undefined) {
+    const descending = (options.sortOrder ?? 'Ascending').toLowerCase().startsWith('desc');
+    query.sort = `${field}:${descending ? 'desc' : 'asc'}`;
+  }
+  const search = (options.search ?? '').trim();
+  if (search !== '') query.title = search;
+  if (options.genre !== undefined && options.genre !== '') query.genre = options.genre;
+  Object.assign(query, options.filters ?? {});
+  const rows = await plexRows(client, path, 'Metadata', query);
+  return rows.map(mapPlexItem);
 }
 
-export async function plexItems(_client: EmbyClientBase, _options: PlexItemsOptions): Promise<ItemMap[]> {
-  _unsupported();
+/** The item lists of `items` on a Plex server. Plex favourites are not supported: none are listed. */
+export async function plexItems(client: EmbyClientBase, options: PlexItemsOptions): Promise<ItemMap[]> {
+  const { category } = options;
+  if (category === 'favorites') return [];
+  if (category === 'seasons' || category === 'episodes') {
+    const parentId = options.parentId ?? '';
+    if (parentId === '') throw new EmbyApiException('缺少剧集目录。');
+    const leaves = category === 'episodes' && options.recursive ? 'allLeaves' : 'children';
+    return plexList(client, `library/metadata/${encodePathSegment(parentId)}/${leaves}`, {
+      limit: options.limit,
+      start: options.startIndex,
+    });
+  }
+  const path =
+    category === 'latest'
+      ? 'library/recentlyAdded'
+      : category === 'resume'
+        ? 'library/onDeck'
+        : 'library/all';
+  const filters: Record<string, string> = {};
+  if (category === 'movies') filters.type = '1';
+  if (category === 'series') filters.type = '2';
+  Object.assign(filters, options.filter.plexQuery(category === 'series'));
+  return plexList(client, path, {
+    limit: options.limit,
+    start: options.startIndex,
+    ...(options.search !== undefined ? { search: options.search } : {}),
+    ...(options.genre !== undefined ? { genre: options.genre } : {}),
+    ...(path === 'library/all' ? { sortBy: options.sortBy } : {}),
+    sortOrder: options.sortOrder,
+    filters,
+  });
 }
 
-export async function plexViews(_client: EmbyClientBase): Promise<ItemMap[]> {
-  _unsupported();
+const _viewKinds: Readonly<Record<string, string>> = { movie: 'movies', show: 'tvshows' };
+
+/** The movie and show sections as library views; other section kinds are not listed. */
+export async function plexViews(client: EmbyClientBase): Promise<ItemMap[]> {
+  const sections = await plexRows(client, 'library/sections', 'Directory');
+  return sections.flatMap((section) => {
+    const kind = _viewKinds[textOf(section.type)];
+    if (kind === undefined) return [];
+    return [
+      {
+        Id: textOf(section.key),
+        Name: section.title ?? null,
+        Type: 'CollectionFolder',
+        CollectionType: kind,
+        ImageTags: _primaryTag(section.thumb),
+        BackdropImageTags: section.art !== undefined && section.art !== null ? [section.art] : [],
+      },
+    ];
+  });
 }
 
-/** The address of a Plex asset path, with the token. */
-export function plexAsset(_client: EmbyClientBase, _path: string): string {
-  _unsupported();
+/**
+ * The address of a Plex asset path (a thumb, a part, a subtitle stream) with the token in its query.
+ * Only an address of the server's own origin may carry the token; anything else is refused.
+ */
+export function plexAssetUri(client: EmbyClientBase, path: string): Uri {
+  const base = client.serverBase;
+  const address = path === '' ? null : _mediaUri(base, path);
+  if (address === null || !client._sameOrigin(address, base) || address.userInfo !== null) {
+    throw new EmbyApiException(plexInvalidAssetText);
+  }
+  const kept = parseFormQuery(address.query ?? '').filter(([name]) => name.toLowerCase() !== 'x-plex-token');
+  return address.withQueryParameters([...kept, ['X-Plex-Token', client.accessToken]]);
+}
+
+/**
+ * A media address against the server base: a complete URL as it is; a rooted path under the base's
+ * path prefix unless it already starts with it; anything else resolved as a reference.
+ */
+function _mediaUri(base: Uri, address: string): Uri {
+  const text = address.trim();
+  let uri: Uri;
+  try {
+    uri = base.resolve(text);
+  } catch {
+    // The parser's own message quotes the address; ours does not.
+    throw new FormatError(invalidMediaAddressText);
+  }
+  if (!text.startsWith('/') || text.startsWith('//') || base.path === '/' || text.startsWith(base.path)) {
+    return uri;
+  }
+  return base.resolve(text.slice(1));
+}
+
+/** `plexAssetUri` as text, for image addresses. */
+export function plexAsset(client: EmbyClientBase, path: string): string {
+  return plexAssetUri(client, path).toString();
 }
