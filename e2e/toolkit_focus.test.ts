@@ -147,7 +147,7 @@ describe('keys a control keeps, and scrolling into view, in Chromium', () => {
           gallery: { focus: { scrollBehavior: { durationMs: number; alignment: string } } };
         }
       ).gallery;
-      gallery.focus.scrollBehavior.durationMs = 400;
+      gallery.focus.scrollBehavior.durationMs = 1000;
       gallery.focus.scrollBehavior.alignment = 'center';
       const list = document.querySelector<HTMLElement>('[data-testid="list"]')!;
       list.scrollTo(0, 0);
@@ -158,10 +158,9 @@ describe('keys a control keeps, and scrolling into view, in Chromium', () => {
     });
     await page.keyboard.press('ArrowDown');
     expect(await focusedId(page)).toBe('list-19');
-    await page.waitForTimeout(120);
-    const midway = await list.evaluate((e) => e.scrollTop);
-    expect(midway).toBeGreaterThan(0);
-    expect(midway).toBeLessThan(target - 1);
+    // Under way, and not there yet: the scroll is animated, not a jump.
+    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
+    expect(await list.evaluate((e) => e.scrollTop)).toBeLessThan(target - 1);
     await expect
       .poll(async () => Math.abs((await list.evaluate((e) => e.scrollTop)) - target))
       .toBeLessThanOrEqual(1);

@@ -80,4 +80,36 @@ describe('page stack in Chromium', () => {
     await page.waitForTimeout(100);
     expect(await routeNames(page)).toEqual(['home', 'a']);
   });
+
+  it('a view follows an observable while mounted and lets go of it when its page is gone', async () => {
+    const page = await gallery.open();
+    // Count the log's subscriptions from here on.
+    await page.evaluate(() => {
+      type Log = { addListener(l: () => void): () => void; removeListener(l: () => void): void };
+      const w = window as unknown as { gallery: { log: Log }; subscriptions: number };
+      const log = w.gallery.log;
+      const add = log.addListener.bind(log);
+      w.subscriptions = 0;
+      log.addListener = (listener) => {
+        w.subscriptions += 1;
+        const remove = add(listener);
+        return () => {
+          w.subscriptions -= 1;
+          remove();
+        };
+      };
+    });
+    const subscriptions = () =>
+      page.evaluate(() => (window as unknown as { subscriptions: number }).subscriptions);
+    await page.getByTestId('open-a').click();
+    await expect.poll(subscriptions).toBe(1);
+    await page.getByTestId('push-b').click();
+    await page.getByTestId('push-c').click();
+    await page.getByTestId('pop-c').click();
+    await page.getByTestId('pop-b').click();
+    await expect.poll(() => onTop(page, 'log-size').textContent()).toBe('2 lines in the log');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+    await expect.poll(subscriptions).toBe(0);
+  });
 });

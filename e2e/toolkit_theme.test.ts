@@ -11,15 +11,26 @@ describe('theming in Chromium', () => {
   it('switching the theme changes the custom properties, animated over the given time', async () => {
     const page = await gallery.open({ colorScheme: 'light' });
     expect(await rootVariable(page, '--tk-background')).toBe('#f5f6f8');
+    // When the cross-fade class comes and goes, seen from inside the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { fade: number[] };
+      w.fade = [];
+      const root = document.documentElement;
+      let on = false;
+      new MutationObserver(() => {
+        if (root.classList.contains('tk-theme-animating') !== on) {
+          on = !on;
+          w.fade.push(performance.now());
+        }
+      }).observe(root, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.getByTestId('theme-dark').click();
     expect(await rootVariable(page, '--tk-background')).toBe('#06070a');
     expect(await rootVariable(page, '--tk-primary')).toBe('#00ddca');
-    expect(await page.evaluate(() => document.documentElement.classList.contains('tk-theme-animating'))).toBe(
-      true,
-    );
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.classList.contains('tk-theme-animating')))
-      .toBe(false);
+    const fade = () => page.evaluate(() => (window as unknown as { fade: number[] }).fade);
+    await expect.poll(async () => (await fade()).length).toBe(2);
+    const [start = 0, end = 0] = await fade();
+    expect(end - start).toBeGreaterThanOrEqual(190);
     await page.getByTestId('theme-light').click();
     expect(await rootVariable(page, '--tk-background')).toBe('#f5f6f8');
   });

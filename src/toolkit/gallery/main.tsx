@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { openSourceNotices } from '../licenses/license_registry';
 import { createToolkit, ToolkitRoot } from '../toolkit_root';
 import { GalleryHome } from './gallery_home';
-import { logLine } from './gallery_log';
+import { galleryLog, logLine } from './gallery_log';
 
 openSourceNotices.add('example-lib', async () => 'Copyright (c) Example authors.\n\nPermission is granted…');
 openSourceNotices.add('another-lib', async () => 'Licensed under the MIT license.');
@@ -12,7 +12,7 @@ openSourceNotices.add('another-lib', async () => 'Licensed under the MIT license
 const toolkit = createToolkit({ home: <GalleryHome />, homeOptions: { name: 'home' } });
 toolkit.navigator.onExitRequest = () => logLine('exit requested');
 // For tests and for poking at the toolkit from the console.
-(window as unknown as { gallery: typeof toolkit }).gallery = toolkit;
+(window as unknown as { gallery: unknown }).gallery = { ...toolkit, log: galleryLog };
 
 const element = document.getElementById('root');
 if (element) createRoot(element).render(<ToolkitRoot toolkit={toolkit} />);

@@ -2,7 +2,8 @@
 // a page that refuses to be popped.
 import { useState } from 'react';
 import { usePopGuard, useRoute } from '../navigation/navigator_view';
-import { logLine } from './gallery_log';
+import { useValue } from '../use_listenable';
+import { galleryLog, logLine } from './gallery_log';
 
 function Header({ title }: { title: string }) {
   const { navigator } = useRoute();
@@ -24,6 +25,7 @@ function Header({ title }: { title: string }) {
 export function PageA() {
   const { navigator } = useRoute();
   const [text, setText] = useState('');
+  const logSize = useValue(galleryLog).length;
   return (
     <div className="tk-page" data-testid="page-a">
       <Header title="Page A" />
@@ -37,6 +39,9 @@ export function PageA() {
             onChange={(e) => setText(e.target.value)}
           />
         </label>
+        <p className="tk-muted" data-testid="log-size">
+          {logSize} lines in the log
+        </p>
         <button
           type="button"
           className="tk-button tk-button-filled"

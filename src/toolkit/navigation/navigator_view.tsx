@@ -106,23 +106,21 @@ function RouteLayer({
   state: LayerState;
 }) {
   const layer = useRef<HTMLDivElement>(null);
-  const savedFocus = useRef<HTMLElement | null>(null);
+  // The last element focused inside the route, recorded as focus arrives (by the time a route is
+  // covered, making it inert may already have taken focus away).
+  const lastFocus = useRef<HTMLElement | null>(null);
   const wasTop = useRef(false);
   const isTop = state === 'top';
   const scope = useMemo(() => ({ route, navigator, isTop }), [route, navigator, isTop]);
 
-  // Remember what had focus when something covers the route; give it back when uncovered.
+  // A route that comes to the top gets back what had focus in it, or starts at its entry.
   useLayoutEffect(() => {
     const element = layer.current;
     if (!element) return;
     if (isTop && !wasTop.current) {
-      const saved = savedFocus.current;
-      savedFocus.current = null;
+      const saved = lastFocus.current;
       if (saved && element.contains(saved) && isFocusable(saved)) saved.focus({ preventScroll: true });
       else if (!element.contains(document.activeElement)) focusEntry(element, route.kind === 'modal');
-    } else if (!isTop && wasTop.current) {
-      const active = document.activeElement;
-      if (active instanceof HTMLElement && element.contains(active)) savedFocus.current = active;
     }
     wasTop.current = isTop;
   }, [isTop, route.kind]);
@@ -147,6 +145,9 @@ function RouteLayer({
         aria-hidden={state === 'hidden' || state === 'leaving' ? true : undefined}
         data-route={route.name}
         data-route-state={state}
+        onFocus={(event) => {
+          if (isTop && event.target instanceof HTMLElement) lastFocus.current = event.target;
+        }}
       >
         {modal ? (
           <>

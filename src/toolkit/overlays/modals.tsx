@@ -26,6 +26,8 @@ export interface BottomSheetOptions extends ModalOptions {
   scrollControlled?: boolean;
   /** Keeps the sheet's content out of the device's notches and home indicator. */
   safeArea?: boolean;
+  /** Extra classes of the sheet's panel (its shape and colour). */
+  className?: string;
 }
 
 function ModalBody<T>({
@@ -55,6 +57,7 @@ export function showModalBottomSheet<T>(
     'tk-sheet-body',
     options.scrollControlled ? 'tk-sheet-full' : '',
     options.safeArea ? 'tk-safe-area' : '',
+    options.className ?? '',
   ].join(' ');
   return navigator.pushModal<T>(
     <ModalBody builder={builder} theme={options.theme} className={className} />,
