@@ -4,10 +4,10 @@
 // the settings screen land in call order and a load waits for the save in flight.
 import { isJsonMap } from '../foundation/json_read';
 import { WriteChain } from '../foundation/write_chain';
-import { Enumeration, memberNamed } from './enumeration';
 import type { KeyValueStore } from '../platform/key_value_store';
 import { platform } from '../platform/platform';
 import { canonicalEmbyProfileId } from '../server_client/emby_profile';
+import { Enumeration, memberNamed } from './enumeration';
 import { PlaybackQuality } from './playback_quality';
 import { type ServerAddress, StreamNetwork } from './stream_network';
 import { StreamQuality } from './stream_quality';

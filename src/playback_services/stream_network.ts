@@ -2,9 +2,10 @@
 // of a new playback. Automatic detection only looks at the address's host: private and local
 // addresses and names count as home, everything else as remote.
 
-/** Anything with a host: our parsed `Uri` (host without brackets) or a WHATWG `URL` (`hostname`). */
+/** Address text, a parsed `Uri` (host without brackets) or a WHATWG `URL` (`hostname`). */
 export type ServerAddress = string | { readonly host: string | null } | { readonly hostname: string };
 
+import { Uri } from '../foundation/uri';
 import { Enumeration, memberNamed } from './enumeration';
 
 // Plex's direct-connection names carry the server's address in their first label, dots written as "-".
@@ -66,7 +67,7 @@ function _hostOf(address: ServerAddress): string {
     return address.host ?? '';
   }
   try {
-    return new URL(address.trim()).hostname;
+    return Uri.parse(address.trim()).host ?? '';
   } catch {
     return '';
   }
