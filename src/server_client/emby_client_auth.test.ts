@@ -3,7 +3,6 @@ import { type EmbyFixtureServer, type EmbyMode, startEmbyServer } from '../../te
 import { clientFor } from '../../test/fixtures/servers/emby_clients';
 import { FixtureServer } from '../../test/fixtures/servers/base';
 import { NodeHttpClient } from '../platform/node/http_client';
-import { EmbyApiException } from './emby_api_exception';
 import { EmbyClient } from './emby_client';
 import { EmbyProfile } from './emby_profile';
 
@@ -157,21 +156,24 @@ describe('sign-in probes and replies', () => {
     expect(seen).toEqual([5000, undefined]);
   });
 
-  it('a Plex server is recognised at identity and refused with a clear message', async () => {
+  it('a Plex server is recognised at identity and signed in the Plex way', async () => {
     const plex = await FixtureServer.start();
     try {
-      plex.route('GET', '/identity', () => ({
-        json: { MediaContainer: { machineIdentifier: 'abc123', version: '1.40' } },
-      }));
+      plex.route('GET', '/identity', () => ({ json: { MediaContainer: { machineIdentifier: 'abc123' } } }));
+      plex.route('GET', '/library/sections', () => ({ json: { MediaContainer: { Directory: [] } } }));
       const client = new EmbyClient(
-        new EmbyProfile({ id: '1', name: '', serverUrl: plex.origin, username: 'plex', password: 'token' }),
+        new EmbyProfile({ id: 'p9', name: '', serverUrl: plex.origin, username: 'plex', password: 'token' }),
         { httpClient: new NodeHttpClient() },
       );
-      const error = await rejection(client.login());
-      expect(error).toBeInstanceOf(EmbyApiException);
-      expect((error as Error).message).toBe('暂不支持 Plex 服务器。');
-      expect(plex.requests.map((r) => r.path)).toEqual(['/System/Info/Public', '/identity']);
-      expect([client.isPlex, client.isAuthenticated]).toEqual([false, false]);
+      await expect(client.login()).resolves.toEqual({ userName: 'plex' });
+      expect(plex.requests.map((r) => r.path)).toEqual([
+        '/System/Info/Public',
+        '/identity',
+        '/library/sections',
+      ]);
+      expect(plex.requests[1]!.header('x-plex-token')).toBeUndefined();
+      expect(plex.requests[2]!.header('x-plex-token')).toBe('token');
+      expect([client.isPlex, client.isJellyfin, client.serverId]).toEqual([true, false, 'abc123']);
     } finally {
       await plex.close();
     }
