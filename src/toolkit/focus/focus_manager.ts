@@ -64,6 +64,9 @@ export class FocusManager {
   focus(element: HTMLElement): boolean {
     element.focus({ preventScroll: true });
     if (this._doc.activeElement !== element) return false;
+    // A control that brings itself into view when focused (the app's tap targets) must not be scrolled
+    // twice at once.
+    if (element.closest('[data-scrolls-itself]')) return true;
     const own = element.dataset.scrollAlign as ScrollAlignment | undefined;
     void scrollIntoViewAnimated(element, {
       durationMs: this.scrollBehavior.durationMs,
