@@ -1,8 +1,13 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { clientFor, signedInClient } from '../../test/fixtures/servers/emby_clients';
 import { FormatError } from '../foundation/uri';
+import { createNodePlatform } from '../platform/node/index';
 import { NodeHttpClient } from '../platform/node/http_client';
+import { installPlatform, uninstallPlatform } from '../platform/platform';
 import { EmbyApiException } from './emby_api_exception';
 import { EmbyClient } from './emby_client';
 import { EmbyProfile } from './emby_profile';
@@ -207,5 +212,28 @@ describe('headers', () => {
     const request = server.requests.at(-1)!;
     expect(request.header('content-type')).toBe('application/json; charset=utf-8');
     expect(JSON.parse(request.body.toString('utf8'))).toEqual({ Name: '电影' });
+  });
+});
+
+describe('the HTTP client', () => {
+  it('is the installed platform client unless one is passed in', async () => {
+    const node = createNodePlatform({ home: await mkdtemp(join(tmpdir(), 'zorvane-client-')) });
+    installPlatform(node);
+    try {
+      const client = new EmbyClient(
+        new EmbyProfile({
+          id: '1',
+          name: '',
+          serverUrl: server.baseUrl,
+          username: 'Amy',
+          password: 'secret',
+        }),
+      );
+      expect(client.httpClient).toBe(node.http);
+      await expect(client.login()).resolves.toEqual({ userName: 'Amy' });
+    } finally {
+      uninstallPlatform();
+      await node.close();
+    }
   });
 });
