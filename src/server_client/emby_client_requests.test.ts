@@ -1,4 +1,4 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -217,7 +217,8 @@ describe('headers', () => {
 
 describe('the HTTP client', () => {
   it('is the installed platform client unless one is passed in', async () => {
-    const node = createNodePlatform({ home: await mkdtemp(join(tmpdir(), 'zorvane-client-')) });
+    const home = await mkdtemp(join(tmpdir(), 'zorvane-client-'));
+    const node = createNodePlatform({ home });
     installPlatform(node);
     try {
       const client = new EmbyClient(
@@ -234,6 +235,7 @@ describe('the HTTP client', () => {
     } finally {
       uninstallPlatform();
       await node.close();
+      await rm(home, { recursive: true, force: true });
     }
   });
 });
