@@ -20,6 +20,10 @@ describe('page stack in Chromium', () => {
     await expect.poll(() => routeNames(page)).toEqual(['home', 'a']);
     expect(await page.getByTestId('field-a').inputValue()).toBe('typed on A');
     expect(await logLines(page)).toEqual(['C returned c-result', 'B returned b-result']);
+    // Popped, A plays its exit as the same mounted page, text and all.
+    await page.keyboard.press('Escape');
+    const leaving = page.locator('[data-route="a"][data-route-state="leaving"]');
+    expect(await leaving.getByTestId('field-a').inputValue()).toBe('typed on A');
   });
 
   it('replace puts a page in place of the top one and popUntil goes back to a named one', async () => {

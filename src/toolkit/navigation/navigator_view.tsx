@@ -77,16 +77,15 @@ export function NavigatorView({ navigator, handleBrowserBack = false, children }
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="tk-navigator">
-        {routes.map((route, index) => (
-          <RouteLayer
-            key={route.id}
-            route={route}
-            navigator={navigator}
-            state={index === routes.length - 1 ? 'top' : index >= lowestVisible ? 'covered' : 'hidden'}
-          />
-        ))}
-        {leaving.map((route) => (
-          <RouteLayer key={route.id} route={route} navigator={navigator} state="leaving" />
+        {/* One list, so that a route moving from the stack to its exit keeps its mounted state. */}
+        {[
+          ...routes.map((route, index): [Route, LayerState] => [
+            route,
+            index === routes.length - 1 ? 'top' : index >= lowestVisible ? 'covered' : 'hidden',
+          ]),
+          ...leaving.map((route): [Route, LayerState] => [route, 'leaving']),
+        ].map(([route, state]) => (
+          <RouteLayer key={route.id} route={route} navigator={navigator} state={state} />
         ))}
       </div>
       {children}
