@@ -18,7 +18,18 @@ import {
   recentlyPlayedItems,
   similar,
 } from './emby_client_queries';
+import {
+  type PlayOptions,
+  play,
+  playWithQuality,
+  type QualityPlayOptions,
+  supportsStreamQuality,
+  _play,
+} from './emby_client_playback';
 import { EmbyClientBase, type ItemMap } from './emby_client_requests';
+import type { EmbyPlayback } from './emby_playback';
+import type { PlaybackRequest } from './playback_request';
+import { type ReportOptions, reportPlayback, stopPlayback } from './playback_reporting';
 import { _setPlaybackPosition, setFavorite, setPlayed } from './emby_client_writes';
 import type { EmbySession } from './emby_session';
 
@@ -26,6 +37,9 @@ export { EmbyApiException } from './emby_api_exception';
 export type { GenreEntry, ItemsInLibraryOptions, ItemsOptions } from './emby_client_queries';
 export type { EmbyClientOptions, ItemMap, ServerKind } from './emby_client_requests';
 export type { EmbySession } from './emby_session';
+export type { PlayOptions, QualityPlayOptions } from './emby_client_playback';
+export { EmbyPlayback, type EmbyPlayMethod, EmbySubtitleBurnInUnavailable } from './emby_playback';
+export type { ReportOptions } from './playback_reporting';
 
 /** One version of an item inside its "MediaSources". */
 export type MediaSourceMap = Record<string, unknown>;
@@ -116,5 +130,72 @@ export class EmbyClient extends EmbyClientBase {
     userData: unknown,
   ): Promise<void> {
     return _setPlaybackPosition(this, id, durationTicks, lastPlayed, positionTicks, userData);
+  }
+
+  /** The broad-direct-play resolver's answer now: the chosen engine opens almost any container. */
+  get preferBroadDirectPlay(): boolean {
+    return this.resolveBroadDirectPlay();
+  }
+
+  /** Negotiates a stream without a quality cap. */
+  play(
+    itemId: string,
+    audioStreamIndex: number | null,
+    mediaSourceId: string | null,
+    subtitleStreamIndex: number | null,
+    options?: PlayOptions,
+  ): Promise<EmbyPlayback> {
+    return play(this, itemId, audioStreamIndex, mediaSourceId, subtitleStreamIndex, options);
+  }
+
+  /** Negotiates a stream under a quality cap (`original`: none). */
+  playWithQuality(
+    itemId: string,
+    audioStreamIndex: number | null,
+    mediaSourceId: string | null,
+    subtitleStreamIndex: number | null,
+    options: QualityPlayOptions,
+  ): Promise<EmbyPlayback> {
+    return playWithQuality(this, itemId, audioStreamIndex, mediaSourceId, subtitleStreamIndex, options);
+  }
+
+  _play(request: PlaybackRequest): Promise<EmbyPlayback> {
+    return _play(this, request);
+  }
+
+  /** Whether quality-capped (transcoded) streams are available to this user. */
+  supportsStreamQuality(): Promise<boolean> {
+    return supportsStreamQuality(this);
+  }
+
+  /** One playback report ("Started", "Stopped", anything else is progress); failures reach the caller. */
+  reportPlayback(
+    playback: EmbyPlayback,
+    audioStreamIndex: number | null,
+    state: string,
+    paused: boolean,
+    positionTicks: number,
+    subtitleStreamIndex: number | null,
+    options?: ReportOptions,
+  ): Promise<void> {
+    return reportPlayback(
+      this,
+      playback,
+      audioStreamIndex,
+      state,
+      paused,
+      positionTicks,
+      subtitleStreamIndex,
+      options,
+    );
+  }
+
+  /** The stop report and, for a transcode, the end of its encoding; never fails. */
+  stopPlayback(
+    playback: EmbyPlayback,
+    positionTicks: number,
+    options?: { audioStreamIndex?: number | null; subtitleStreamIndex?: number | null },
+  ): Promise<void> {
+    return stopPlayback(this, playback, positionTicks, options);
   }
 }

@@ -88,3 +88,53 @@ export function embyMediaSourceDynamicRange(source: unknown): EmbyDynamicRange |
   if (textOf(track.ColorTransfer).toLowerCase() === 'arib-std-b67') return 'HLG';
   return 'HDR';
 }
+
+/** Whether any video track of the source carries HDR video. */
+export function embyMediaSourceHasHdr(source: unknown): boolean {
+  return isJsonMap(source) && _videoTracks(source).some(embyVideoStreamIsHdr);
+}
+
+/**
+ * Whether the chosen audio track is DTS or TrueHD (MLP), which a player without its own decoders
+ * cannot play. The track is the one at the given index, else at the source's default index, else the
+ * first audio track; its codec is read from "Codec", or from "DisplayTitle" when there is none.
+ */
+export function embyAudioStreamNeedsTranscode(source: unknown, audioStreamIndex?: number | null): boolean {
+  if (!isJsonMap(source)) return false;
+  const tracks = readMaps(source.MediaStreams).filter(
+    (track) => textOf(track.Type).toLowerCase() === 'audio',
+  );
+  const first = tracks[0];
+  if (first === undefined) return false;
+  const index = audioStreamIndex ?? source.DefaultAudioStreamIndex;
+  // Both sides read as text, so with no index known a track without "Index" is the one meant.
+  const track = tracks.find((candidate) => textOf(candidate.Index) === textOf(index)) ?? first;
+  const codec =
+    _normalised(track.Codec === null || track.Codec === undefined ? track.DisplayTitle : track.Codec) ?? '';
+  return codec.includes('dts') || codec === 'dca' || codec.includes('truehd') || codec === 'mlp';
+}
+
+const _endlessProtocols = new Set(['rtmp', 'rtsp', 'udp', 'rtp']);
+const _endlessContainers = new Set(['hls', 'ts', 'mpegts', 'flv']);
+
+/**
+ * Whether the source is an endless live stream (a tuner, a camera, a remote channel): one the player
+ * cannot seek in and that has no end to wait for.
+ */
+export function embySourceIsEndless(source: unknown): boolean {
+  if (!isJsonMap(source)) return false;
+  if (source.IsInfiniteStream === true) return true;
+  if (source.IsRemote !== true) return false;
+  if (typeof source.RunTimeTicks === 'number' && source.RunTimeTicks > 0) return false;
+  if (_endlessProtocols.has(textOf(source.Protocol).toLowerCase())) return true;
+  if (!Array.isArray(source.MediaStreams) || source.MediaStreams.length === 0) return false;
+  return embyContainerNames(source).some((name) => _endlessContainers.has(name));
+}
+
+/** The source's "Container" list: lower case, split at "," and trimmed ([""] when there is none). */
+export function embyContainerNames(source: JsonMap): string[] {
+  return textOf(source.Container)
+    .toLowerCase()
+    .split(',')
+    .map((name) => name.trim());
+}
