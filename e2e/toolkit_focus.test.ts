@@ -165,4 +165,51 @@ describe('keys a control keeps, and scrolling into view, in Chromium', () => {
       .poll(async () => Math.abs((await list.evaluate((e) => e.scrollTop)) - target))
       .toBeLessThanOrEqual(1);
   });
+
+  it('Ctrl+ArrowDown scrolls a line and Page Down a page of the focused list', async () => {
+    const page = await gallery.open();
+    const list = page.getByTestId('list');
+    await page.getByTestId('list-0').focus();
+    await page.keyboard.press('Control+ArrowDown');
+    expect(await list.evaluate((e) => e.scrollTop)).toBe(40);
+    const pageStep = await list.evaluate((e) => Math.round(e.clientHeight * 0.9));
+    await page.keyboard.press('PageDown');
+    expect(Math.abs((await list.evaluate((e) => e.scrollTop)) - (40 + pageStep))).toBeLessThanOrEqual(1);
+    expect(await focusedId(page)).toBe('list-0');
+  });
+});
+
+describe('game pads in Chromium', () => {
+  it('the D-pad moves focus and A activates, through the Gamepad API', async () => {
+    const page = await gallery.open();
+    await page.evaluate(() => {
+      const buttons = Array.from({ length: 16 }, () => ({ pressed: false, touched: false, value: 0 }));
+      const pad = { index: 0, id: 'test pad', connected: true, buttons, axes: [], mapping: 'standard' };
+      Object.defineProperty(navigator, 'getGamepads', { value: () => [pad], configurable: true });
+      (window as unknown as { pad: typeof pad }).pad = pad;
+      window.dispatchEvent(new Event('gamepadconnected'));
+    });
+    const press = async (button: number) => {
+      await page.evaluate((b) => {
+        (window as unknown as { pad: { buttons: Array<{ pressed: boolean }> } }).pad.buttons[b]!.pressed =
+          true;
+      }, button);
+      await page.waitForTimeout(80);
+      await page.evaluate((b) => {
+        (window as unknown as { pad: { buttons: Array<{ pressed: boolean }> } }).pad.buttons[b]!.pressed =
+          false;
+      }, button);
+      await page.waitForTimeout(80);
+    };
+    await page.getByTestId('g-0').focus();
+    await press(15);
+    expect(await focusedId(page)).toBe('g-1');
+    await press(13);
+    expect(await focusedId(page)).toBe('g-5');
+    await page.getByTestId('open-a').focus();
+    await press(0);
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'a']);
+    await press(1);
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+  });
 });
