@@ -23,6 +23,9 @@ export function isFocusable(element: Element): element is HTMLElement {
   if ((element as HTMLButtonElement).disabled) return false;
   if (element.closest('[inert]')) return false;
   if (element.getClientRects().length === 0) return false;
+  // checkVisibility spares a style read per element on pages with hundreds of cards.
+  if (typeof element.checkVisibility === 'function')
+    return element.checkVisibility({ visibilityProperty: true });
   return getComputedStyle(element).visibility !== 'hidden';
 }
 
