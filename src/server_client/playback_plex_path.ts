@@ -1,11 +1,9 @@
-// The Plex branches of playback negotiation and reporting. The Plex adapter supplies them by
-// replacing `plexPlaybackPath`; until then a Plex server gets one clear failure, and `stopPlayback`
-// (which never fails) simply has nothing to end.
-import { EmbyApiException } from './emby_api_exception';
+// The Plex branches of playback negotiation and reporting, supplied by the Plex adapter
+// (plex_playback.ts).
 import type { EmbyClientBase } from './emby_client_requests';
 import type { EmbyPlayback } from './emby_playback';
 import type { PlaybackRequest } from './playback_request';
-import { plexUnsupportedText } from './plex_client';
+import { plexPlay, plexReportPlayback, plexStopTranscode, plexSupportsStreamQuality } from './plex_playback';
 
 export interface PlexPlaybackPath {
   /** The Plex play path; `originalOnly` and `enableHdrDirectPlay` have no meaning there. */
@@ -24,13 +22,20 @@ export interface PlexPlaybackPath {
   supportsStreamQuality(client: EmbyClientBase): Promise<boolean>;
 }
 
-async function _unsupported(): Promise<never> {
-  throw new EmbyApiException(plexUnsupportedText);
-}
-
 export const plexPlaybackPath: PlexPlaybackPath = {
-  play: _unsupported,
-  report: _unsupported,
-  stopTranscode: _unsupported,
-  supportsStreamQuality: _unsupported,
+  // A compatible stream for casting, and burnt-in subtitles, both need the transcoder.
+  play: (client, request) =>
+    plexPlay(client, {
+      itemId: request.itemId,
+      mediaSourceId: request.mediaSourceId,
+      startTicks: request.startTimeTicks,
+      forceTranscode: request.forceCompatibilityTranscode || request.burnSubtitles,
+      audioStreamIndex: request.audioStreamIndex,
+      subtitleStreamIndex: request.subtitleStreamIndex,
+      burnSubtitles: request.burnSubtitles,
+      quality: request.quality,
+    }),
+  report: plexReportPlayback,
+  stopTranscode: plexStopTranscode,
+  supportsStreamQuality: plexSupportsStreamQuality,
 };

@@ -11,8 +11,6 @@ import { defaultClientName } from './emby_profile';
 import { _headerPart } from './header_part';
 import { _primaryTag, plexItem as mapPlexItem } from './plex_mapping';
 
-/** Kept until the playback branches are wired to the Plex play path. */
-export const plexUnsupportedText = '暂不支持 Plex 服务器。';
 export const plexInvalidReplyText = 'Plex 返回的媒体库数据格式无效。';
 export const plexInvalidAssetText = 'Plex 资源地址无效。';
 export const invalidMediaAddressText = '服务器返回的媒体地址无效。';
