@@ -10,7 +10,14 @@ import {
   type SerializedError,
   serializeError,
 } from '../platform/errors';
-import { type BridgeCodec, createCodec, MessageKind, type SinkHandle, type StreamHandle } from './protocol';
+import {
+  type BridgeCodec,
+  createCodec,
+  encodeBytesMessage,
+  MessageKind,
+  type SinkHandle,
+  type StreamHandle,
+} from './protocol';
 import {
   defaultStreamTuning,
   type RemoteByteSink,
@@ -77,10 +84,13 @@ export class BridgeEndpoint {
   ) {
     this._lostMessage = options.lostMessage ?? 'The bridge connection was lost';
     this._onProtocolError = options.onProtocolError;
-    this._streams = new StreamTable((message) => this._post(message), {
-      ...defaultStreamTuning,
-      ...options.tuning,
-    });
+    this._streams = new StreamTable(
+      (message) => this._post(message),
+      (kind, id, bytes) => {
+        if (!this._closed) this._transport.send(encodeBytesMessage(kind, id, bytes));
+      },
+      { ...defaultStreamTuning, ...options.tuning },
+    );
     this._codec = createCodec({
       stream: (id) => this._track(this._streams.importStream(id)),
       sink: (id) => this._track(this._streams.importSink(id)),
@@ -284,10 +294,22 @@ export class BridgeEndpoint {
       return;
     }
     const controller = new AbortController();
+    let value: unknown;
+    try {
+      value = handler(args, { signal: controller.signal, endpoint: this });
+    } catch (error) {
+      this._post([MessageKind.error, id, serializeError(error)]);
+      return;
+    }
+    // A plain value is answered at once; the round trip of small calls is what the page waits on.
+    if (typeof (value as PromiseLike<unknown> | null)?.then !== 'function') {
+      this._post([MessageKind.result, id, value ?? null]);
+      return;
+    }
     this._incoming.set(id, controller);
-    new Promise((resolve) => resolve(handler(args, { signal: controller.signal, endpoint: this })))
+    Promise.resolve(value)
       .then(
-        (value) => this._post([MessageKind.result, id, value ?? null]),
+        (result) => this._post([MessageKind.result, id, result ?? null]),
         (error) => this._post([MessageKind.error, id, serializeError(error)]),
       )
       .finally(() => this._incoming.delete(id));

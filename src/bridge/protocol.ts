@@ -107,6 +107,24 @@ export interface BridgeCodec {
 }
 
 /**
+ * `[kind, id, bytes]` as msgpack, written by hand: the chunks of streams and sinks are the bulk of
+ * the traffic, and this copies each once instead of twice (the general encoder copies into its
+ * buffer, then out of it).
+ */
+export function encodeBytesMessage(kind: number, id: number, bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(1 + 1 + 5 + 5 + bytes.byteLength);
+  const view = new DataView(out.buffer);
+  out[0] = 0x93; // fixarray of 3
+  out[1] = kind; // positive fixint (kinds are below 128)
+  out[2] = 0xce; // uint32
+  view.setUint32(3, id);
+  out[7] = 0xc6; // bin32
+  view.setUint32(8, bytes.byteLength);
+  out.set(bytes, 12);
+  return out;
+}
+
+/**
  * One codec per connection: decoding a handle turns it straight into that connection's proxy.
  * Bytes decode as views of the received message, never copies.
  */

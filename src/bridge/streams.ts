@@ -25,6 +25,8 @@ export const defaultStreamTuning: StreamTuning = {
 };
 
 type Send = (message: unknown[]) => void;
+/** Sends `[kind, id, bytes]`, the messages that carry chunks. */
+type SendBytes = (kind: number, id: number, bytes: Uint8Array) => void;
 
 interface _ExportedStream {
   stream: ByteStream;
@@ -58,6 +60,7 @@ export class StreamTable {
 
   constructor(
     private readonly _send: Send,
+    private readonly _sendBytes: SendBytes,
     private readonly _tuning: StreamTuning,
   ) {}
 
@@ -113,7 +116,7 @@ export class StreamTable {
           chunk = chunk.subarray(0, max);
         }
         entry.credit--;
-        this._send([MessageKind.data, id, chunk]);
+        this._sendBytes(MessageKind.data, id, chunk);
       }
     } catch (error) {
       if (entry.done) return;
@@ -201,7 +204,9 @@ export class StreamTable {
   }
 
   importSink(id: number): RemoteByteSink {
-    const sink = new RemoteByteSink(id, this._send, this._tuning, () => this._importedSinks.delete(id));
+    const sink = new RemoteByteSink(id, this._sendBytes, this._send, this._tuning, () =>
+      this._importedSinks.delete(id),
+    );
     if (this._lost) sink.fail(this._lost);
     else this._importedSinks.set(id, sink);
     return sink;
@@ -379,6 +384,7 @@ export class RemoteByteSink implements ByteSink {
 
   constructor(
     readonly id: number,
+    private readonly _sendBytes: SendBytes,
     private readonly _send: Send,
     private readonly _tuning: StreamTuning,
     private readonly _forget: () => void,
@@ -416,7 +422,7 @@ export class RemoteByteSink implements ByteSink {
       if (this._inFlight >= this._tuning.writeWindow) await this._room();
       if (this._failure) throw this._failure;
       this._inFlight++;
-      this._send([MessageKind.write, this.id, chunk.subarray(offset, offset + max)]);
+      this._sendBytes(MessageKind.write, this.id, chunk.subarray(offset, offset + max));
     }
   }
 
