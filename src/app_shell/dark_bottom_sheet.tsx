@@ -1,0 +1,41 @@
+// Every choice sheet of the detail page, the player and casting: dark whatever the app's theme, so the
+// sheets read alike over the artwork they cover.
+import './app_shell.css';
+import type { CSSProperties, ReactNode } from 'react';
+import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
+import { type CloseModal, showModalBottomSheet } from '../toolkit/overlays/modals';
+import { appTheme } from './app_theme';
+
+export interface DarkBottomSheetOptions {
+  /** The sheet may grow to the full height. */
+  isScrollControlled?: boolean;
+  /** Top corner radius; the toolkit's sheet shape (24, square bottom corners) when not given. */
+  shape?: { topRadius: number };
+  useSafeArea?: boolean;
+  name?: string;
+}
+
+/** The value the sheet was closed with, or undefined when it was dismissed. */
+export function showDarkBottomSheet<T>(
+  navigator: NavigatorController,
+  builder: (close: CloseModal<T>) => ReactNode,
+  options: DarkBottomSheetOptions = {},
+): Promise<T | undefined> {
+  const radius = options.shape?.topRadius;
+  const corners =
+    radius === undefined ? undefined : ({ '--zv-sheet-radius': `${radius}px` } as CSSProperties);
+  return showModalBottomSheet<T>(
+    navigator,
+    (close) => (
+      <div className="zv-dark-sheet" data-testid="dark-sheet" style={corners}>
+        {builder(close)}
+      </div>
+    ),
+    {
+      theme: appTheme('dark'),
+      scrollControlled: options.isScrollControlled ?? false,
+      safeArea: options.useSafeArea ?? false,
+      name: options.name ?? 'dark-sheet',
+    },
+  );
+}

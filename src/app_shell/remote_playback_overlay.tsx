@@ -1,0 +1,240 @@
+// The D-pad layer around the player's controls: it shows them, hides them 8 seconds after the last
+// activity, brings them back on the first press, and moves focus between them by their place on screen.
+import './app_shell.css';
+import {
+  createContext,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { traversables } from '../toolkit/focus/focus_dom';
+import { keyIntent } from '../toolkit/focus/key_map';
+import { curves } from '../toolkit/motion/curves';
+import { scrollIntoViewAnimated } from '../toolkit/motion/scroll_into_view';
+import { type RouteScope, useRoute } from '../toolkit/navigation/navigator_view';
+
+export const overlayHideMs = 8000;
+// Buttons whose centres lie closer than this above or below count as the same row.
+const _rowSlack = 24;
+
+export interface RemotePlaybackOverlayHandle {
+  /** Hides the controls at once; false when they were already hidden. */
+  hideControls(): boolean;
+}
+
+interface _OverlayLink {
+  setInteracting(value: boolean): void;
+}
+
+const _OverlayContext = createContext<_OverlayLink | null>(null);
+
+/**
+ * What a control inside the overlay uses to keep the controls up while the user is busy with it (a seek
+ * in progress); null outside an overlay.
+ */
+export function usePlaybackOverlayLink(): _OverlayLink | null {
+  return useContext(_OverlayContext);
+}
+
+function useOptionalRoute(): RouteScope | null {
+  try {
+    return useRoute();
+  } catch {
+    return null;
+  }
+}
+
+export interface RemotePlaybackOverlayProps {
+  builder: (visible: boolean, toggle: () => void) => ReactNode;
+  /** The control to focus when the controls appear (the play/pause button); the caller owns it. */
+  focusRef: RefObject<HTMLElement | null>;
+  handle?: Ref<RemotePlaybackOverlayHandle>;
+}
+
+export function RemotePlaybackOverlay({ builder, focusRef, handle }: RemotePlaybackOverlayProps) {
+  const overlay = useRef<HTMLDivElement>(null);
+  const [visible, setVisibleState] = useState(true);
+  const visibleRef = useRef(true);
+  const interacting = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(false);
+  const scope = useOptionalRoute();
+  const scopeRef = useRef(scope);
+  scopeRef.current = scope;
+
+  const setVisible = useCallback((value: boolean) => {
+    visibleRef.current = value;
+    setVisibleState(value);
+  }, []);
+
+  const focusAfterFrame = useCallback(
+    (wantVisible: boolean) => {
+      requestAnimationFrame(() => {
+        if (!mounted.current || visibleRef.current !== wantVisible) return;
+        const target = wantVisible ? focusRef.current : overlay.current;
+        target?.focus({ preventScroll: true });
+      });
+    },
+    [focusRef],
+  );
+
+  const restartTimer = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    if (!visibleRef.current || interacting.current) return;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (!mounted.current) return;
+      const route = scopeRef.current;
+      const focusInside = overlay.current?.contains(document.activeElement) ?? false;
+      // A sheet or dialog over the player: keep the controls until it has gone.
+      if (!focusInside && route && !route.navigator.isTop(route.route.id)) {
+        restartTimer();
+        return;
+      }
+      setVisible(false);
+      focusAfterFrame(false);
+    }, overlayHideMs);
+  }, [setVisible, focusAfterFrame]);
+
+  useEffect(() => {
+    mounted.current = true;
+    restartTimer();
+    return () => {
+      mounted.current = false;
+      if (timer.current !== null) clearTimeout(timer.current);
+    };
+  }, [restartTimer]);
+
+  const reveal = useCallback(() => {
+    if (!visibleRef.current) setVisible(true);
+    restartTimer();
+    focusAfterFrame(true);
+  }, [setVisible, restartTimer, focusAfterFrame]);
+
+  const toggle = useCallback(() => {
+    setVisible(!visibleRef.current);
+    restartTimer();
+  }, [setVisible, restartTimer]);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      hideControls() {
+        if (!visibleRef.current) return false;
+        if (timer.current !== null) clearTimeout(timer.current);
+        timer.current = null;
+        interacting.current = false;
+        setVisible(false);
+        focusAfterFrame(false);
+        return true;
+      },
+    }),
+    [setVisible, focusAfterFrame],
+  );
+
+  const link = useMemo<_OverlayLink>(
+    () => ({
+      setInteracting(value) {
+        interacting.current = value;
+        restartTimer();
+      },
+    }),
+    [restartTimer],
+  );
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented) return;
+    restartTimer();
+    const intent = keyIntent(event.nativeEvent);
+    if (visibleRef.current) {
+      if (intent?.kind === 'move' && overlay.current && navigateControls(overlay.current, intent.direction)) {
+        event.preventDefault();
+      }
+      return;
+    }
+    if (intent?.kind === 'activate' || intent?.kind === 'move') {
+      event.preventDefault();
+      reveal();
+    }
+  };
+
+  return (
+    <_OverlayContext.Provider value={link}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: holds focus while the controls are hidden so the next press reveals them */}
+      <div
+        ref={overlay}
+        className="zv-playback-overlay"
+        data-testid="playback-overlay"
+        data-controls-visible={visible}
+        tabIndex={visible ? undefined : -1}
+        data-focus-skip={visible ? undefined : ''}
+        onKeyDown={onKeyDown}
+        onPointerDown={restartTimer}
+        onPointerMove={restartTimer}
+      >
+        {builder(visible, toggle)}
+      </div>
+    </_OverlayContext.Provider>
+  );
+}
+
+function _centre(element: Element): { x: number; y: number } {
+  const rect = element.getBoundingClientRect();
+  return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+}
+
+const _isTimeline = (element: Element) => element.closest('[data-seek-bar]') !== null;
+const _isControl = (element: Element) => element.closest('button') !== null;
+
+/**
+ * Moves focus among the overlay's controls by their centres; returns whether the key was used. Focus
+ * never leaves the controls by an arrow key, and Up from the row of buttons always reaches the timeline.
+ */
+export function navigateControls(root: HTMLElement, direction: 'left' | 'right' | 'up' | 'down'): boolean {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement)) return false;
+  const candidates = traversables(root).filter((e) => _isTimeline(e) || _isControl(e));
+  if (!candidates.includes(focused)) return false;
+  const origin = _centre(focused);
+  const horizontal = direction === 'left' || direction === 'right';
+  const sign = direction === 'right' || direction === 'down' ? 1 : -1;
+  const measured = candidates
+    .filter((c) => c !== focused)
+    .map((element) => ({ element, centre: _centre(element) }));
+  const ahead = measured.filter(({ centre }) => {
+    const along = horizontal ? centre.x - origin.x : centre.y - origin.y;
+    if (along * sign <= 1) return false;
+    return !horizontal || Math.abs(centre.y - origin.y) < _rowSlack;
+  });
+  let target: HTMLElement | undefined;
+  if (direction === 'up' && !_isTimeline(focused)) {
+    const timeline = measured.find(({ element }) => _isTimeline(element));
+    if (timeline && timeline.centre.y < origin.y - 1) target = timeline.element;
+  }
+  if (!target) {
+    ahead.sort((a, b) => {
+      const byAxis = horizontal
+        ? Math.abs(a.centre.x - origin.x) - Math.abs(b.centre.x - origin.x)
+        : Math.abs(a.centre.y - origin.y) - Math.abs(b.centre.y - origin.y);
+      return byAxis !== 0 ? byAxis : Math.abs(a.centre.x - origin.x) - Math.abs(b.centre.x - origin.x);
+    });
+    target = ahead[0]?.element;
+  }
+  if (!target) return true;
+  target.focus({ preventScroll: true });
+  void scrollIntoViewAnimated(target, {
+    durationMs: 320,
+    curve: curves.easeInOutCubic,
+    alignment: 'nearest',
+  });
+  return true;
+}
