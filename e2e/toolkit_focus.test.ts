@@ -189,18 +189,17 @@ describe('game pads in Chromium', () => {
       (window as unknown as { pad: typeof pad }).pad = pad;
       window.dispatchEvent(new Event('gamepadconnected'));
     });
-    const press = async (button: number) => {
-      await page.evaluate((b) => {
-        (window as unknown as { pad: { buttons: Array<{ pressed: boolean }> } }).pad.buttons[b]!.pressed =
-          true;
+    // Held for two frames: the poller reads the pad once per frame, before callbacks asked for later.
+    const press = (button: number) =>
+      page.evaluate(async (b) => {
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        const pad = (window as unknown as { pad: { buttons: Array<{ pressed: boolean }> } }).pad;
+        pad.buttons[b]!.pressed = true;
+        await frame();
+        await frame();
+        pad.buttons[b]!.pressed = false;
+        await frame();
       }, button);
-      await page.waitForTimeout(80);
-      await page.evaluate((b) => {
-        (window as unknown as { pad: { buttons: Array<{ pressed: boolean }> } }).pad.buttons[b]!.pressed =
-          false;
-      }, button);
-      await page.waitForTimeout(80);
-    };
     await page.getByTestId('g-0').focus();
     await press(15);
     expect(await focusedId(page)).toBe('g-1');
