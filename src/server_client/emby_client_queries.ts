@@ -5,7 +5,8 @@ import { isJsonMap, readInt, readMaps, readText, textOf } from '../foundation/js
 import { encodePathSegment } from '../foundation/uri';
 import { EmbyApiException } from './emby_api_exception';
 import type { EmbyClientBase, ItemMap } from './emby_client_requests';
-import { plexItem, plexItems, plexList, plexRows, plexViews } from './plex_client';
+import { plexItems, plexList, plexRows, plexViews } from './plex_client';
+import { plexItem } from './plex_mapping';
 
 /** A genre with the number of items in it; not an item. */
 export interface GenreEntry {
@@ -125,7 +126,7 @@ export async function item(client: EmbyClientBase, id: string): Promise<ItemMap>
     const rows = await plexRows(client, `library/metadata/${encodePathSegment(id)}`, 'Metadata');
     const first = rows[0];
     if (first === undefined) throw new EmbyApiException('服务器中找不到请求的内容。');
-    return plexItem(client, first);
+    return plexItem(first);
   }
   const route = `${client._itemsRoute}/${encodePathSegment(id)}`;
   const query: Record<string, string> = client.isJellyfin ? {} : { Fields: _embyDetailFields };
@@ -404,7 +405,7 @@ export async function similar(client: EmbyClientBase, id: string): Promise<ItemM
     return hubs
       .flatMap((hub) => readMaps(hub.Metadata))
       .slice(0, 12)
-      .map((row) => plexItem(client, row));
+      .map(plexItem);
   }
   return _getItems(client, `Items/${encodePathSegment(id)}/Similar`, {
     UserId: client.userId,

@@ -3,17 +3,18 @@
 // names (see plex_mapping), so the screens never know which kind of server they talk to.
 import type { LibraryFilter } from '../browsing/library_filter';
 import { isJsonMap, textOf } from '../foundation/json_read';
-import { encodePathSegment, FormatError, parseFormQuery, type Uri } from '../foundation/uri';
+import { encodePathSegment, parseFormQuery, type Uri } from '../foundation/uri';
+import { stripTokensInText } from '../foundation/url_tokens';
 import { EmbyApiException } from './emby_api_exception';
 import type { EmbyClientBase, ItemMap } from './emby_client_requests';
 import type { EmbySession } from './emby_session';
 import { defaultClientName } from './emby_profile';
 import { _headerPart } from './header_part';
-import { _primaryTag, plexItem as mapPlexItem } from './plex_mapping';
+import { _primaryTag, plexItem } from './plex_mapping';
+import { _mediaUri } from './stream_addresses';
 
 export const plexInvalidReplyText = 'Plex 返回的媒体库数据格式无效。';
 export const plexInvalidAssetText = 'Plex 资源地址无效。';
-export const invalidMediaAddressText = '服务器返回的媒体地址无效。';
 
 /** The five identity headers of every Plex request, in order; stream addresses carry them as query. */
 export function plexIdentity(client: EmbyClientBase): Array<[string, string]> {
@@ -86,11 +87,6 @@ export async function plexRows(
   return client._maps(container[field]);
 }
 
-/** One Plex metadata object in the Emby field names. */
-export function plexItem(_client: EmbyClientBase, row: Record<string, unknown>): ItemMap {
-  return mapPlexItem(row);
-}
-
 const _sortFields: Readonly<Record<string, string>> = {
   recentlyAdded: 'addedAt',
   recentlyPlayed: 'lastViewedAt',
@@ -122,7 +118,7 @@ export async function plexList(
   if (options.genre !== undefined && options.genre !== '') query.genre = options.genre;
   Object.assign(query, options.filters ?? {});
   const rows = await plexRows(client, path, 'Metadata', query);
-  return rows.map(mapPlexItem);
+  return rows.map(plexItem);
 }
 
 /** The item lists of `items` on a Plex server. Plex favourites are not supported: none are listed. */
@@ -186,7 +182,7 @@ export async function plexViews(client: EmbyClientBase): Promise<ItemMap[]> {
  */
 export function plexAssetUri(client: EmbyClientBase, path: string): Uri {
   const base = client.serverBase;
-  const address = path === '' ? null : _mediaUri(base, path);
+  const address = path === '' ? null : _mediaUri(client, path, '');
   if (address === null || !client._sameOrigin(address, base) || address.userInfo !== null) {
     throw new EmbyApiException(plexInvalidAssetText);
   }
@@ -194,26 +190,16 @@ export function plexAssetUri(client: EmbyClientBase, path: string): Uri {
   return address.withQueryParameters([...kept, ['X-Plex-Token', client.accessToken]]);
 }
 
-/**
- * A media address against the server base: a complete URL as it is; a rooted path under the base's
- * path prefix unless it already starts with it; anything else resolved as a reference.
- */
-function _mediaUri(base: Uri, address: string): Uri {
-  const text = address.trim();
-  let uri: Uri;
-  try {
-    uri = base.resolve(text);
-  } catch {
-    // The parser's own message quotes the address; ours does not.
-    throw new FormatError(invalidMediaAddressText);
-  }
-  if (!text.startsWith('/') || text.startsWith('//') || base.path === '/' || text.startsWith(base.path)) {
-    return uri;
-  }
-  return base.resolve(text.slice(1));
-}
-
 /** `plexAssetUri` as text, for image addresses. */
 export function plexAsset(client: EmbyClientBase, path: string): string {
   return plexAssetUri(client, path).toString();
+}
+
+/**
+ * The failure of a request whose address carried the token, with the token taken out of its text:
+ * whatever quotes the address (a transport's message, a server echoing its request) must not show it.
+ */
+export function withoutTokenInFailure(error: unknown): unknown {
+  if (error instanceof Error) error.message = stripTokensInText(error.message);
+  return error;
 }

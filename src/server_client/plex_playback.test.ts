@@ -50,6 +50,7 @@ async function failure(call: Promise<unknown>): Promise<Error> {
   );
 }
 
+const _decision = '/video/:/transcode/universal/decision';
 const paths = () => server.requests.map((r) => `${r.method} ${r.path}`);
 const queryOf = (path: string) => Object.fromEntries(server.requestsTo(path).at(-1)?.query ?? []);
 
@@ -167,8 +168,26 @@ describe('Plex play path', () => {
     expect(playback.mediaSourceId).toBe('1001');
   });
 
-  it('never names the token in the text of a failed decision', async () => {
-    server.fault('GET', '/video/:/transcode/universal/decision', { drop: 'before-head' });
+  it.each([
+    ['a dropped connection', () => server.fault('GET', _decision, { drop: 'before-head' })],
+    [
+      'a server message that quotes its request',
+      () =>
+        server.script('GET', _decision, {
+          status: 500,
+          json: { error: `bad request ${_decision}?X-Plex-Token=${server.token}` },
+        }),
+    ],
+    [
+      'a refusal that quotes its request',
+      () =>
+        (server.decision = {
+          generalDecisionCode: 4000,
+          generalDecisionText: `no ${_decision}?X-Plex-Token=${server.token}`,
+        }),
+    ],
+  ])('never names the token in the text of %s', async (_name, arrange) => {
+    arrange();
     const error = await failure(play());
     expect(error.message).not.toContain(server.token);
   });

@@ -6,13 +6,14 @@
 // segment request), so these addresses must never reach a log line or an error text.
 import { isJsonMap, readText } from '../foundation/json_read';
 import { parseFormQuery, type Uri } from '../foundation/uri';
+import { stripTokensInText } from '../foundation/url_tokens';
 import { StreamQuality } from '../playback_services/stream_quality';
 import { EmbyApiException } from './emby_api_exception';
 import { item as fetchItem } from './emby_client_queries';
 import type { EmbyClientBase, ItemMap } from './emby_client_requests';
 import { EmbyPlayback } from './emby_playback';
 import { newEmbyProfileId } from './emby_profile';
-import { plexAssetUri, plexIdentity } from './plex_client';
+import { plexAssetUri, plexIdentity, withoutTokenInFailure } from './plex_client';
 import { ticksPerMillisecond } from './plex_mapping';
 
 export const plexNoPlayableFileText = 'Plex 没有返回可播放的视频文件。';
@@ -178,14 +179,19 @@ async function _checkDecision(
   const decisionPath = client._endpoint('video/:/transcode/universal/decision').path;
   const own = _queryOf(address);
   const query = transcode ? own : _setAll(own, directPlayQuery);
-  const reply = await client._requestJson(
-    address.with({ path: decisionPath }).withQueryParameters(query).toString(),
-  );
+  let reply: unknown;
+  try {
+    reply = await client._requestJson(
+      address.with({ path: decisionPath }).withQueryParameters(query).toString(),
+    );
+  } catch (error) {
+    throw withoutTokenInFailure(error);
+  }
   const container = isJsonMap(reply) ? reply.MediaContainer : undefined;
   if (isJsonMap(container) && client._asInt(container.generalDecisionCode) >= 2000) {
     const text = container.generalDecisionText;
     throw new EmbyApiException(
-      text === undefined || text === null ? plexCannotTranscodeText : readText(text),
+      text === undefined || text === null ? plexCannotTranscodeText : stripTokensInText(readText(text)),
     );
   }
 }

@@ -1,13 +1,12 @@
 // A subtitle track of a Plex item as WebVTT text, converted by the server. The address carries the
 // token in its query, so a failure's text is stripped of it before it travels on.
 import { FormatError } from '../foundation/uri';
-import { stripTokensInText } from '../foundation/url_tokens';
 import { BodyTooLargeError } from '../platform/byte_stream';
 import { headerValue, responseBytes } from '../platform/http_client';
 import { EmbyApiException } from './emby_api_exception';
 import { item as fetchItem } from './emby_client_queries';
 import type { EmbyClientBase } from './emby_client_requests';
-import { plexAssetUri } from './plex_client';
+import { plexAssetUri, withoutTokenInFailure } from './plex_client';
 
 /** A subtitle file is small; anything larger is not one (or a server gone wrong). */
 export const plexSubtitleByteLimit = 2 * 1024 * 1024;
@@ -46,8 +45,7 @@ export async function plexSubtitles(
     bytes = await responseBytes(response, plexSubtitleByteLimit);
   } catch (error) {
     if (error instanceof BodyTooLargeError) throw new FormatError('');
-    if (error instanceof Error) error.message = stripTokensInText(error.message);
-    throw error;
+    throw withoutTokenInFailure(error);
   }
   try {
     return _utf8.decode(bytes);
