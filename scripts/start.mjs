@@ -1,5 +1,5 @@
 // Builds the page when its sources changed, then runs the host.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,8 +25,11 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const host = spawnSync('node', ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
+// The host stops itself cleanly on SIGINT/SIGTERM; this script hands those signals on, waits for it
+// and passes its exit status on.
+const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
 });
-process.exit(host.status ?? 0);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -13,13 +13,16 @@ async function main(): Promise<void> {
   process.stdout.write(`${host.launchUrl}\n`);
   if (config.openBrowser) host.openWindow();
 
-  let signalled = false;
+  let signalledAt: number | null = null;
   const stop = (signal: NodeJS.Signals) => {
-    if (signalled) {
+    if (signalledAt !== null) {
+      // The same Ctrl-C can arrive twice (from the terminal and relayed by the start script); only
+      // a later one means "now".
+      if (Date.now() - signalledAt < 1000) return;
       log.warn(`${signal} again; stopping at once`);
       process.exit(1);
     }
-    signalled = true;
+    signalledAt = Date.now();
     host.stop().then(
       () => process.exit(0),
       () => process.exit(1),

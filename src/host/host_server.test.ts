@@ -1,0 +1,61 @@
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultPort, HostConfigError, hostConfig } from './config';
+import { type ListeningServer, PortInUseError, startHostServer } from './host_server';
+import type { HostLog } from './log';
+
+const quiet: HostLog = { info: () => {}, warn: () => {} };
+const routes = () => ({ staticRoot: '/nonexistent', files: () => {}, upgrade: () => {} });
+const opened: Array<Server | ListeningServer['server']> = [];
+
+afterEach(async () => {
+  for (const server of opened.splice(0)) await new Promise((resolve) => server.close(resolve));
+});
+
+async function occupy(port: number): Promise<number> {
+  const blocker = createServer();
+  blocker.listen(port, '127.0.0.1');
+  await once(blocker, 'listening').catch(() => {});
+  opened.push(blocker);
+  return (blocker.address() as { port: number } | null)?.port ?? port;
+}
+
+describe('where the host listens', () => {
+  it('uses the given port exactly, and fails clearly when it is taken', async () => {
+    const taken = await occupy(0);
+    await expect(startHostServer(taken, routes, quiet)).rejects.toBeInstanceOf(PortInUseError);
+    const any = await startHostServer(0, routes, quiet);
+    opened.push(any.server);
+    expect(any.port).toBeGreaterThan(0);
+    expect(any.origin).toBe(`http://127.0.0.1:${any.port}`);
+    expect(any.hostHeader).toBe(`127.0.0.1:${any.port}`);
+  });
+
+  it('falls back to a free port when the default one is taken', async () => {
+    await occupy(defaultPort).catch(() => {});
+    const server = await startHostServer(null, routes, quiet);
+    opened.push(server.server);
+    expect(server.port).not.toBe(defaultPort);
+  });
+});
+
+describe('the host settings', () => {
+  it.each([
+    [{}, { port: null, home: undefined, openBrowser: true, forceTelevision: false }],
+    [
+      { ZORVANE_PORT: '0', ZORVANE_HOME: '/data/z', ZORVANE_NO_BROWSER: '1', ZORVANE_TV: '1' },
+      { port: 0, home: '/data/z', openBrowser: false, forceTelevision: true },
+    ],
+    [
+      { ZORVANE_PORT: ' 8080 ', ZORVANE_NO_BROWSER: '0', ZORVANE_HOME: '  ' },
+      { port: 8080, home: undefined, openBrowser: true },
+    ],
+  ])('%o', (env, expected) => {
+    expect(hostConfig(env)).toMatchObject(expected);
+  });
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses ZORVANE_PORT=%s', (value) => {
+    expect(() => hostConfig({ ZORVANE_PORT: value })).toThrow(HostConfigError);
+  });
+});
