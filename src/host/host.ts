@@ -5,6 +5,7 @@ import { BridgeCloseCode } from '../bridge/protocol';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { BridgeServer } from './bridge_server';
 import type { HostConfig } from './config';
+import { desktopFolderPicker } from './folder_picker';
 import { startHostServer } from './host_server';
 import { type AppWindow, launchUrl, makeSecret, openAppWindow } from './launch';
 import type { HostLog } from './log';
@@ -43,8 +44,10 @@ export async function startHost({
   let window: AppWindow | null = null;
   let stopping: Promise<void> | null = null;
 
+  const folderPicker = desktopFolderPicker();
   const platform = createNodePlatform({
     ...(config.home !== undefined ? { home: config.home } : {}),
+    ...(folderPicker ? { folderPicker } : {}),
     onExitApp: () => {
       // The page asked to end: its window goes, and the page is told so that it stops reconnecting.
       window?.close();
