@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PlexFixtureServer, startPlexServer } from '../../test/fixtures/servers/plex';
 import { signedInPlexClient } from '../../test/fixtures/servers/plex_clients';
 import { FormatError } from '../foundation/uri';
+import type { HttpClient } from '../platform/http_client';
+import { NodeHttpClient } from '../platform/node/http_client';
 import { StreamQuality } from '../playback_services/stream_quality';
 import type { EmbyClient } from './emby_client';
 import type { PlexPlayRequest } from './plex_playback';
@@ -290,6 +292,24 @@ describe('Plex subtitles', () => {
     expect(request.query.get('format')).toBe('webvtt');
     expect(request.query.get('X-Plex-Token')).toBe(server.token);
     expect(request.header('x-plex-token')).toBeUndefined();
+  });
+
+  it('bounds the download by 25 s, unlike the other requests of the client', async () => {
+    const real = new NodeHttpClient();
+    const limits: Array<[string, number | undefined]> = [];
+    const recording: HttpClient = {
+      send: (request) => {
+        limits.push([new URL(request.url).pathname, request.timeoutMs]);
+        return real.send(request);
+      },
+    };
+    const watched = await signedInPlexClient(server, {}, { httpClient: recording });
+    limits.length = 0;
+    await plexSubtitles(watched, '101', '1001', 3);
+    expect(limits).toEqual([
+      ['/plex/library/metadata/101', undefined],
+      ['/plex/library/streams/3004', 25_000],
+    ]);
   });
 
   it.each([
