@@ -9,6 +9,7 @@ import type { ThemeChoice } from '../theme/theme_controller';
 import { defaultDarkTheme } from '../theme/theme_data';
 import { useNotices, useToolkit } from '../toolkit_root';
 import { useListenable, useValue } from '../use_listenable';
+import { ConfirmActions } from './confirm_actions';
 import { galleryLog, logLine } from './gallery_log';
 import { GuardedPage, PageA } from './navigation_demo';
 import { LongList, openLongNotice } from './scrolling_demo';
@@ -126,27 +127,7 @@ export function GalleryHome() {
       (close) => (
         <DialogLayout
           title="Exit Zorvane?"
-          actions={
-            <>
-              <button
-                type="button"
-                className="tk-button tk-button-text"
-                data-testid="dialog-cancel"
-                data-autofocus=""
-                onClick={() => close(false)}
-              >
-                Cancel
-              </button>
-              <button
-                type="button"
-                className="tk-button tk-button-filled"
-                data-testid="dialog-confirm"
-                onClick={() => close(true)}
-              >
-                Exit
-              </button>
-            </>
-          }
+          actions={<ConfirmActions testIdPrefix="dialog" confirmLabel="Exit" close={close} />}
         >
           A tap outside does not close this dialog; Back does.
         </DialogLayout>

@@ -4,6 +4,7 @@ import { type KeyboardEvent, useRef } from 'react';
 import { FocusGroup } from '../focus/focus_scope';
 import type { NavigatorController } from '../navigation/navigator_controller';
 import { DialogLayout, showDialog } from '../overlays/modals';
+import { ConfirmActions } from './confirm_actions';
 import { logLine } from './gallery_log';
 
 const _paragraphs = Array.from(
@@ -29,27 +30,7 @@ function LongNotice({ close }: { close: (answer?: boolean) => void }) {
     <div onKeyDown={onKeyDown}>
       <DialogLayout
         title="Before downloading"
-        actions={
-          <>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="long-cancel"
-              data-autofocus=""
-              onClick={() => close(false)}
-            >
-              Cancel
-            </button>
-            <button
-              type="button"
-              className="tk-button tk-button-filled"
-              data-testid="long-confirm"
-              onClick={() => close(true)}
-            >
-              Confirm and continue
-            </button>
-          </>
-        }
+        actions={<ConfirmActions testIdPrefix="long" confirmLabel="Confirm and continue" close={close} />}
       >
         <div ref={text} className="gallery-long-text" data-testid="long-text">
           {_paragraphs.map((p) => (
