@@ -1,6 +1,9 @@
 // One connection to one media server (Emby, Jellyfin or Plex, the kind found at sign-in), made for
 // one profile. Every query returns `ItemMap` values in the Emby field names whatever the kind.
 // Whoever makes a client closes it.
+import type { Uri } from '../foundation/uri';
+import type { PlaybackSegment } from '../playback_services/playback_automation';
+import type { PlaybackThumbnails } from '../playback_services/playback_thumbnails';
 import { login, logout } from './emby_client_auth';
 import { imageUrl } from './emby_client_images';
 import {
@@ -26,7 +29,20 @@ import {
   supportsStreamQuality,
   _play,
 } from './emby_client_playback';
+import {
+  type DownloadCancelSignal,
+  type EmbyDownload,
+  type EmbyDownloadResume,
+  openDownload,
+  stopDownloadTranscoding,
+} from './emby_client_download';
 import { EmbyClientBase, type ItemMap } from './emby_client_requests';
+import {
+  type ExternalSubtitleResult,
+  fetchExternalSubtitle,
+  searchExternalSubtitles,
+} from './external_subtitle_api';
+import { playbackSegments, playbackThumbnails, subtitleUri, subtitleWebVtt } from './playback_extras';
 import type { EmbyPlayback } from './emby_playback';
 import type { PlaybackRequest } from './playback_request';
 import { type ReportOptions, reportPlayback, stopPlayback } from './playback_reporting';
@@ -40,6 +56,14 @@ export type { EmbySession } from './emby_session';
 export type { PlayOptions, QualityPlayOptions } from './emby_client_playback';
 export { EmbyPlayback, type EmbyPlayMethod, EmbySubtitleBurnInUnavailable } from './emby_playback';
 export type { ReportOptions } from './playback_reporting';
+export {
+  type DownloadCancelSignal,
+  type DownloadSource,
+  EmbyDownload,
+  type EmbyDownloadResume,
+} from './emby_client_download';
+export type { ExternalSubtitleResult } from './external_subtitle_api';
+export { setUsageEventRecorder, type UsageEventRecorder } from './usage_events';
 
 /** One version of an item inside its "MediaSources". */
 export type MediaSourceMap = Record<string, unknown>;
@@ -131,6 +155,62 @@ export class EmbyClient extends EmbyClientBase {
   ): Promise<void> {
     return _setPlaybackPosition(this, id, durationTicks, lastPlayed, positionTicks, userData);
   }
+
+  /** `_setPlaybackPosition` under the name the offline progress sync calls. */
+  setPlaybackPosition(
+    id: string,
+    durationTicks: number,
+    lastPlayed: Date,
+    positionTicks: number,
+    userData: unknown,
+  ): Promise<void> {
+    return _setPlaybackPosition(this, id, durationTicks, lastPlayed, positionTicks, userData);
+  }
+
+  /**
+   * Opens one item's file for the download queue, resumed where `resume` says when the server
+   * proves the file unchanged. The caller reads or discards the response body.
+   */
+  openDownload(
+    itemId: string,
+    cancel: DownloadCancelSignal | null,
+    suggestedName: string,
+    resume?: EmbyDownloadResume | null,
+  ): Promise<EmbyDownload> {
+    return openDownload(this, itemId, cancel, suggestedName, resume);
+  }
+
+  /** Ends the server's encoding of a remux download (its `playSessionId`); never fails. */
+  stopDownloadTranscoding(playSessionId: string | null): Promise<void> {
+    return stopDownloadTranscoding(this, playSessionId);
+  }
+
+  /** Seek-bar previews of a media source; null when the server has none. */
+  playbackThumbnails(itemId: string, mediaSourceId: string): Promise<PlaybackThumbnails | null> {
+    return playbackThumbnails(this, itemId, mediaSourceId);
+  }
+
+  /** Intro and credits spans of an episode. */
+  playbackSegments(itemId: string): Promise<PlaybackSegment[]> {
+    return playbackSegments(this, itemId);
+  }
+
+  subtitleWebVtt(itemId: string, mediaSourceId: string, streamIndex: number): Promise<string> {
+    return subtitleWebVtt(this, itemId, mediaSourceId, streamIndex);
+  }
+
+  /** The WebVTT address of a subtitle track, token in the query, for a cast receiver. */
+  subtitleUri(itemId: string, mediaSourceId: string, streamIndex: number): Uri {
+    return subtitleUri(this, itemId, mediaSourceId, streamIndex);
+  }
+
+  /** Text subtitles the server's providers find for the item in the language the user chose. */
+  searchExternalSubtitles(itemId: string, language: string): Promise<ExternalSubtitleResult[]> {
+    return searchExternalSubtitles(this, itemId, language);
+  }
+
+  /** The file of a search result; bound to this client, so it can be handed on as a function. */
+  readonly fetchExternalSubtitle = (id: string): Promise<Uint8Array> => fetchExternalSubtitle(this, id);
 
   /** The broad-direct-play resolver's answer now: the chosen engine opens almost any container. */
   get preferBroadDirectPlay(): boolean {
