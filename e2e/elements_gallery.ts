@@ -1,0 +1,91 @@
+// Shared set-up of the Chromium tests of the shell's shared elements: one dev server and one browser per
+// test file, a fresh page on the elements gallery per test.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { launchBrowser, type PageOptions } from '../test/support/browser';
+import { type RunningViteServer, startViteServer } from '../test/support/vite_server';
+
+export interface ElementsGalleryOptions extends PageOptions {
+  /** The native side reports a television. */
+  tv?: boolean;
+  lang?: string;
+  theme?: 'light' | 'dark';
+  /** Installs Playwright's fake clock before the page loads (timers, frames, performance.now). */
+  fakeClock?: boolean;
+}
+
+export function setUpElementsGallery(): { open(options?: ElementsGalleryOptions): Promise<Page> } {
+  let vite: RunningViteServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    vite = await startViteServer({ entries: ['elements_gallery.html'] });
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+  return {
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+        colorScheme: options.colorScheme ?? 'light',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (options.fakeClock) await page.clock.install();
+      const query = new URLSearchParams();
+      if (options.tv) query.set('tv', '1');
+      if (options.lang) query.set('lang', options.lang);
+      if (options.theme) query.set('theme', options.theme);
+      await page.goto(vite.url(`elements_gallery.html?${query}`));
+      if (options.fakeClock) await page.clock.runFor(100);
+      await page.getByTestId('home').waitFor();
+      return page;
+    },
+  };
+}
+
+/** The names of the routes on the stack, first to top. */
+export function routeNames(page: Page): Promise<Array<string | undefined>> {
+  return page.evaluate(() =>
+    (
+      window as unknown as { elements: { toolkit: { navigator: { routes: Array<{ name?: string }> } } } }
+    ).elements.toolkit.navigator.routes.map((r) => r.name),
+  );
+}
+
+export function focusedId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
+export function galleryLog(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { elements: { log: string[] } }).elements.log]);
+}
+
+/** The seek positions the player was asked for, in milliseconds. */
+export function seeks(page: Page): Promise<number[]> {
+  return page.evaluate(() => [...(window as unknown as { elements: { seeks: number[] } }).elements.seeks]);
+}
+
+/** The scroll offset of the page frame's body in the top route. */
+export function bodyScroll(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.querySelector('[data-route-state="top"] [data-scaffold-body]')?.scrollTop ?? -1,
+  );
+}
+
+export function setBodyScroll(page: Page, top: number): Promise<void> {
+  return page.evaluate((t) => {
+    const body = document.querySelector('[data-route-state="top"] [data-scaffold-body]');
+    if (body) body.scrollTop = t;
+  }, top);
+}
+
+export function onTop(page: Page, testId: string) {
+  return page.locator('[data-route-state="top"]').getByTestId(testId);
+}
