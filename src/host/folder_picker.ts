@@ -1,15 +1,7 @@
 // The desktop's folder chooser, where one is installed and a display is there: zenity or kdialog,
 // started with an argument list. null from the picker means the user cancelled.
-import { execFile, execFileSync } from 'node:child_process';
-
-function _onPath(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { execFile } from 'node:child_process';
+import { findProgram, hasDisplay } from './programs';
 
 const _pickers: Array<{ program: string; args: string[] }> = [
   { program: 'zenity', args: ['--file-selection', '--directory', '--title=Zorvane'] },
@@ -20,8 +12,8 @@ const _pickers: Array<{ program: string; args: string[] }> = [
 export function desktopFolderPicker(
   env: NodeJS.ProcessEnv = process.env,
 ): (() => Promise<string | null>) | undefined {
-  if (process.platform !== 'linux' || !(env.DISPLAY || env.WAYLAND_DISPLAY)) return undefined;
-  const picker = _pickers.find((p) => _onPath(p.program));
+  if (process.platform !== 'linux' || !hasDisplay(env)) return undefined;
+  const picker = _pickers.find((p) => findProgram(p.program) !== null);
   if (!picker) return undefined;
   return () =>
     new Promise((resolve) => {

@@ -1,8 +1,8 @@
 // The launch secret and the window the host opens on it.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { HostLog } from './log';
+import { findProgram, hasDisplay } from './programs';
 
 /** 256 random bits, base64url: usable as a URL fragment and as a WebSocket subprotocol token. */
 export function makeSecret(): string {
@@ -26,23 +26,6 @@ const _chromiumNames = [
   'microsoft-edge',
 ];
 
-function _onPath(name: string): string | null {
-  try {
-    const found = execFileSync('which', [name], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-    return found && existsSync(found) ? found : null;
-  } catch {
-    return null;
-  }
-}
-
-function _hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  if (process.platform !== 'linux') return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
 /**
  * Opens the app in a window of its own: a Chromium-family browser in app mode with a profile under
  * the app's data, so the window is this host's own process and ends with it. Without such a browser,
@@ -55,11 +38,11 @@ export function openAppWindow(
   log: HostLog,
   env = process.env,
 ): AppWindow | null {
-  if (!_hasDisplay(env)) {
+  if (!hasDisplay(env)) {
     log.info('no display; open the launch URL in a browser');
     return null;
   }
-  const browser = _chromiumNames.map(_onPath).find((path) => path !== null) ?? null;
+  const browser = _chromiumNames.map(findProgram).find((path) => path !== null) ?? null;
   let child: ChildProcess;
   if (browser) {
     child = spawn(
