@@ -327,17 +327,19 @@ describe('Plex subtitles', () => {
     });
   });
 
+  const big = Buffer.alloc(2 * 1024 * 1024 + 1, 'x');
   it.each([
-    ['declared too large', true],
-    ['sent too large without a length', false],
-  ])('refuses a body %s', async (_name, declared) => {
-    const big = 'x'.repeat(2 * 1024 * 1024 + 1);
+    ['declared too large', big, true, '服务器返回的字幕数据过大。'],
+    ['sent too large without a length', big, false, '服务器返回的字幕数据过大。'],
+    ['that is not UTF-8', Buffer.from([0x57, 0xff, 0xfe]), true, '服务器返回的字幕不是 UTF-8 文本。'],
+  ])('refuses a body %s', async (_name, body, declared, message) => {
     server.route('GET', /^\/library\/streams\/([^/]+)$/, (_req, res) => {
-      res.writeHead(200, declared ? { 'Content-Length': String(big.length) } : {});
-      res.end(big);
+      res.writeHead(200, declared ? { 'Content-Length': String(body.length) } : {});
+      res.end(body);
       return undefined;
     });
-    await expect(plexSubtitles(client, '101', '1001', 3)).rejects.toBeInstanceOf(FormatError);
+    const error = await failure(plexSubtitles(client, '101', '1001', 3));
+    expect([error instanceof FormatError, error.message]).toEqual([true, message]);
   });
 
   it('never names the token in the text of a broken download', async () => {

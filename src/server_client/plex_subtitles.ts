@@ -1,16 +1,19 @@
-// A subtitle track of a Plex item as WebVTT text, converted by the server. The address carries the
-// token in its query, so a failure's text is stripped of it before it travels on.
+// A subtitle track of a Plex item as WebVTT text, converted by the server. It is read with the limits
+// of every other subtitle read, and since its address carries the token in the query, a failure's
+// text is stripped of it before it travels on.
 import { FormatError } from '../foundation/uri';
-import { BodyTooLargeError } from '../platform/byte_stream';
-import { headerValue, responseBytes } from '../platform/http_client';
+import type { HttpResponse } from '../platform/http_client';
+import { boundedBody } from './bounded_reads';
 import { EmbyApiException } from './emby_api_exception';
 import { item as fetchItem } from './emby_client_queries';
 import type { EmbyClientBase } from './emby_client_requests';
+import {
+  oversizedSubtitleText,
+  serverSubtitleByteLimit,
+  subtitleNotUtf8Text,
+  subtitleRequestTimeoutMs,
+} from './external_subtitle_api';
 import { plexAssetUri, withoutTokenInFailure } from './plex_client';
-
-/** A subtitle file is small; anything larger is not one (or a server gone wrong). */
-export const plexSubtitleByteLimit = 2 * 1024 * 1024;
-export const plexSubtitleTimeoutMs = 25_000;
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -27,29 +30,26 @@ export async function plexSubtitles(
     .find((s) => s.Type === 'Subtitle' && s.Index === streamIndex);
   if (stream === undefined) throw new EmbyApiException('找不到字幕轨道。');
   const address = plexAssetUri(client, `/library/streams/${String(stream.PlexStreamId)}?format=webvtt`);
-  let bytes: Uint8Array;
-  let status: number;
+  let body: Awaited<ReturnType<typeof boundedBody>>;
   try {
-    const response = await client.httpClient.send({
+    // No headers: the token is in the address, as it is for the player.
+    const response: HttpResponse = await client.httpClient.send({
       method: 'GET',
       url: address.toString(),
-      timeoutMs: plexSubtitleTimeoutMs,
+      timeoutMs: subtitleRequestTimeoutMs,
     });
-    status = response.status;
-    const declared = Number(headerValue(response.headers, 'content-length') ?? '0');
-    if (status !== 200 || declared > plexSubtitleByteLimit) {
+    if (response.status !== 200) {
       await response.body.cancel();
-      if (status === 200) throw new FormatError('');
-      throw new EmbyApiException(`字幕下载失败（HTTP ${status}）。`);
+      throw new EmbyApiException(`字幕下载失败（HTTP ${response.status}）。`);
     }
-    bytes = await responseBytes(response, plexSubtitleByteLimit);
+    body = await boundedBody(response, serverSubtitleByteLimit);
   } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new FormatError('');
     throw withoutTokenInFailure(error);
   }
+  if (typeof body === 'string') throw new FormatError(oversizedSubtitleText);
   try {
-    return _utf8.decode(bytes);
+    return _utf8.decode(body);
   } catch {
-    throw new FormatError('');
+    throw new FormatError(subtitleNotUtf8Text);
   }
 }
