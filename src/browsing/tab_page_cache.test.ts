@@ -163,6 +163,27 @@ describe('loading the file', () => {
     for (const key of ['noData', 'badTime']) expect(cache.peek(key)).toBeNull();
   });
 
+  it('lets a repeated key replace the earlier entry in its place', async () => {
+    await writeFile(
+      cacheFile(),
+      JSON.stringify({
+        version: 1,
+        entries: [
+          { key: 'a', cachedAt: '2026-12-16T11:29:04Z', data: 'first' },
+          { key: 'b', cachedAt: '2026-12-16T11:29:05Z', data: 'b' },
+          { key: 'a', cachedAt: '2026-12-16T11:29:06Z', data: 'second' },
+        ],
+      }),
+    );
+    const cache = makeCache();
+    await cache.write('c', 'c');
+    expect((await fileEntries()).map((e) => [e.key, e.data])).toEqual([
+      ['a', 'second'],
+      ['b', 'b'],
+      ['c', 'c'],
+    ]);
+  });
+
   it.each([
     ['malformed JSON', '{"version":1,"entries":['],
     ['not an object', '[1,2]'],

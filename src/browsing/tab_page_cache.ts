@@ -167,8 +167,7 @@ export class TabPageCache {
       const dataJson = JSON.stringify(element.data);
       if (dataJson === undefined) continue;
       const name = String(key);
-      // A repeated key replaces the earlier entry, which gives up its place in the order.
-      this._entries.delete(name);
+      // A repeated key replaces the earlier entry in its place, as a write of an existing key does.
       this._entries.set(name, _entry(name, cachedAtUs, dataJson, true));
     }
   }
