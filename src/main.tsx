@@ -62,12 +62,30 @@ const _style = `
   [data-state="connected"] .host-status__dot { background: var(--ok); }
   .host-status__zh { font-size: clamp(18px, 1.8vw, 28px); margin: 0; }
   .host-status__en { color: var(--muted); margin: 6px 0 0; font-size: clamp(14px, 1.2vw, 20px); }
+  .host-status__hint { color: var(--muted); margin: 20px 0 0 26px; font-size: clamp(13px, 1.1vw, 18px); }
   .host-status button { margin-top: 24px; font: inherit; font-size: clamp(16px, 1.4vw, 22px); padding: 10px 20px;
     border-radius: 10px; border: 0; background: var(--accent); color: #fff; cursor: pointer; }
+  .host-status button span { white-space: nowrap; }
   .host-status button:focus-visible { outline: 3px solid var(--fg); outline-offset: 2px; }
 `;
 
-function HostStatus({ state, onTakeOver }: { state: ConnectionState | 'noSecret'; onTakeOver?: () => void }) {
+const _restartHint = {
+  zh: '如果主机已重新启动，请打开它新打印的启动地址',
+  en: 'If the host was restarted, open the new launch URL it printed',
+};
+
+/** Failed attempts after which the page suggests that the host may have restarted. */
+const _hintAfterAttempts = 5;
+
+function HostStatus({
+  state,
+  onTakeOver,
+  showRestartHint = false,
+}: {
+  state: ConnectionState | 'noSecret';
+  onTakeOver?: () => void;
+  showRestartHint?: boolean;
+}) {
   const text = _texts[state];
   return (
     <main className="host-status" data-state={state}>
@@ -83,9 +101,16 @@ function HostStatus({ state, onTakeOver }: { state: ConnectionState | 'noSecret'
             </p>
           </div>
         </div>
+        {showRestartHint ? (
+          <p className="host-status__hint">
+            {_restartHint.zh}
+            <br />
+            <span lang="en">{_restartHint.en}</span>
+          </p>
+        ) : null}
         {state === 'replaced' && onTakeOver ? (
           <button type="button" onClick={onTakeOver}>
-            在此窗口继续使用 · Use this window
+            <span>在此窗口继续使用</span> · <span lang="en">Use this window</span>
           </button>
         ) : null}
       </div>
@@ -95,7 +120,15 @@ function HostStatus({ state, onTakeOver }: { state: ConnectionState | 'noSecret'
 
 function ConnectionScreen({ connection }: { connection: BridgeConnection }) {
   const state = useValue(connection.state);
-  return <HostStatus state={state} onTakeOver={() => connection.takeOver()} />;
+  const failed = useValue(connection.failedAttempts);
+  const trying = state === 'connecting' || state === 'reconnecting';
+  return (
+    <HostStatus
+      state={state}
+      onTakeOver={() => connection.takeOver()}
+      showRestartHint={trying && failed >= _hintAfterAttempts}
+    />
+  );
 }
 
 async function start(element: HTMLElement): Promise<void> {

@@ -42,6 +42,8 @@ const _defaultRetryDelays = [250, 500, 1000, 2000, 4000];
 
 export class BridgeConnection {
   readonly state = new ValueNotifier<ConnectionState>('connecting');
+  /** Attempts that failed since the last connection (a host restarted with a new secret never answers). */
+  readonly failedAttempts = new ValueNotifier(0);
   private readonly _handlers = new Map<string, CallHandler>();
   private readonly _listeners = new Map<string, Set<EventListener>>();
   private readonly _connectedListeners = new Set<(hello: HostHello) => void>();
@@ -163,6 +165,7 @@ export class BridgeConnection {
           if (this._endpoint !== endpoint) return;
           this._hello = hello;
           this._attempt = 0;
+          this.failedAttempts.value = 0;
           this._ready = endpoint;
           for (const listener of [...this._connectedListeners]) listener(hello);
           this.state.value = 'connected';
@@ -180,6 +183,7 @@ export class BridgeConnection {
     const delays = this._options.retryDelaysMs ?? _defaultRetryDelays;
     const delay = delays[Math.min(this._attempt, delays.length - 1)] ?? 1000;
     this._attempt++;
+    this.failedAttempts.value = this._attempt;
     this._retryTimer = setTimeout(() => this._open(), delay);
   }
 

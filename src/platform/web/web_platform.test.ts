@@ -329,6 +329,16 @@ describe('method channels and app information', () => {
     files = page.platform.files;
   });
 
+  it('ends the app when asked: the page is told and stops reconnecting', async () => {
+    const other = await connectPage(host);
+    await other.platform.lifecycle.exitApp();
+    await expect.poll(() => other.connection.state.value).toBe('ended');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(other.connection.state.value).toBe('ended');
+    page = await connectPage(host);
+    files = page.platform.files;
+  });
+
   it('describes the desktop and opens only web URLs', async () => {
     expect(page.platform.appInfo).toMatchObject({ appName: 'Zorvane', platform: 'desktop' });
     expect(await page.platform.urlLauncher.openUrl('file:///etc/passwd')).toBe(false);
