@@ -261,8 +261,9 @@ describe('shared budget', () => {
     await untilStored(cache, 900 * KB);
 
     // the least recently used of the older images went; the 2 MB one was shown but never stored
-    const stored = await storedNames();
-    expect(stored).toEqual([await keyFor(older[1]!), await keyFor(image('small', 500 * KB))].sort());
+    // the size drops as the entry leaves the index; its file goes a moment later
+    const kept = [await keyFor(older[1]!), await keyFor(image('small', 500 * KB))].sort();
+    await vi.waitFor(async () => expect(await storedNames()).toEqual(kept), { timeout: 5000, interval: 10 });
     await cache.fetch(image('large', 2 * MB));
     expect(requestsFor('large')).toBe(2);
   });
