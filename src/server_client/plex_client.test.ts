@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPlexServer, type PlexFixtureServer } from '../../test/fixtures/servers/plex';
 import { plexClientFor, signedInPlexClient } from '../../test/fixtures/servers/plex_clients';
 import { LibraryFilter } from '../browsing/library_filter';
+import { FormatError } from '../foundation/uri';
 import { EmbyApiException, type EmbyClient } from './emby_client';
 import { plexAsset, plexList } from './plex_client';
 
@@ -267,6 +268,12 @@ describe('Plex asset addresses', () => {
   ])('refuses %s', (_name, path) => {
     const given = path.replace('ORIGIN_HOST', server.origin.slice('http://'.length));
     expect(() => plexAsset(client, given)).toThrow(new EmbyApiException('Plex 资源地址无效。'));
+  });
+
+  it('fails with the format error for a path that is not a URI', () => {
+    expect(() => plexAsset(client, 'http://h:x/thumb')).toThrow(
+      new FormatError('服务器返回的媒体地址无效。'),
+    );
   });
 
   it('gives image addresses of item tags, and loads one with the token alone', async () => {

@@ -10,7 +10,7 @@ import type { EmbyClientBase, ItemMap } from './emby_client_requests';
 import type { EmbySession } from './emby_session';
 import { defaultClientName } from './emby_profile';
 import { _headerPart } from './header_part';
-import { _primaryTag, plexItem } from './plex_mapping';
+import { _backdropTags, _primaryTag, plexItem } from './plex_mapping';
 import { _mediaUri } from './stream_addresses';
 
 export const plexInvalidReplyText = 'Plex 返回的媒体库数据格式无效。';
@@ -170,7 +170,7 @@ export async function plexViews(client: EmbyClientBase): Promise<ItemMap[]> {
         Type: 'CollectionFolder',
         CollectionType: kind,
         ImageTags: _primaryTag(section.thumb),
-        BackdropImageTags: section.art !== undefined && section.art !== null ? [section.art] : [],
+        BackdropImageTags: _backdropTags(section.art),
       },
     ];
   });

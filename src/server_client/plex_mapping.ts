@@ -68,7 +68,7 @@ export function plexItem(row: Record<string, unknown>): ItemMap {
     SeasonName: _orNull(row.parentTitle),
     RecursiveItemCount: _orNull(row.leafCount),
     ImageTags: _primaryTag(row.thumb),
-    BackdropImageTags: row.art !== undefined && row.art !== null ? [row.art] : [],
+    BackdropImageTags: _backdropTags(row.art),
     Genres: readMaps(row.Genre).map((genre) => _orNull(genre.tag)),
     People: readMaps(row.Role).map((role) => ({
       Id: textOf(role.id),
@@ -87,6 +87,11 @@ export function plexItem(row: Record<string, unknown>): ItemMap {
 /** {"Primary": thumb} when there is a thumb, else {}. */
 export function _primaryTag(thumb: unknown): Record<string, unknown> {
   return thumb !== undefined && thumb !== null ? { Primary: thumb } : {};
+}
+
+/** [art] when there is an art path, else []. */
+export function _backdropTags(art: unknown): unknown[] {
+  return art !== undefined && art !== null ? [art] : [];
 }
 
 /** One "Media" object as a media source; null for a medium without parts. */
