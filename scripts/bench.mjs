@@ -8,8 +8,15 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 
-const build = spawnSync('vite', ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// node_modules/.bin is first on PATH under npm; run directly, the local vite is used all the same.
+const build = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (build.status !== 0) {
+  process.stderr.write(`the page could not be built${build.error ? `: ${build.error.message}` : ''}\n`);
+  process.exit(build.status ?? 1);
+}
 
 const benches = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.ts'))
