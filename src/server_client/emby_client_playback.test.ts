@@ -272,7 +272,22 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
         '&EnableAutoStreamCopy=true&StartTimeTicks=0',
     },
     {
-      name: 'an HDR source plays directly only when the player shows HDR itself',
+      name: 'an HDR source is transcoded for a player that does not show HDR, keeping the server query',
+      kind: 'emby',
+      itemId: 'm-hdr',
+      call: (c, id) => c.play(id, null, null, null),
+      bodies: [{ keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'] }],
+      sourceId: 'hdr-src',
+      playMethod: 'Transcode',
+      uri:
+        '/emby/videos/m-hdr/master.m3u8?DeviceId=device-1&MediaSourceId=hdr-src&VideoCodec=h264&AudioCodec=aac' +
+        '&VideoBitrate=39808000&AudioBitrate=192000&MaxFramerate=25&PlaySessionId={session}' +
+        '&TranscodingMaxAudioChannels=2&SegmentContainer=ts&MinSegments=1' +
+        '&TranscodeReasons=ContainerNotSupported%2CVideoCodecNotSupported&MaxStreamingBitrate=40000000' +
+        '&MaxAudioChannels=2&EnableAutoStreamCopy=true&StartTimeTicks=0&api_key={token}',
+    },
+    {
+      name: 'the same source plays directly when the player shows HDR itself',
       kind: 'emby',
       itemId: 'm-hdr',
       call: (c, id) => c.play(id, null, null, null, { enableHdrDirectPlay: true }),
