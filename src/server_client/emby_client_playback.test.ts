@@ -17,7 +17,7 @@ import { StreamQuality } from '../playback_services/stream_quality';
 import { responseBytes, responseText } from '../platform/http_client';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { EmbyApiException } from './emby_api_exception';
-import type { EmbyClient } from './emby_client';
+import type { EmbyClient, EmbyClientOptions } from './emby_client';
 import { type EmbyPlayback, EmbySubtitleBurnInUnavailable } from './emby_playback';
 
 let emby: EmbyFixtureServer;
@@ -102,6 +102,8 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
   type Row = {
     name: string;
     kind: 'emby' | 'jellyfin';
+    /** What the client's player can decode. */
+    options?: EmbyClientOptions;
     itemId: string;
     call: (client: EmbyClient, itemId: string) => Promise<EmbyPlayback>;
     /** Keys of every PlaybackInfo body, in order, with the values that matter. */
@@ -305,6 +307,34 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
         '&EnableAutoStreamCopy=true&StartTimeTicks=0&api_key={token}',
     },
     {
+      name: 'a player that decodes DTS itself plays the DTS source directly, asking once',
+      kind: 'emby',
+      options: { preferLocalAudioDecoding: true },
+      itemId: 'm-dts',
+      call: (c, id) => c.play(id, null, null, null),
+      bodies: [{ keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'] }],
+      sourceId: 'dts-src',
+      playMethod: 'DirectPlay',
+      uri:
+        '/emby/videos/m-dts/stream.mkv?MediaSourceId=dts-src&Static=true&DeviceId=device-1&PlaySessionId={session}' +
+        '&VideoCodec=h264&AudioCodec=aac&MaxStreamingBitrate=40000000&MaxAudioChannels=2' +
+        '&EnableAutoStreamCopy=true&StartTimeTicks=0&api_key={token}',
+    },
+    {
+      name: 'an engine that opens almost anything is offered the HDR file as it is',
+      kind: 'emby',
+      options: { resolveBroadDirectPlay: () => true },
+      itemId: 'm-hdr',
+      call: (c, id) => c.play(id, null, null, null),
+      bodies: [{ keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'] }],
+      sourceId: 'hdr-src',
+      playMethod: 'DirectPlay',
+      uri:
+        '/emby/videos/m-hdr/stream.mkv?MediaSourceId=hdr-src&Static=true&DeviceId=device-1&PlaySessionId={session}' +
+        '&VideoCodec=h264&AudioCodec=aac&MaxStreamingBitrate=40000000&MaxAudioChannels=2' +
+        '&EnableAutoStreamCopy=true&StartTimeTicks=0&api_key={token}',
+    },
+    {
       name: 'Jellyfin names no direct address: a direct-playable source takes the original file',
       kind: 'jellyfin',
       itemId: 'm-mp4',
@@ -318,7 +348,7 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
 
   it.each(rows)('$name', async (row) => {
     const server = row.kind === 'emby' ? emby : jellyfin;
-    const client = await signedInClient(server);
+    const client = await signedInClient(server, {}, row.options);
     const playback = await row.call(client, row.itemId);
     const bodies = infoBodies(server, row.itemId);
     expect(bodies.map((b) => Object.keys(b))).toEqual(row.bodies.map((b) => b.keys));
