@@ -75,16 +75,25 @@ export function RemotePlaybackOverlay({ builder, focusRef, handle }: RemotePlayb
     setVisibleState(value);
   }, []);
 
-  const focusAfterFrame = useCallback(
-    (wantVisible: boolean) => {
-      requestAnimationFrame(() => {
-        if (!mounted.current || visibleRef.current !== wantVisible) return;
-        const target = wantVisible ? focusRef.current : overlay.current;
-        target?.focus({ preventScroll: true });
-      });
-    },
-    [focusRef],
-  );
+  // Focus moves once the change is on screen: the overlay can hold focus only after it has rendered
+  // hidden, and the control to focus exists only after it has rendered visible.
+  const pendingFocus = useRef<boolean | null>(null);
+  const [focusRequest, setFocusRequest] = useState(0);
+  const focusAfterFrame = useCallback((wantVisible: boolean) => {
+    pendingFocus.current = wantVisible;
+    setFocusRequest((n) => n + 1);
+  }, []);
+  useEffect(() => {
+    if (focusRequest === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const wantVisible = pendingFocus.current;
+      pendingFocus.current = null;
+      if (wantVisible === null || !mounted.current || visibleRef.current !== wantVisible) return;
+      const target = wantVisible ? focusRef.current : overlay.current;
+      target?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest, focusRef]);
 
   const restartTimer = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
