@@ -44,6 +44,7 @@ export function pageIsBuilt(): boolean {
 }
 
 export async function startTestHost(options: StartTestHostOptions = {}): Promise<TestHost> {
+  if (!pageIsBuilt()) throw new Error('The page is not built: run `npx vite build` (npm test does it first)');
   const home = options.home ?? (await mkdtemp(join(tmpdir(), 'zorvane-home-')));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
     cwd: root,
