@@ -15,18 +15,14 @@ const _scrollStep = 80;
 
 /** True only when the user pressed "确认并继续"; cancel, Back and anything else count as false. */
 export async function confirmDownloadDisclaimer(navigator: NavigatorController): Promise<boolean> {
-  const answer = await showDialog<boolean>(
-    navigator,
-    (close) => <_DownloadDisclaimerDialog close={close} />,
-    {
-      dismissOnTapOutside: false,
-      name: 'download-disclaimer',
-    },
-  );
+  const answer = await showDialog<boolean>(navigator, (close) => <DownloadDisclaimerDialog close={close} />, {
+    dismissOnTapOutside: false,
+    name: 'download-disclaimer',
+  });
   return answer === true;
 }
 
-function _DownloadDisclaimerDialog({ close }: { close: (answer: boolean) => void }) {
+function DownloadDisclaimerDialog({ close }: { close: (answer: boolean) => void }) {
   const text = useRef<HTMLDivElement>(null);
   // Up and Down read the notice while there is more of it; at its end they move between the buttons.
   const scrollWithArrows = (event: ReactKeyboardEvent) => {

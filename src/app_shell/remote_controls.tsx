@@ -31,8 +31,9 @@ const _listTopMs = 220;
 const _atTopSlack = 1;
 
 /** The route the element is part of, or null outside the page stack (a test page, say). */
-function useOptionalRoute(): RouteScope | null {
+export function useOptionalRoute(): RouteScope | null {
   try {
+    // biome-ignore lint/correctness/useHookAtTopLevel: called on every render; only its throw is caught
     return useRoute();
   } catch {
     return null;
@@ -291,7 +292,6 @@ export function RemotePage({ children, className }: { children?: ReactNode; clas
       ref={content}
       className={['zv-remote-page', className ?? ''].join(' ')}
       data-remote-page=""
-      aria-label="TV page content"
       onKeyDown={onKeyDown}
     >
       {children}
@@ -354,6 +354,7 @@ export function RemoteInkWell({
   };
 
   return (
+    // biome-ignore lint/a11y/useSemanticElements lint/a11y/useKeyWithClickEvents: a card holds block content a button may not; Enter, Space and Select reach it as clicks from the app-wide key dispatcher
     <div
       ref={setRef}
       role="button"
@@ -394,6 +395,7 @@ export function RemoteInkWell({
 export function RemoteFocusHighlight({ children }: { children?: ReactNode }) {
   const [focused, setFocused] = useState(false);
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only watches focus entering and leaving the control inside
     <div
       className="zv-focus-highlight"
       data-focused={focused || undefined}

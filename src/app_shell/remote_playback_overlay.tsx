@@ -19,7 +19,7 @@ import { traversables } from '../toolkit/focus/focus_dom';
 import { keyIntent } from '../toolkit/focus/key_map';
 import { curves } from '../toolkit/motion/curves';
 import { scrollIntoViewAnimated } from '../toolkit/motion/scroll_into_view';
-import { type RouteScope, useRoute } from '../toolkit/navigation/navigator_view';
+import { useOptionalRoute } from './remote_controls';
 
 export const overlayHideMs = 8000;
 // Buttons whose centres lie closer than this above or below count as the same row.
@@ -42,14 +42,6 @@ const _OverlayContext = createContext<_OverlayLink | null>(null);
  */
 export function usePlaybackOverlayLink(): _OverlayLink | null {
   return useContext(_OverlayContext);
-}
-
-function useOptionalRoute(): RouteScope | null {
-  try {
-    return useRoute();
-  } catch {
-    return null;
-  }
 }
 
 export interface RemotePlaybackOverlayProps {

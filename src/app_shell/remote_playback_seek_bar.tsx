@@ -108,9 +108,16 @@ export function RemotePlaybackSeekBar({
   const fraction = shownMs / maxMs;
   const sliderStyle = { '--zv-seek-fraction': `${fraction * 100}%` } as CSSProperties;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the focus region of the timeline; the slider inside never takes focus
+    // The focus region is the slider as far as keys and screen readers go; the range input inside is only
+    // for pointers.
     <div
       ref={focusRef}
+      role="slider"
+      aria-valuemin={0}
+      aria-valuemax={maxMs}
+      aria-valuenow={shownMs}
+      aria-valuetext={`${playbackTime(shownMs)} / ${playbackTime(durationMs)}`}
+      aria-disabled={!enabled || undefined}
       className="zv-seek-bar"
       data-seek-bar=""
       data-testid="seek-bar"
@@ -151,7 +158,7 @@ export function RemotePlaybackSeekBar({
         value={shownMs}
         disabled={!enabled}
         style={sliderStyle}
-        aria-valuetext={`${playbackTime(shownMs)} / ${playbackTime(durationMs)}`}
+        aria-hidden="true"
         onFocus={(event) => {
           // Pointer presses focus a range input; the bar's own region keeps focus instead.
           (event.currentTarget.parentElement as HTMLElement | null)?.focus({ preventScroll: true });

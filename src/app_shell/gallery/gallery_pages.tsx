@@ -59,6 +59,9 @@ export const cardItems: JsonMap[] = [
   { Id: 'm3', Name: 'A film with a very long title that cannot fit on one line', CommunityRating: 6.1 },
 ];
 
+/** 0..count-1, as the stable keys of fixed demo rows. */
+const numbered = (count: number) => Array.from({ length: count }, (_, i) => i);
+
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <section className="eg-section">
@@ -159,7 +162,7 @@ export function HomePage() {
             </Section>
             <Section title="Rows">
               <div className="eg-column">
-                {Array.from({ length: 12 }, (_, i) => (
+                {numbered(12).map((i) => (
                   <RemoteInkWell
                     key={i}
                     onTap={() => {}}
@@ -195,7 +198,7 @@ export function ListPage() {
       body={
         <div className="eg-body">
           <div className="eg-banner">Banner</div>
-          {Array.from({ length: 40 }, (_, i) => (
+          {numbered(40).map((i) => (
             <RemoteInkWell key={i} onTap={() => {}} borderRadius={10} className="eg-row" testId={`row-${i}`}>
               Row {i}
             </RemoteInkWell>
@@ -218,7 +221,7 @@ export function OffstagePage() {
           </RemoteInkWell>
           <div className="eg-offstage" style={{ visibility: 'hidden' }}>
             <div className="eg-inner-list" data-testid="hidden-list">
-              {Array.from({ length: 30 }, (_, i) => (
+              {numbered(30).map((i) => (
                 <div key={i} className="eg-row">
                   Hidden {i}
                 </div>
