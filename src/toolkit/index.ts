@@ -6,6 +6,7 @@ export { type Direction, pickInDirection, type Rect } from './focus/focus_geomet
 export { type FocusHighlightMode, FocusManager, type FocusScrollBehavior } from './focus/focus_manager';
 export { handleIntent, installKeyDispatcher } from './focus/key_dispatcher';
 export { type KeyIntent, type KeyPress, keyIntent } from './focus/key_map';
+export { remoteKeyName } from './focus/remote_keys';
 export { FocusGroup, FocusScope } from './focus/focus_scope';
 export { LicensePage } from './licenses/license_page';
 export { type LicenseEntry, LicenseRegistry, openSourceNotices } from './licenses/license_registry';

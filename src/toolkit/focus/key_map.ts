@@ -1,6 +1,7 @@
 // The one key map of the app: which key means what, whatever the input device. Keyboards, TV remotes
 // and game pads name their keys differently; everything below maps them to a few intents.
 import type { Direction } from './focus_geometry';
+import { remoteKeyName } from './remote_keys';
 
 export type KeyIntent =
   | { kind: 'activate' }
@@ -22,9 +23,9 @@ export interface KeyPress {
 }
 
 const _activateKeys = new Set(['Enter', ' ', 'Spacebar', 'Select', 'GamepadA', 'Accept']);
+// Remotes of some TV browsers report Back only by a legacy code (webOS 461, Tizen 10009), which
+// remoteKeyName turns into GoBack.
 const _dismissKeys = new Set(['Escape', 'Esc', 'GoBack', 'BrowserBack', 'Back', 'GamepadB']);
-// Remotes of some TV browsers report Back only by its legacy code (webOS 461, Tizen 10009).
-const _dismissKeyCodes = new Set([461, 10009]);
 const _arrows: Record<string, Direction> = {
   ArrowLeft: 'left',
   ArrowRight: 'right',
@@ -37,7 +38,8 @@ const _arrows: Record<string, Direction> = {
 };
 
 export function keyIntent(press: KeyPress): KeyIntent | null {
-  const { key, shiftKey = false, ctrlKey = false, altKey = false, metaKey = false } = press;
+  const { shiftKey = false, ctrlKey = false, altKey = false, metaKey = false } = press;
+  const key = remoteKeyName(press);
   const plain = !shiftKey && !ctrlKey && !altKey && !metaKey;
   const arrow = _arrows[key];
   if (arrow && ctrlKey && !shiftKey && !altKey && !metaKey)
@@ -49,9 +51,7 @@ export function keyIntent(press: KeyPress): KeyIntent | null {
   if (key === 'PageDown') return { kind: 'scroll', direction: 'down', amount: 'page' };
   if (_activateKeys.has(key) || press.code === 'NumpadEnter' || press.code === 'Space')
     return { kind: 'activate' };
-  if (_dismissKeys.has(key) || (press.keyCode !== undefined && _dismissKeyCodes.has(press.keyCode))) {
-    return { kind: 'dismiss' };
-  }
+  if (_dismissKeys.has(key)) return { kind: 'dismiss' };
   return null;
 }
 
