@@ -11,6 +11,8 @@ import { FormatError } from '../foundation/uri';
 import { PlaybackSegment } from '../playback_services/playback_automation';
 import { BifThumbnails, TrickplayThumbnails } from '../playback_services/playback_thumbnails';
 import { EmbyApiException, type EmbyClient, setUsageEventRecorder } from './emby_client';
+import { _subtitleBytes } from './external_subtitle_api';
+import { _imageBytes } from './playback_extras';
 
 const MiB = 1024 * 1024;
 
@@ -235,6 +237,15 @@ describe.each(['emby', 'jellyfin'] as const)('%s server', (mode) => {
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(await rejection(reading)).toBeInstanceOf(EmbyApiException);
+  });
+
+  it('sends nothing to another origin: no image, and a failure that says why for subtitles', async () => {
+    const elsewhere = `http://localhost:${server.port}/mb/Videos/m1/index.bif`;
+    await expect(_imageBytes(client, elsewhere, MiB)).resolves.toBeNull();
+    await expect(_subtitleBytes(client, elsewhere, MiB)).rejects.toEqual(
+      new FormatError('已阻止向所选服务器以外的地址发送 API 请求。'),
+    );
+    expect(server.requests).toEqual([]);
   });
 
   it('fetches intro and credits spans from the kind’s own source', async () => {
