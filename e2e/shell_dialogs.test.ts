@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { focusedId, galleryLog, onTop, routeNames, setUpElementsGallery } from './elements_gallery';
+
+const gallery = setUpElementsGallery();
+
+describe('download notice', () => {
+  it('reads on with ArrowDown from "取消" until the end, then moves between the buttons', async () => {
+    const page = await gallery.open({ width: 390, height: 560, lang: 'en' });
+    await page.getByTestId('open-disclaimer').click();
+    await onTop(page, 'disclaimer-cancel').waitFor();
+    expect(await focusedId(page)).toBe('disclaimer-cancel');
+    const text = onTop(page, 'disclaimer-text');
+    const offset = () => text.evaluate((e) => e.scrollTop);
+    const max = await text.evaluate((e) => e.scrollHeight - e.clientHeight);
+    expect(max).toBeGreaterThan(160);
+    await page.keyboard.press('ArrowDown');
+    expect(await offset()).toBe(80);
+    await page.keyboard.press('ArrowDown');
+    expect(await offset()).toBe(160);
+    await page.keyboard.press('ArrowUp');
+    expect(await offset()).toBe(80);
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowDown');
+    expect(await offset()).toBeCloseTo(max, 0);
+    expect(await focusedId(page)).toBe('disclaimer-confirm');
+  });
+
+  it('stays open on a tap outside; Back answers false, the confirm button true', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    await page.getByTestId('open-disclaimer').click();
+    await onTop(page, 'disclaimer-cancel').waitFor();
+    await page.mouse.click(5, 5);
+    expect(await routeNames(page)).toEqual(['home', 'download-disclaimer']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => galleryLog(page)).toEqual(['disclaimer false']);
+    await page.getByTestId('open-disclaimer').click();
+    await onTop(page, 'disclaimer-confirm').click();
+    await expect.poll(() => galleryLog(page)).toEqual(['disclaimer false', 'disclaimer true']);
+  });
+});
+
+describe('dark bottom sheet', () => {
+  it('is dark under the light theme and answers with the value it was closed with', async () => {
+    const page = await gallery.open({ theme: 'light' });
+    await page.getByTestId('open-sheet').click();
+    const sheet = onTop(page, 'dark-sheet');
+    await sheet.waitFor();
+    const colours = await sheet.evaluate((e) => ({
+      panel: getComputedStyle(e.closest('.tk-sheet-body')!).backgroundColor,
+      text: getComputedStyle(e).color,
+    }));
+    expect(colours.panel).toBe('rgb(11, 12, 16)');
+    expect(colours.text).not.toBe('rgb(0, 0, 0)');
+    await sheet.getByRole('button').click();
+    await expect.poll(() => galleryLog(page)).toEqual(['sheet picked']);
+  });
+});
+
+describe('text fields on a television', () => {
+  it('ArrowDown in a form goes to the next field in focus order, even when it is not below', async () => {
+    const page = await gallery.open({ tv: true });
+    await page.getByTestId('open-form').click();
+    await onTop(page, 'field-1').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId(page)).toBe('field-2');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId(page)).toBe('form-save');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedId(page)).toBe('field-2');
+  });
+});
