@@ -237,7 +237,7 @@ describe('redirects', () => {
 });
 
 describe('file names', () => {
-  const long = `${'名'.repeat(98)}.mkv`; // 98 × 3 bytes + 4 = 298 bytes
+  const long = `ab${'名'.repeat(98)}.mkv`; // 2 + 98 × 3 + 4 = 300 bytes
 
   it.each([
     ['an RFC 5987 name', "attachment; filename*=UTF-8''%E4%B8%AD.mkv", '中.mkv'],
@@ -264,8 +264,8 @@ describe('file names', () => {
     });
     const download = await client.openDownload('m1', null, 'Arrival.mkv');
     await body(download);
-    expect(download.fileName).toBe(`${'名'.repeat(83)}.mkv`);
-    expect(Buffer.byteLength(download.fileName)).toBe(253);
+    expect(download.fileName).toBe(`ab${'名'.repeat(83)}.mkv`);
+    expect(Buffer.byteLength(download.fileName)).toBe(255);
   });
 
   it('names a file without a suggested name after the item', async () => {
