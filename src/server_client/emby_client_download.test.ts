@@ -243,6 +243,7 @@ describe('file names', () => {
     ['an RFC 5987 name', "attachment; filename*=UTF-8''%E4%B8%AD.mkv", '中.mkv'],
     ['a quoted name with a blank', 'attachment; filename="a b.mp4"', 'a b.mp4'],
     ['a raw UTF-8 name', `attachment; filename="${Buffer.from('中文.mkv').toString('latin1')}"`, '中文.mkv'],
+    ['a Latin-1 name that is not UTF-8', 'attachment; filename="caf\u00e9.mkv"', 'café.mkv'],
     ['an unquoted name', 'inline; filename=file.mkv; size=10', 'file.mkv'],
     ['a path up the tree', 'attachment; filename="../x"', 'x'],
     ['an encoded path', "attachment; filename*=UTF-8''..%2F..%5Cetc%2Fx.mkv", 'x.mkv'],
