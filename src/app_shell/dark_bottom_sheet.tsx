@@ -1,7 +1,7 @@
 // Every choice sheet of the detail page, the player and casting: dark whatever the app's theme, so the
 // sheets read alike over the artwork they cover.
 import './app_shell.css';
-import type { CSSProperties, ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
 import { type CloseModal, showModalBottomSheet } from '../toolkit/overlays/modals';
 import { appTheme } from './app_theme';
@@ -21,21 +21,28 @@ export function showDarkBottomSheet<T>(
   builder: (close: CloseModal<T>) => ReactNode,
   options: DarkBottomSheetOptions = {},
 ): Promise<T | undefined> {
-  const radius = options.shape?.topRadius;
-  const corners =
-    radius === undefined ? undefined : ({ '--zv-sheet-radius': `${radius}px` } as CSSProperties);
   return showModalBottomSheet<T>(
     navigator,
-    (close) => (
-      <div className="zv-dark-sheet" data-testid="dark-sheet" style={corners}>
-        {builder(close)}
-      </div>
-    ),
+    (close) => <DarkSheetBody topRadius={options.shape?.topRadius}>{builder(close)}</DarkSheetBody>,
     {
       theme: appTheme('dark'),
       scrollControlled: options.isScrollControlled ?? false,
       safeArea: options.useSafeArea ?? false,
       name: options.name ?? 'dark-sheet',
     },
+  );
+}
+
+function DarkSheetBody({ topRadius, children }: { topRadius: number | undefined; children: ReactNode }) {
+  const body = useRef<HTMLDivElement>(null);
+  // The corners belong to the toolkit's sheet panel around this content.
+  useLayoutEffect(() => {
+    const panel = body.current?.closest<HTMLElement>('.tk-sheet-body');
+    if (panel && topRadius !== undefined) panel.style.borderRadius = `${topRadius}px ${topRadius}px 0 0`;
+  }, [topRadius]);
+  return (
+    <div ref={body} className="zv-dark-sheet" data-testid="dark-sheet">
+      {children}
+    </div>
   );
 }

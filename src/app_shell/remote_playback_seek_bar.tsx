@@ -174,6 +174,9 @@ export function RemotePlaybackSeekBar({
           if (preview) onSeek(Math.round(Number(event.currentTarget.value)));
           finish();
         }}
+        onPointerCancel={() => {
+          if (dragging.current) finish();
+        }}
       />
     </div>
   );

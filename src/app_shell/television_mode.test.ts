@@ -50,6 +50,7 @@ describe('awaitTelevisionMode', () => {
     await expect(awaitTelevisionMode({ channels, focus })).resolves.toBe(expected);
     expect(televisionMode.value).toBe(expected);
     expect(focus.highlightMode.value).toBe(expected ? 'always' : 'automatic');
+    expect(focus.scrollBehavior.durationMs).toBe(expected ? 320 : 0);
   });
 
   it('counts a missing platform as no television', async () => {

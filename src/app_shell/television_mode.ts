@@ -5,6 +5,7 @@ import { ValueNotifier } from '../foundation/change_notifier';
 import type { MethodChannels } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import type { FocusManager } from '../toolkit/focus/focus_manager';
+import { curves } from '../toolkit/motion/curves';
 
 export const televisionChannel = 'com.zorvane.player/tv';
 
@@ -12,8 +13,8 @@ export const televisionChannel = 'com.zorvane.player/tv';
 export const televisionMode = new ValueNotifier<boolean>(false);
 
 /**
- * Asks "isTelevision" and sets `televisionMode`; with the answer true, focus frames are drawn always.
- * Never fails.
+ * Asks "isTelevision" and sets `televisionMode`. With the answer true, focus frames are drawn always
+ * and traversal glides the focused element into view over 320 ms. Never fails.
  */
 export async function awaitTelevisionMode(
   options: { channels?: MethodChannels; focus?: FocusManager } = {},
@@ -26,6 +27,13 @@ export async function awaitTelevisionMode(
     answer = false;
   }
   televisionMode.value = answer;
-  if (answer && options.focus) options.focus.highlightMode.value = 'always';
+  if (answer && options.focus) {
+    options.focus.highlightMode.value = 'always';
+    options.focus.scrollBehavior = {
+      ...options.focus.scrollBehavior,
+      durationMs: 320,
+      curve: curves.easeInOutCubic,
+    };
+  }
   return answer;
 }
