@@ -12,39 +12,11 @@ import {
 
 /** The seed of the palette and the accent of posters and badges in either theme. */
 export const brandAccent = '#00ddca';
-/** Dark sheets are this colour under either theme. */
-export const darkSheetColor = '#0b0c10';
 
-const _light: ThemeData = {
-  brightness: 'light',
-  colors: {
-    ...defaultLightTheme.colors,
-    background: '#f5f6f8',
-    panel: '#ffffff',
-    inputFill: '#f0f1f4',
-    inputOutline: 'rgba(0, 0, 0, 0.133)',
-    primary: '#00796f',
-    onPrimary: '#ffffff',
-    secondary: '#007df4',
-    tertiary: '#8315e8',
-  },
-};
-
-const _dark: ThemeData = {
-  brightness: 'dark',
-  colors: {
-    ...defaultDarkTheme.colors,
-    background: '#06070a',
-    panel: '#0b0c10',
-    sheet: darkSheetColor,
-    inputFill: '#111216',
-    inputOutline: 'rgba(255, 255, 255, 0.12)',
-    primary: '#00ddca',
-    onPrimary: '#071a4b',
-    secondary: '#007df4',
-    tertiary: '#8315e8',
-  },
-};
+// The toolkit's default palettes are the app's own: page background, panels, inputs, the teal accent,
+// and the dark sheet colour that every choice sheet uses under either theme.
+const _light: ThemeData = defaultLightTheme;
+const _dark: ThemeData = defaultDarkTheme;
 
 export function appTheme(brightness: Brightness): ThemeData {
   return brightness === 'dark' ? _dark : _light;

@@ -1,12 +1,13 @@
 // On phones and tablets the library screen closes the app only on a second Back within 2 seconds, so a
 // stray press does not end what the user was doing. On a television the page frame's guard has Back.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { usePopGuard, useRoute } from '../toolkit/navigation/navigator_view';
 import { useToolkit } from '../toolkit/toolkit_root';
 import { useValue } from '../toolkit/use_listenable';
 import { closeApp } from './app_exit';
 import { useAppLocalizations } from './localized_text';
 import { televisionMode } from './television_mode';
+import { useMountedRef } from './use_mounted';
 
 export const doubleBackNoticeMs = 2000;
 
@@ -16,13 +17,7 @@ export function DoubleBackToExit({ children }: { children?: ReactNode }) {
   const { route, navigator } = useRoute();
   const l10n = useAppLocalizations();
   const [armed, setArmed] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   usePopGuard(() => {
     if (tv) return true;

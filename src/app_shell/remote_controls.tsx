@@ -24,6 +24,7 @@ import { useValue } from '../toolkit/use_listenable';
 import { closeApp } from './app_exit';
 import { LocalizedText } from './localized_text';
 import { televisionMode } from './television_mode';
+import { useMountedRef } from './use_mounted';
 
 const _focusScrollMs = 320;
 const _listTopMs = 220;
@@ -130,13 +131,7 @@ function useTelevisionBackGuard(frame: React.RefObject<HTMLElement | null>): voi
   const { navigator, focus } = useToolkit();
   const busy = useRef(false);
   const allowPop = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const back = useCallback(async () => {
     if (busy.current || !scope || !navigator.isTop(scope.route.id)) return;
@@ -200,7 +195,7 @@ function useTelevisionBackGuard(frame: React.RefObject<HTMLElement | null>): voi
     } finally {
       busy.current = false;
     }
-  }, [frame, focus, navigator, scope]);
+  }, [frame, focus, navigator, scope, mounted]);
 
   usePopGuardIfRouted(scope, () => {
     if (!tv || allowPop.current) return true;

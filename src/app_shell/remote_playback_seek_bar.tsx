@@ -7,13 +7,13 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type Ref,
-  useEffect,
   useRef,
   useState,
 } from 'react';
 import { keyIntent } from '../toolkit/focus/key_map';
 import { playbackTime, seekTarget } from './playback_time';
 import { usePlaybackOverlayLink } from './remote_playback_overlay';
+import { useMountedRef } from './use_mounted';
 
 export interface RemotePlaybackSeekBarProps {
   /** A thumbnail for a position, shown above the bar while a drag or key hold is under way. */
@@ -38,13 +38,7 @@ export function RemotePlaybackSeekBar({
   const [, rerender] = useState(0);
   const [focused, setFocused] = useState(false);
   const dragging = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   // A new position from the player, with nothing under way: show the player's position again. Until
   // then the bar keeps the position it asked for, so it does not jump back while the player seeks.
