@@ -68,3 +68,58 @@ describe('text fields on a television', () => {
     expect(await focusedId(page)).toBe('field-2');
   });
 });
+
+describe('glass navigation bar', () => {
+  const pill = (page: import('playwright-core').Page) =>
+    page.getByTestId('glass-pill').evaluate((p) => {
+      const inner = p.parentElement!.getBoundingClientRect();
+      const box = p.getBoundingClientRect();
+      return { fromStart: box.left - inner.left, fromEnd: inner.right - box.right };
+    });
+  const labelSizes = (page: import('playwright-core').Page) =>
+    page
+      .locator('.zv-glass-label')
+      .evaluateAll((labels) => labels.map((l) => Number.parseFloat(getComputedStyle(l).fontSize)));
+
+  it('slides the pill under the selected destination, mirrored right to left', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect((await pill(page)).fromStart).toBeCloseTo(0, 0);
+    await page.getByTestId('glass-destination-4').click();
+    expect((await pill(page)).fromEnd).toBeCloseTo(0, 0);
+    await page.evaluate(() => {
+      document.documentElement.dir = 'rtl';
+    });
+    await page.getByTestId('glass-destination-0').click();
+    await page.setViewportSize({ width: 391, height: 844 });
+    await expect.poll(async () => Math.round((await pill(page)).fromEnd)).toBe(0);
+  });
+
+  it.each<[string, number, number, (sizes: number[]) => void]>([
+    ['labels fit at 10 px on a wide phone', 440, 16, (s) => expect(s.every((v) => v === 10)).toBe(true)],
+    [
+      'a narrow window shrinks every label alike, not below 7 px',
+      240,
+      16,
+      (s) => {
+        expect(new Set(s).size).toBe(1);
+        expect(s[0]).toBeLessThan(10);
+        expect(s[0]).toBeGreaterThanOrEqual(7);
+      },
+    ],
+    [
+      'a text scale of 2 draws the labels at most 1.3 times larger',
+      520,
+      32,
+      (s) => expect(Math.max(...s)).toBeLessThanOrEqual(13.01),
+    ],
+  ])('%s', async (_name, width, rootPx, check) => {
+    const page = await gallery.open({ width, height: 844 });
+    await page.evaluate((px) => {
+      document.documentElement.style.fontSize = `${px}px`;
+    }, rootPx);
+    await page.setViewportSize({ width: width + 1, height: 844 });
+    await page.waitForTimeout(100);
+    check(await labelSizes(page));
+  });
+});
