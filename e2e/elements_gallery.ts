@@ -12,6 +12,8 @@ export interface ElementsGalleryOptions extends PageOptions {
   theme?: 'light' | 'dark';
   /** Installs Playwright's fake clock before the page loads (timers, frames, performance.now). */
   fakeClock?: boolean;
+  /** A page the browser shows first, so the gallery has history behind it. */
+  startFrom?: string;
 }
 
 export function setUpElementsGallery(): { open(options?: ElementsGalleryOptions): Promise<Page> } {
@@ -38,6 +40,7 @@ export function setUpElementsGallery(): { open(options?: ElementsGalleryOptions)
       contexts.push(context);
       const page = await context.newPage();
       if (options.fakeClock) await page.clock.install();
+      if (options.startFrom) await page.goto(options.startFrom);
       const query = new URLSearchParams();
       if (options.tv) query.set('tv', '1');
       if (options.lang) query.set('lang', options.lang);

@@ -152,6 +152,17 @@ describe('outside TV mode', () => {
     expect(await galleryLog(page)).toEqual([]);
   });
 
+  it('closing the app without a host leaves the app history, back to the page before it', async () => {
+    const page = await gallery.open({ startFrom: 'about:blank' });
+    await page.evaluate(() =>
+      (window as unknown as { elements: { useRealExit(): void } }).elements.useRealExit(),
+    );
+    await page.keyboard.press('Escape');
+    await page.locator('.tk-notice').waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForURL('about:blank');
+  });
+
   it('a notice already showing gives way to the exit notice', async () => {
     const page = await gallery.open({ lang: 'en' });
     await page.evaluate(() =>

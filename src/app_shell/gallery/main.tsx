@@ -31,7 +31,13 @@ async function start(element: HTMLElement): Promise<void> {
     galleryHooks.log.push('app closed');
   });
   toolkit.navigator.onExitRequest = () => galleryHooks.log.push('exit requested');
-  (window as unknown as { elements: unknown }).elements = { toolkit, ...galleryHooks, hooks: galleryHooks };
+  (window as unknown as { elements: unknown }).elements = {
+    toolkit,
+    ...galleryHooks,
+    hooks: galleryHooks,
+    // Closing the app the real way: no host here, so the page goes back past its history.
+    useRealExit: () => setCloseAppHandler(null),
+  };
   createRoot(element).render(
     <ToolkitRoot
       toolkit={toolkit}
