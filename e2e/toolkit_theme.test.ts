@@ -70,6 +70,27 @@ describe('theming in Chromium', () => {
     expect(background).toBe('rgb(11, 12, 16)');
   });
 
+  // The notice bar has the other brightness, so a colour taken from the page's own theme can vanish on it.
+  it.each(['light', 'dark'] as const)('a notice action reads on the %s theme bar', async (colorScheme) => {
+    const page = await gallery.open({ colorScheme });
+    await page.getByTestId('action-notice').click();
+    const colours = await page
+      .getByRole('button', { name: 'Undo' })
+      .evaluate((e) => [
+        getComputedStyle(e).color,
+        getComputedStyle(e.closest('.tk-notice')!).backgroundColor,
+      ]);
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/\d+/g) ?? []).map((c) => {
+        const v = Number(c) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const [text, bar] = colours.map(luminance) as [number, number];
+    expect((Math.max(text, bar) + 0.05) / (Math.min(text, bar) + 0.05)).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('reports the text scale set by the root font size', async () => {
     const page = await gallery.open();
     expect(await page.getByTestId('text-scale').textContent()).toBe('1.00');

@@ -29,6 +29,8 @@ export interface ThemeColors {
   /** The notice bar. */
   notice: string;
   onNotice: string;
+  /** The notice's action: the bar is of the other brightness, so the primary colour would not read on it. */
+  noticeAction: string;
 }
 
 export interface ThemeData {
@@ -57,6 +59,7 @@ export const defaultLightTheme: ThemeData = {
     barrier: 'rgba(0, 0, 0, 0.45)',
     notice: '#2b3130',
     onNotice: '#ecf2f0',
+    noticeAction: '#00ddca',
   },
 };
 
@@ -81,6 +84,7 @@ export const defaultDarkTheme: ThemeData = {
     barrier: 'rgba(0, 0, 0, 0.6)',
     notice: '#dee4e2',
     onNotice: '#2b3130',
+    noticeAction: '#006a60',
   },
 };
 
