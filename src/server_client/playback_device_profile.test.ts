@@ -117,6 +117,22 @@ describe('playbackDeviceProfile', () => {
         SubtitleProfiles: textSubtitles,
       },
     ],
+    [
+      'an empty client name, and picture subtitles to burn in',
+      { burnSubtitles: true },
+      { clientName: '' },
+      {
+        Name: 'Zorvane',
+        MaxStreamingBitrate: 40_000_000,
+        SupportedMediaTypes: 'Video',
+        DirectPlayProfiles: [],
+        TranscodingProfiles: [transcoding],
+        SubtitleProfiles: [
+          ...['pgs', 'pgssub', 'dvdsub', 'dvbsub', 'vobsub'].map((Format) => ({ Format, Method: 'Encode' })),
+          ...textSubtitles,
+        ],
+      },
+    ],
   ])('%s', (_name, request, player, expected) => {
     expect(wire(profileFor(request, player))).toBe(wire(expected));
   });

@@ -53,6 +53,13 @@ async function failure(call: Promise<unknown>): Promise<Error> {
 }
 
 const _decision = '/video/:/transcode/universal/decision';
+const identityKeys = [
+  'X-Plex-Client-Identifier',
+  'X-Plex-Product',
+  'X-Plex-Client-Profile-Name',
+  'X-Plex-Version',
+  'X-Plex-Device-Name',
+];
 const paths = () => server.requests.map((r) => `${r.method} ${r.path}`);
 const queryOf = (path: string) => Object.fromEntries(server.requestsTo(path).at(-1)?.query ?? []);
 
@@ -74,6 +81,19 @@ describe('Plex play path', () => {
     expect(uri.searchParams.get('X-Plex-Token')).toBe(server.token);
     expect(uri.searchParams.get('X-Plex-Session-Identifier')).toBe(playback.playSessionId);
     expect(uri.searchParams.get('X-Plex-Client-Identifier')).toBe('device-plex-1');
+    expect([...(server.requestsTo(_decision).at(-1)?.query.keys() ?? [])]).toEqual([
+      'X-Plex-Token',
+      ...identityKeys,
+      'X-Plex-Session-Identifier',
+      'session',
+      'path',
+      'mediaIndex',
+      'partIndex',
+      'hasMDE',
+      'directPlay',
+      'directStream',
+      'protocol',
+    ]);
     expect(queryOf('/video/:/transcode/universal/decision')).toMatchObject({
       directPlay: '1',
       directStream: '0',
@@ -115,7 +135,26 @@ describe('Plex play path', () => {
       'X-Plex-Token': server.token,
     });
     expect(uri.searchParams.has('subtitles')).toBe(false);
-    expect(queryOf('/video/:/transcode/universal/decision')).toEqual(Object.fromEntries(uri.searchParams));
+    expect([...uri.searchParams.keys()]).toEqual([
+      ...identityKeys,
+      'X-Plex-Token',
+      'X-Plex-Session-Identifier',
+      'session',
+      'transcodeSessionId',
+      'path',
+      'mediaIndex',
+      'protocol',
+      'partIndex',
+      'directPlay',
+      'directStream',
+      'videoResolution',
+      'maxVideoBitrate',
+      'videoBitrate',
+      'X-Plex-Client-Profile-Extra',
+      'offset',
+    ]);
+    // The decision is asked for exactly the stream the player will open.
+    expect([...(server.requestsTo(_decision).at(-1)?.query ?? [])]).toEqual([...uri.searchParams]);
   });
 
   it.each([
@@ -210,6 +249,9 @@ describe('Plex reports', () => {
     const stream = await playback();
     await client.reportPlayback(stream, 1, state, paused, 12_345_678, 3, { eventName: state, volume: 0.5 });
     expect(paths()).toEqual(['POST /:/timeline']);
+    expect(server.requestsTo('/:/timeline').at(-1)?.query.toString()).toMatch(
+      /^ratingKey=[^&]*&key=[^&]*&state=[^&]*&time=[^&]*&duration=[^&]*&X-Plex-Session-Identifier=[^&]*$/,
+    );
     expect(queryOf('/:/timeline')).toEqual({
       ratingKey: '101',
       key: '/library/metadata/101',
