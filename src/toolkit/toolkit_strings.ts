@@ -50,7 +50,7 @@ const _strings: Record<string, ToolkitStrings> = {
   pt: {
     back: 'Voltar',
     licenses: 'Licenças de código aberto',
-    loading: 'Carregando…',
+    loading: 'A carregar…',
     empty: 'Nada aqui',
     retry: 'Tentar de novo',
   },
