@@ -31,7 +31,7 @@ const _strings: Record<string, ToolkitStrings> = {
     licenses: 'Open-Source-Lizenzen',
     loading: 'Wird geladen…',
     empty: 'Keine Einträge',
-    retry: 'Wiederholen',
+    retry: 'Erneut versuchen',
   },
   es: {
     back: 'Atrás',
@@ -52,7 +52,7 @@ const _strings: Record<string, ToolkitStrings> = {
     licenses: 'Licenças de código aberto',
     loading: 'A carregar…',
     empty: 'Nada aqui',
-    retry: 'Tentar de novo',
+    retry: 'Tentar novamente',
   },
 };
 
