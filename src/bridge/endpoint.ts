@@ -20,8 +20,8 @@ import {
 } from './protocol';
 import {
   defaultStreamTuning,
-  type RemoteByteSink,
-  type RemoteByteStream,
+  type ImportedProxy,
+  type StreamBulk,
   StreamTable,
   type StreamTuning,
 } from './streams';
@@ -38,6 +38,11 @@ export type EventListener = (payload: unknown) => void;
 
 export interface BridgeEndpointOptions {
   tuning?: Partial<StreamTuning>;
+  /**
+   * The bulk side channel for the bytes of streams and sinks: the page passes a fetcher (its streams
+   * and sinks of the host then move over HTTP), the host an exporter that serves them.
+   */
+  bulk?: StreamBulk;
   /** The message of the error that pending work fails with when the socket drops. */
   lostMessage?: string;
   /** Told once when a message could not be understood (never given the message itself). */
@@ -76,7 +81,7 @@ export class BridgeEndpoint {
   private _nextCallId = 1;
   private _closed: BridgeClosedError | null = null;
   /** Proxies made while decoding the current message, released if nobody takes them. */
-  private _decoded: Array<RemoteByteStream | RemoteByteSink> = [];
+  private _decoded: Array<ImportedProxy> = [];
 
   constructor(
     private readonly _transport: BridgeTransport,
@@ -90,6 +95,7 @@ export class BridgeEndpoint {
         if (!this._closed) this._transport.send(encodeBytesMessage(kind, id, bytes));
       },
       { ...defaultStreamTuning, ...options.tuning },
+      options.bulk,
     );
     this._codec = createCodec({
       stream: (id) => this._track(this._streams.importStream(id)),
@@ -187,7 +193,7 @@ export class BridgeEndpoint {
     this._transport.send(this._codec.encode(message));
   }
 
-  private _track<T extends RemoteByteStream | RemoteByteSink>(proxy: T): T {
+  private _track<T extends ImportedProxy>(proxy: T): T {
     this._decoded.push(proxy);
     return proxy;
   }
@@ -215,7 +221,7 @@ export class BridgeEndpoint {
     }
   }
 
-  private _dispatch(m: unknown[], decoded: Array<RemoteByteStream | RemoteByteSink>): void {
+  private _dispatch(m: unknown[], decoded: Array<ImportedProxy>): void {
     const id = m[1] as number;
     switch (m[0]) {
       case MessageKind.call:
@@ -275,17 +281,22 @@ export class BridgeEndpoint {
       case MessageKind.abortSink:
         this._streams.onAbortSink(id, m[2]);
         return;
+      case MessageKind.bulkRead:
+        this._streams.onBulkRead(id);
+        return;
+      case MessageKind.bulkWrite:
+        this._streams.onBulkWrite(id);
+        return;
+      case MessageKind.bulkReady:
+        if (typeof m[2] !== 'string') throw new Error('Malformed bulk capability');
+        this._streams.onBulkReady(id, m[2]);
+        return;
       default:
         throw new Error('Unknown message kind');
     }
   }
 
-  private _answer(
-    id: number,
-    method: string,
-    args: unknown[],
-    decoded: Array<RemoteByteStream | RemoteByteSink>,
-  ): void {
+  private _answer(id: number, method: string, args: unknown[], decoded: Array<ImportedProxy>): void {
     const handler = this._handlers.get(method);
     if (!handler) {
       this._streams.release(decoded);

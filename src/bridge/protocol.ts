@@ -36,6 +36,12 @@ export const MessageKind = {
   sinkError: 14,
   /** [kind, sinkId, reason] */
   abortSink: 15,
+  /** [kind, streamId]: the reader takes the stream's bytes over the bulk side channel. */
+  bulkRead: 16,
+  /** [kind, sinkId]: the writer sends the sink's bytes over the bulk side channel. */
+  bulkWrite: 17,
+  /** [kind, id, token]: the capability of that stream's or sink's bulk transfer. */
+  bulkReady: 18,
 } as const;
 
 /** Where the host accepts the bridge socket. */

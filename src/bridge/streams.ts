@@ -7,6 +7,14 @@
 import type { ByteSink, ByteStream } from '../platform/byte_stream';
 import { AbortedError, deserializeError, type PlatformError, serializeError } from '../platform/errors';
 import type { SerializedError } from '../platform/errors';
+import {
+  BulkByteSink,
+  BulkByteStream,
+  type BulkExporter,
+  type BulkFetcher,
+  type BulkTuning,
+  defaultBulkTuning,
+} from './bulk';
 import { MessageKind, SinkHandle, StreamHandle } from './protocol';
 
 export interface StreamTuning {
@@ -35,6 +43,8 @@ interface _ExportedStream {
   /** The rest of a chunk larger than the piece size, sent on the next credits. */
   rest: Uint8Array | null;
   done: boolean;
+  /** The capability of its bulk transfer, once the reader asked for one. */
+  bulk: string | null;
 }
 
 interface _ExportedSink {
@@ -42,14 +52,27 @@ interface _ExportedSink {
   queue: Array<{ kind: 'write'; bytes: Uint8Array } | { kind: 'close' }>;
   busy: boolean;
   done: boolean;
+  bulk: string | null;
 }
+
+/** The bulk side channel: the page fetches with it, the host serves it. */
+export interface StreamBulk {
+  fetcher?: BulkFetcher;
+  exporter?: BulkExporter;
+  tuning?: Partial<BulkTuning>;
+}
+
+type _ImportedStream = RemoteByteStream | BulkByteStream;
+type _ImportedSink = RemoteByteSink | BulkByteSink;
+/** A proxy of the other side's stream or sink. */
+export type ImportedProxy = _ImportedStream | _ImportedSink;
 
 /** Both directions of stream traffic for one connection. */
 export class StreamTable {
   private readonly _exportedStreams = new Map<number, _ExportedStream>();
   private readonly _exportedSinks = new Map<number, _ExportedSink>();
-  private readonly _importedStreams = new Map<number, RemoteByteStream>();
-  private readonly _importedSinks = new Map<number, RemoteByteSink>();
+  private readonly _importedStreams = new Map<number, _ImportedStream>();
+  private readonly _importedSinks = new Map<number, _ImportedSink>();
   private _nextId = 1;
   private _lost: PlatformError | null = null;
   // Proxies nobody holds any more release what the other side keeps for them.
@@ -62,6 +85,7 @@ export class StreamTable {
     private readonly _send: Send,
     private readonly _sendBytes: SendBytes,
     private readonly _tuning: StreamTuning,
+    private readonly _bulk: StreamBulk = {},
   ) {}
 
   // --- the side that owns streams and sinks -----------------------------------------------------
@@ -69,14 +93,22 @@ export class StreamTable {
   exportStream(stream: ByteStream): StreamHandle {
     const id = this._nextId++;
     if (this._lost) void stream.cancel().catch(() => {});
-    else this._exportedStreams.set(id, { stream, credit: 0, pumping: false, rest: null, done: false });
+    else
+      this._exportedStreams.set(id, {
+        stream,
+        credit: 0,
+        pumping: false,
+        rest: null,
+        done: false,
+        bulk: null,
+      });
     return new StreamHandle(id);
   }
 
   exportSink(sink: ByteSink): SinkHandle {
     const id = this._nextId++;
     if (this._lost) void sink.abort(this._lost).catch(() => {});
-    else this._exportedSinks.set(id, { sink, queue: [], busy: false, done: false });
+    else this._exportedSinks.set(id, { sink, queue: [], busy: false, done: false, bulk: null });
     return new SinkHandle(id);
   }
 
@@ -85,6 +117,48 @@ export class StreamTable {
     if (!entry) return;
     entry.credit += chunks;
     void this._pump(id, entry);
+  }
+
+  onBulkRead(id: number): void {
+    const entry = this._exportedStreams.get(id);
+    if (!entry || entry.bulk !== null) return;
+    const exporter = this._bulk.exporter;
+    if (!exporter || entry.pumping || entry.rest !== null) {
+      this._dropStream(id, entry);
+      void entry.stream.cancel().catch(() => {});
+      this._send([MessageKind.streamError, id, serializeError(new Error('No bulk transfer here'))]);
+      return;
+    }
+    entry.bulk = exporter.offerRead(entry.stream, (error) => {
+      if (entry.done) return;
+      this._dropStream(id, entry);
+      if (error !== null) this._send([MessageKind.streamError, id, serializeError(error)]);
+    });
+    this._send([MessageKind.bulkReady, id, entry.bulk]);
+  }
+
+  onBulkWrite(id: number): void {
+    const entry = this._exportedSinks.get(id);
+    if (!entry || entry.bulk !== null) return;
+    const exporter = this._bulk.exporter;
+    if (!exporter) {
+      this._dropSink(id, entry);
+      void entry.sink.abort(new Error('No bulk transfer here')).catch(() => {});
+      this._send([MessageKind.sinkError, id, serializeError(new Error('No bulk transfer here'))]);
+      return;
+    }
+    entry.bulk = exporter.offerWrite(entry.sink, (error) => {
+      if (entry.done) return;
+      this._dropSink(id, entry);
+      this._send([MessageKind.sinkError, id, serializeError(error)]);
+      void entry.sink.abort(error).catch(() => {});
+    });
+    this._send([MessageKind.bulkReady, id, entry.bulk]);
+  }
+
+  onBulkReady(id: number, token: string): void {
+    const target = this._importedStreams.get(id) ?? this._importedSinks.get(id);
+    if (target instanceof BulkByteStream || target instanceof BulkByteSink) target.ready(token);
   }
 
   onCancelStream(id: number): void {
@@ -131,6 +205,7 @@ export class StreamTable {
     entry.done = true;
     entry.rest = null;
     this._exportedStreams.delete(id);
+    if (entry.bulk !== null) this._bulk.exporter?.revoke(entry.bulk);
   }
 
   onWrite(id: number, bytes: Uint8Array): void {
@@ -185,14 +260,17 @@ export class StreamTable {
     entry.done = true;
     entry.queue.length = 0;
     this._exportedSinks.delete(id);
+    if (entry.bulk !== null) this._bulk.exporter?.revoke(entry.bulk);
   }
 
   // --- the side that uses the other side's streams and sinks ------------------------------------
 
-  importStream(id: number): RemoteByteStream {
-    const stream = new RemoteByteStream(id, this._send, this._tuning.readWindow, () =>
-      this._importedStreams.delete(id),
-    );
+  importStream(id: number): _ImportedStream {
+    const forget = () => this._importedStreams.delete(id);
+    const fetcher = this._bulk.fetcher;
+    const stream = fetcher
+      ? new BulkByteStream(id, this._send, fetcher, forget)
+      : new RemoteByteStream(id, this._send, this._tuning.readWindow, forget);
     if (this._lost) stream.fail(this._lost);
     else {
       this._importedStreams.set(id, stream);
@@ -203,10 +281,12 @@ export class StreamTable {
     return stream;
   }
 
-  importSink(id: number): RemoteByteSink {
-    const sink = new RemoteByteSink(id, this._sendBytes, this._send, this._tuning, () =>
-      this._importedSinks.delete(id),
-    );
+  importSink(id: number): _ImportedSink {
+    const forget = () => this._importedSinks.delete(id);
+    const fetcher = this._bulk.fetcher;
+    const sink = fetcher
+      ? new BulkByteSink(id, this._send, fetcher, { ...defaultBulkTuning, ...this._bulk.tuning }, forget)
+      : new RemoteByteSink(id, this._sendBytes, this._send, this._tuning, forget);
     if (this._lost) sink.fail(this._lost);
     else this._importedSinks.set(id, sink);
     return sink;
@@ -237,9 +317,9 @@ export class StreamTable {
   }
 
   /** Releases proxies decoded from a message that nobody will see (a late result, an unknown call). */
-  release(proxies: Array<RemoteByteStream | RemoteByteSink>): void {
+  release(proxies: Array<_ImportedStream | _ImportedSink>): void {
     for (const proxy of proxies) {
-      if (proxy instanceof RemoteByteStream) void proxy.cancel();
+      if (proxy instanceof RemoteByteStream || proxy instanceof BulkByteStream) void proxy.cancel();
       else void proxy.abort(new AbortedError('Nobody took the sink'));
     }
   }

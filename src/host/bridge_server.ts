@@ -1,12 +1,13 @@
 // The bridge socket: upgrades are judged before the WebSocket exists, and one page is the app at a
 // time. A newer page takes over; the older one is closed with a code that tells it so.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BridgeEndpoint } from '../bridge/endpoint';
 import { BridgeCloseCode, bridgeProtocol } from '../bridge/protocol';
 import { webSocketTransport } from '../bridge/transport';
 import { type BridgeGateExpectation, bridgeRefusal } from './bridge_gate';
+import { BulkRoutes } from './bulk_routes';
 import type { HostLog } from './log';
 import { PageSession } from './page_session';
 
@@ -31,8 +32,16 @@ export class BridgeServer {
   private _current: PageSession | null = null;
   private _stopping = false;
   private readonly _sockets = new Set<WebSocket>();
+  private readonly _bulk: BulkRoutes;
 
-  constructor(private readonly _options: BridgeServerOptions) {}
+  constructor(private readonly _options: BridgeServerOptions) {
+    this._bulk = new BulkRoutes(_options.expected.origin, _options.log);
+  }
+
+  /** Answers a bulk transfer of a page's stream or sink (a request under the bulk prefix). */
+  handleBulk(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return this._bulk.handle(req, res);
+  }
 
   get current(): PageSession | null {
     return this._current;
@@ -51,7 +60,9 @@ export class BridgeServer {
       ws.on('error', () => ws.terminate());
       this._sockets.add(ws);
       ws.once('close', () => this._sockets.delete(ws));
+      const bulk = this._bulk.session();
       const endpoint = new BridgeEndpoint(webSocketTransport(ws), {
+        bulk: { exporter: bulk.exporter },
         lostMessage: 'The page went away',
         onProtocolError: () => this._options.log.warn('bridge message not understood; page disconnected'),
       });
@@ -59,6 +70,7 @@ export class BridgeServer {
       const previous = this._current;
       this._current = session;
       endpoint.onClose(() => {
+        bulk.close();
         if (this._current === session) this._current = null;
         this._options.log.info('page disconnected');
       });

@@ -67,6 +67,10 @@ export async function startHost({
       files: (req, res) => {
         if (!platform.localFiles.handleRequest(req, res)) plainAnswer(res, 404, 'Not found');
       },
+      bulk: async (req, res) => {
+        if (bridge) await bridge.handleBulk(req, res);
+        else plainAnswer(res, 404, 'Not found');
+      },
       upgrade: (req, socket, head) => {
         if (bridge) bridge.handleUpgrade(req, socket, head);
         else socket.destroy();

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { bulkPathPrefix } from '../bridge/bulk';
 import { defaultPort } from './config';
 import type { HostLog } from './log';
 import { plainAnswer, serveStatic } from './static_files';
@@ -18,6 +19,8 @@ export interface HostServerRoutes {
   /** Answers a request under /files/ (a capability URL). */
   files: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
   upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** Answers a request under the bulk prefix (the bytes of a page's stream or sink). */
+  bulk?: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 }
 
 export interface ListeningServer {
@@ -100,6 +103,10 @@ async function _route(
   const pathname = target.split('?')[0] ?? '/';
   if (pathname.startsWith(filesRoutePrefix)) {
     await routes.files(req, res);
+    return;
+  }
+  if (pathname.startsWith(bulkPathPrefix) && routes.bulk) {
+    await routes.bulk(req, res);
     return;
   }
   if (await serveStatic(routes.staticRoot, pathname, req, res)) return;

@@ -9,6 +9,7 @@ import {
   type CallOptions,
   type EventListener,
 } from '../../bridge/endpoint';
+import type { BulkFetcher } from '../../bridge/bulk';
 import { BridgeCloseCode, bridgePath, bridgeSubprotocols } from '../../bridge/protocol';
 import type { StreamTuning } from '../../bridge/streams';
 import { webSocketTransport, type WebSocketLike } from '../../bridge/transport';
@@ -33,6 +34,12 @@ export interface BridgeConnectionOptions {
   secret: string;
   /** Opens the socket; the browser's WebSocket by default (tests pass one with headers of their own). */
   createSocket?: (url: string, protocols: string[]) => WebSocketLike;
+  /**
+   * Moves the bytes of host streams and sinks over HTTP beside the socket (see `BulkFetcher`); it
+   * must send the page's Origin, as the browser's fetch does. The browser's fetch by default when the
+   * socket is the browser's own too; null keeps every byte on the socket.
+   */
+  bulkFetch?: BulkFetcher['fetch'] | null;
   /** Waits before each attempt to reconnect; the last one repeats. */
   retryDelaysMs?: readonly number[];
   tuning?: Partial<StreamTuning>;
@@ -142,7 +149,14 @@ export class BridgeConnection {
       this._retry();
       return;
     }
+    const bulkFetch =
+      this._options.bulkFetch !== undefined
+        ? this._options.bulkFetch
+        : this._options.createSocket || typeof fetch !== 'function'
+          ? null
+          : (url: string, init: Parameters<BulkFetcher['fetch']>[1]) => fetch(url, init);
     const endpoint = new BridgeEndpoint(webSocketTransport(socket), {
+      ...(bulkFetch ? { bulk: { fetcher: { origin: this._options.origin, fetch: bulkFetch } } } : {}),
       lostMessage: lostConnectionMessage,
       ...(this._options.tuning ? { tuning: this._options.tuning } : {}),
     });
