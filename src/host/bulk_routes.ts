@@ -181,16 +181,24 @@ export class BulkRoutes {
       // Parts are written in their order; a later one waits unread, so TCP holds it back.
       if (entry.nextPart !== part) await new Promise<void>((resolve) => entry.turns.set(part, resolve));
       if (entry.revoked) return void res.destroy();
+      let failure: unknown = null;
       try {
         for await (const chunk of req) {
           if (entry.revoked) return void res.destroy();
-          await entry.target.write(chunk as Buffer);
+          try {
+            await entry.target.write(chunk as Buffer);
+          } catch (error) {
+            failure = error;
+            break;
+          }
         }
-      } catch (error) {
-        if (entry.revoked) return void res.destroy();
-        const reason = req.readableAborted ? new NetworkError('The part was cut off') : error;
+      } catch {
+        failure = new NetworkError('The part was cut off');
+      }
+      if (entry.revoked) return void res.destroy();
+      if (failure !== null) {
         entry.revoked = true;
-        entry.failed(reason);
+        entry.failed(failure);
         plainAnswer(res, 500, 'Not written');
         return;
       }

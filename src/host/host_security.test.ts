@@ -3,7 +3,10 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestHost, type TestHost } from '../../test/support/host';
-import { connectPage } from '../../test/support/page_client';
+import { connectPage, pageSocket } from '../../test/support/page_client';
+import { bulkPathPrefix } from '../bridge/bulk';
+import { readAllBytes } from '../platform/byte_stream';
+import { BridgeConnection, createWebPlatform } from '../platform/web';
 import { BridgeClosedError } from '../bridge/endpoint';
 import { bridgeProtocol, bridgeSubprotocols } from '../bridge/protocol';
 
@@ -159,6 +162,45 @@ describe('routes', () => {
     const response = await get('/', { Host: `evil.example:${host.port}` });
     expect(response.status).toBe(421);
     expect(response.body).not.toContain('<html');
+  });
+});
+
+describe('the bulk channel of a real host', () => {
+  it("moves a file's bytes both ways, and answers its capabilities only to the app's own page", async () => {
+    const urls: string[] = [];
+    const connection = new BridgeConnection({
+      origin: host.origin,
+      secret: host.secret,
+      createSocket: pageSocket(host),
+      bulkFetch: (url, init) => {
+        urls.push(url);
+        return fetch(url, { ...init, headers: { origin: host.origin } });
+      },
+    });
+    await connection.connect();
+    try {
+      const files = createWebPlatform(connection).files;
+      const path = `${await files.directory('appSupport')}/bulk.bin`;
+      const bytes = Uint8Array.from({ length: 3_000_000 }, (_, i) => (i * 7) & 0xff);
+      const sink = await files.openWrite(path);
+      await sink.write(bytes);
+      await sink.close();
+      expect(await readAllBytes(await files.openRead(path))).toEqual(bytes);
+      expect(urls.map((url) => url.startsWith(`${host.origin}${bulkPathPrefix}`))).toEqual([true, true]);
+
+      const stream = await files.openRead(path);
+      const reading = readAllBytes(stream);
+      await expect.poll(() => urls.length).toBe(3);
+      const live = urls[2]!.slice(host.origin.length);
+      expect(
+        (await get(live, { Host: `evil.example:${host.port}`, Origin: host.origin }, 'POST')).status,
+      ).toBe(421);
+      expect((await get(live, { Origin: `http://evil.example:${host.port}` }, 'POST')).status).toBe(403);
+      expect(await reading).toEqual(bytes);
+      expect((await get(live, { Origin: host.origin }, 'POST')).status).toBe(403);
+    } finally {
+      connection.close();
+    }
   });
 });
 
