@@ -7,6 +7,7 @@
 import type { ByteSink, ByteStream } from '../platform/byte_stream';
 import { AbortedError, NetworkError, PlatformError } from '../platform/errors';
 import { MessageKind } from './protocol';
+import type { RemoteByteSink, RemoteByteStream } from './streams';
 
 /** Where the host answers bulk transfers: `POST /bridge/bulk/TOKEN` (a sink's adds `?part=N`). */
 export const bulkPathPrefix = '/bridge/bulk/';
@@ -15,6 +16,49 @@ export const bulkPathPrefix = '/bridge/bulk/';
 export interface BulkFetcher {
   origin: string;
   fetch: (url: string, init: { method: 'POST'; body?: Blob; signal?: AbortSignal }) => Promise<Response>;
+  /** Shared by every stream and sink of the page; one of its own when left out. */
+  slots?: BulkSlots;
+}
+
+/**
+ * The HTTP connections bulk transfers may hold at once. A browser opens only a few connections to
+ * one host, and a transfer whose consumer pauses keeps its connection; past this many, a stream or
+ * sink moves over the socket instead, so the page's own requests to the host (a video's local-file
+ * URL) never wait behind stalled transfers.
+ */
+export class BulkSlots {
+  private _used = 0;
+
+  constructor(readonly limit = 4) {}
+
+  take(count: number): boolean {
+    if (this._used + count > this.limit) return false;
+    this._used += count;
+    return true;
+  }
+
+  give(count: number): void {
+    this._used = Math.max(0, this._used - count);
+  }
+}
+
+/** Gives back what a transfer took, once, whichever way it ends. */
+function _releaser(slots: BulkSlots, forget: () => void): { held: number; release: () => void } {
+  const state = {
+    held: 0,
+    release: () => {
+      slots.give(state.held);
+      state.held = 0;
+      forget();
+    },
+  };
+  return state;
+}
+
+/** What the socket path offers a transfer that finds no free slot. */
+export interface SocketFallback<T> {
+  slots: BulkSlots;
+  overSocket: () => T;
 }
 
 /** The host's half: serves one stream or sink over HTTP under a fresh capability token. */
@@ -99,18 +143,35 @@ export class BulkByteStream implements ByteStream {
   private _pending = false;
   private _ended = false;
   private _cancelled = false;
+  private _overSocket: RemoteByteStream | null = null;
+  private readonly _hold: { held: number; release: () => void };
 
   constructor(
     readonly id: number,
     private readonly _send: Send,
     private readonly _fetcher: BulkFetcher,
-    private readonly _forget: () => void,
-  ) {}
+    private readonly _fallback: SocketFallback<RemoteByteStream>,
+    forget: () => void,
+  ) {
+    this._hold = _releaser(_fallback.slots, forget);
+  }
+
+  private _forget(): void {
+    this._hold.release();
+  }
 
   async read(): Promise<Uint8Array | null> {
+    if (this._overSocket) return this._overSocket.read();
     if (this._pending) throw new Error('A read is already pending on this stream');
     if (this._cancelled || this._ended) return null;
     if (this._outcome.failure) throw this._outcome.failure;
+    if (this._reader === null) {
+      if (!this._fallback.slots.take(1)) {
+        this._overSocket = this._fallback.overSocket();
+        return this._overSocket.read();
+      }
+      this._hold.held = 1;
+    }
     this._pending = true;
     try {
       // Nothing is asked for before the first read, so a body nobody reads never crosses.
@@ -140,6 +201,7 @@ export class BulkByteStream implements ByteStream {
   }
 
   async cancel(): Promise<void> {
+    if (this._overSocket) return this._overSocket.cancel();
     if (this._cancelled) return;
     this._cancelled = true;
     const live = !this._ended && !this._outcome.failure;
@@ -168,14 +230,22 @@ export class BulkByteStream implements ByteStream {
     this._token.set(token);
   }
 
-  /** @internal The bulk stream never gets chunks over the socket. */
-  deliver(): void {}
+  /** @internal Chunks come over the socket only to a stream that found no free slot. */
+  deliver(bytes: Uint8Array): void {
+    this._overSocket?.deliver(bytes);
+  }
 
   /** @internal */
-  finish(): void {}
+  finish(): void {
+    this._overSocket?.finish();
+  }
 
   /** @internal */
   fail(error: PlatformError): void {
+    if (this._overSocket) {
+      this._overSocket.fail(error);
+      return;
+    }
     if (this._ended || this._cancelled) return;
     this._outcome.fail(error);
     this._token.fail(error);
@@ -199,32 +269,44 @@ export class BulkByteSink implements ByteSink {
   private readonly _roomWaiters: Array<() => void> = [];
   private _closeWaiter: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   private _tail: Promise<void> = Promise.resolve();
+  private _overSocket: RemoteByteSink | null = null;
+  private readonly _hold: { held: number; release: () => void };
 
   constructor(
     readonly id: number,
     private readonly _send: Send,
     private readonly _fetcher: BulkFetcher,
     private readonly _tuning: BulkTuning,
-    private readonly _forget: () => void,
-  ) {}
+    private readonly _fallback: SocketFallback<RemoteByteSink>,
+    forget: () => void,
+  ) {
+    this._hold = _releaser(_fallback.slots, forget);
+  }
+
+  private _forget(): void {
+    this._hold.release();
+  }
 
   /**
    * Resolves once the chunk is copied and fewer than a window of parts is unanswered. The copy is
    * made at once, so the caller may reuse its buffer; a failure rejects the next write or the close.
    */
   write(chunk: Uint8Array): Promise<void> {
+    if (this._overSocket) return this._overSocket.write(chunk);
     const run = this._tail.then(() => this._writeNow(chunk));
     this._tail = run.catch(() => {});
     return run;
   }
 
   close(): Promise<void> {
+    if (this._overSocket) return this._overSocket.close();
     const run = this._tail.then(() => this._closeNow());
     this._tail = run.catch(() => {});
     return run;
   }
 
   async abort(reason?: unknown): Promise<void> {
+    if (this._overSocket) return this._overSocket.abort(reason);
     if (this._finished || this._outcome.failure) return;
     const error = reason instanceof Error ? reason : new AbortedError('The sink was aborted');
     this._send([MessageKind.abortSink, this.id, error.message]);
@@ -235,6 +317,14 @@ export class BulkByteSink implements ByteSink {
     this._check();
     if (this._closing) throw new Error('The sink is closed');
     if (chunk.byteLength === 0) return;
+    if (this._opened === null) {
+      // Decided at the first write: a sink with no free slots goes over the socket for good.
+      if (!this._fallback.slots.take(this._tuning.writeWindow)) {
+        this._overSocket = this._fallback.overSocket();
+        return this._overSocket.write(chunk);
+      }
+      this._hold.held = this._tuning.writeWindow;
+    }
     this._opened ??= this._open();
     await this._opened;
     while (this._inFlight >= this._tuning.writeWindow && this._partBytes >= this._tuning.partBytes) {
@@ -330,11 +420,17 @@ export class BulkByteSink implements ByteSink {
     this._token.set(token);
   }
 
-  /** @internal Parts are answered over HTTP, never by acks. */
-  acknowledge(): void {}
+  /** @internal Only a sink that found no free slots is acknowledged over the socket. */
+  acknowledge(count: number): void {
+    this._overSocket?.acknowledge(count);
+  }
 
   /** @internal */
   closedRemotely(): void {
+    if (this._overSocket) {
+      this._overSocket.closedRemotely();
+      return;
+    }
     this._finished = true;
     this._forget();
     const waiter = this._closeWaiter;
@@ -344,6 +440,10 @@ export class BulkByteSink implements ByteSink {
 
   /** @internal */
   fail(error: unknown): void {
+    if (this._overSocket) {
+      this._overSocket.fail(error);
+      return;
+    }
     if (this._finished || this._outcome.failure) return;
     const failure = error instanceof Error ? error : new NetworkError(String(error));
     this._outcome.fail(failure);

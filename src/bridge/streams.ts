@@ -11,6 +11,7 @@ import {
   BulkByteSink,
   BulkByteStream,
   type BulkExporter,
+  BulkSlots,
   type BulkFetcher,
   type BulkTuning,
   defaultBulkTuning,
@@ -86,7 +87,11 @@ export class StreamTable {
     private readonly _sendBytes: SendBytes,
     private readonly _tuning: StreamTuning,
     private readonly _bulk: StreamBulk = {},
-  ) {}
+  ) {
+    this._slots = _bulk.fetcher?.slots ?? new BulkSlots();
+  }
+
+  private readonly _slots: BulkSlots;
 
   // --- the side that owns streams and sinks -----------------------------------------------------
 
@@ -268,9 +273,10 @@ export class StreamTable {
   importStream(id: number): _ImportedStream {
     const forget = () => this._importedStreams.delete(id);
     const fetcher = this._bulk.fetcher;
+    const overSocket = () => new RemoteByteStream(id, this._send, this._tuning.readWindow, forget);
     const stream = fetcher
-      ? new BulkByteStream(id, this._send, fetcher, forget)
-      : new RemoteByteStream(id, this._send, this._tuning.readWindow, forget);
+      ? new BulkByteStream(id, this._send, fetcher, { slots: this._slots, overSocket }, forget)
+      : overSocket();
     if (this._lost) stream.fail(this._lost);
     else {
       this._importedStreams.set(id, stream);
@@ -284,9 +290,11 @@ export class StreamTable {
   importSink(id: number): _ImportedSink {
     const forget = () => this._importedSinks.delete(id);
     const fetcher = this._bulk.fetcher;
+    const tuning = { ...defaultBulkTuning, ...this._bulk.tuning };
+    const overSocket = () => new RemoteByteSink(id, this._sendBytes, this._send, this._tuning, forget);
     const sink = fetcher
-      ? new BulkByteSink(id, this._send, fetcher, { ...defaultBulkTuning, ...this._bulk.tuning }, forget)
-      : new RemoteByteSink(id, this._sendBytes, this._send, this._tuning, forget);
+      ? new BulkByteSink(id, this._send, fetcher, tuning, { slots: this._slots, overSocket }, forget)
+      : overSocket();
     if (this._lost) sink.fail(this._lost);
     else this._importedSinks.set(id, sink);
     return sink;

@@ -5,7 +5,7 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { type BulkFetcher, bulkPathPrefix } from '../bridge/bulk';
+import { type BulkFetcher, BulkSlots, bulkPathPrefix } from '../bridge/bulk';
 import { BridgeClosedError, BridgeEndpoint } from '../bridge/endpoint';
 import { webSocketTransport } from '../bridge/transport';
 import { type ByteSink, type ByteStream, readAllBytes } from '../platform/byte_stream';
@@ -32,7 +32,9 @@ interface Pair {
   dropSocket(): void;
 }
 
-async function pair(options: { partBytes?: number; writeWindow?: number } = {}): Promise<Pair> {
+async function pair(
+  options: { partBytes?: number; writeWindow?: number; slots?: BulkSlots } = {},
+): Promise<Pair> {
   const warnings: string[] = [];
   const log: HostLog = { info: () => {}, warn: (text: string) => warnings.push(text) } as unknown as HostLog;
   const requests: Pair['requests'] = [];
@@ -58,6 +60,7 @@ async function pair(options: { partBytes?: number; writeWindow?: number } = {}):
   const tokens: string[] = [];
   const fetcher: BulkFetcher = {
     origin,
+    ...(options.slots ? { slots: options.slots } : {}),
     fetch: (url, init) => {
       tokens.push(url.slice(origin.length + bulkPathPrefix.length).split('?')[0]!);
       return fetch(url, { ...init, headers: { origin } });
@@ -250,6 +253,39 @@ describe('host sinks written over the bulk channel', () => {
     dropSocket();
     await expect.poll(() => target.aborted).toBe(true);
     await expect(sink.close()).rejects.toBeInstanceOf(BridgeClosedError);
+  });
+});
+
+describe('when the bulk connections are all taken', () => {
+  it('moves further streams and sinks over the socket, and frees a slot when a transfer ends', async () => {
+    const { host, page, tokens } = await pair({ slots: new BulkSlots(2), writeWindow: 2 });
+    const chunks = Array.from({ length: 20 }, (_, i) => pattern(50_000, i));
+    host.handle('read', (_args, { endpoint }) => endpoint.exportStream(scriptedStream(chunks)));
+    const targets: Array<ReturnType<typeof recordingSink>> = [];
+    host.handle('write', (_args, { endpoint }) => {
+      const target = recordingSink();
+      targets.push(target);
+      return endpoint.exportSink(target);
+    });
+    const first = await page.call<ByteStream>('read');
+    const second = await page.call<ByteStream>('read');
+    await first.read();
+    await second.read();
+    expect(tokens).toHaveLength(2);
+    const third = await page.call<ByteStream>('read');
+    expect(await readAllBytes(third)).toEqual(concat(chunks));
+    const sink = await page.call<ByteSink>('write');
+    await sink.write(pattern(5000));
+    await sink.close();
+    expect(targets[0]!.bytes()).toEqual(pattern(5000));
+    expect(tokens).toHaveLength(2);
+    await readAllBytes(first);
+    await readAllBytes(second);
+    const later = await page.call<ByteSink>('write');
+    await later.write(pattern(7000));
+    await later.close();
+    expect(tokens).toHaveLength(3);
+    expect(targets[1]!.bytes()).toEqual(pattern(7000));
   });
 });
 
