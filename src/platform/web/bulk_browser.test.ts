@@ -1,0 +1,98 @@
+// The bulk side channel as the browser uses it: Chromium's own fetch (its Origin, Blob bodies, chunked
+// answers) against a real host.
+import { createHash } from 'node:crypto';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPage } from '../../../test/support/browser';
+import { startTestHost, type TestHost } from '../../../test/support/host';
+import type { Platform } from '../platform';
+
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  [host, browser] = await Promise.all([startTestHost(), launchBrowser()]);
+  page = (await openPage(browser, host.launchUrl)).page;
+  await page.locator('main[data-state="connected"]').waitFor({ timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+});
+
+type PageGlobals = { zorvane: { platform: Platform } };
+
+function pattern(length: number, seed: number): Buffer {
+  const out = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 131 + seed) & 0xff;
+  return out;
+}
+
+describe('bulk transfers in Chromium', () => {
+  it('writes a file from the page and reads it back whole, beside the socket', async () => {
+    const path = join(host.home, 'from-page.bin');
+    const written = await page.evaluate(async (target) => {
+      const { platform } = (window as unknown as PageGlobals).zorvane;
+      const chunk = new Uint8Array(300_001);
+      const sink = await platform.files.openWrite(target);
+      // The same buffer each time, changed after every write: each write must have taken its copy.
+      for (let i = 0; i < 40; i++) {
+        for (let j = 0; j < chunk.length; j++) chunk[j] = (j * 131 + i) & 0xff;
+        await sink.write(chunk);
+      }
+      await sink.close();
+      const stream = await platform.files.openRead(target);
+      let bytes = 0;
+      let sum = 0;
+      for (let part = await stream.read(); part !== null; part = await stream.read()) {
+        for (let j = 0; j < part.length; j++) sum = (sum * 31 + part[j]!) >>> 0;
+        bytes += part.length;
+      }
+      const bulk = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.startsWith(`${location.origin}/bridge/bulk/`)).length;
+      return { bytes, sum, bulk };
+    }, path);
+    const expected = Buffer.concat(Array.from({ length: 40 }, (_, i) => pattern(300_001, i)));
+    const onDisk = await readFile(path);
+    expect(createHash('sha256').update(onDisk).digest('hex')).toBe(
+      createHash('sha256').update(expected).digest('hex'),
+    );
+    let sum = 0;
+    for (const byte of expected) sum = (sum * 31 + byte) >>> 0;
+    expect(written.bytes).toBe(expected.length);
+    expect(written.sum).toBe(sum);
+    expect(written.bulk).toBeGreaterThanOrEqual(2);
+    expect(host.stderr()).not.toContain('bulk transfer refused');
+  });
+
+  it('still answers the page while more streams than bulk connections wait half read', async () => {
+    const paths = await Promise.all(
+      Array.from({ length: 7 }, async (_, i) => {
+        const path = join(host.home, `stream-${i}.bin`);
+        await writeFile(path, pattern(16_000_000 + i, i));
+        return path;
+      }),
+    );
+    const sizes = await page.evaluate(async (files) => {
+      const { platform } = (window as unknown as PageGlobals).zorvane;
+      const streams = await Promise.all(files.map((file) => platform.files.openRead(file)));
+      const sizes = streams.map(() => 0);
+      for (const [i, stream] of streams.entries()) sizes[i] += (await stream.read())!.length;
+      // Every bulk connection is held by a paused reader; the page's own requests to the host go on.
+      const url = await platform.files.localFileUrl(files[0]!);
+      const local = await fetch(url, { headers: { range: 'bytes=0-9' } });
+      const localBytes = (await local.arrayBuffer()).byteLength;
+      for (const [i, stream] of streams.entries())
+        for (let part = await stream.read(); part !== null; part = await stream.read())
+          sizes[i] += part.length;
+      return { sizes, localBytes };
+    }, paths);
+    expect(sizes.localBytes).toBe(10);
+    expect(sizes.sizes).toEqual(paths.map((_, i) => 16_000_000 + i));
+  });
+});
