@@ -1,6 +1,7 @@
 // Bridge throughput and latency in headless Chromium against a real host: host file → page by pulled
-// reads, page → host file by acknowledged writes (256 MiB each), Node's own read of the same file as
-// the reference, and the round trip of a small call.
+// reads, page → host file by acknowledged writes (256 MiB each; in the browser their bytes take the
+// bulk channel beside the socket), Node's own read of the same file as the reference, Chromium's
+// WebSocket alone, and the round trip of a small call (which always goes over the socket).
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
