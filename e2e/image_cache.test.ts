@@ -2,17 +2,16 @@
 // files in a temporary directory, both from the Node platform of this process) and the browser
 // decodes them.
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync, crc32 } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { responseBytes } from '../src/platform/http_client';
 import { serializeError } from '../src/platform/errors';
-import { createNodePlatform, type NodePlatform } from '../src/platform/node';
+import type { NodePlatform } from '../src/platform/node';
 import { launchBrowser, openPage, viewports } from '../test/support/browser';
 import { FixtureServer } from '../test/fixtures/servers/base';
+import { setUpTempPlatform } from '../test/support/temp_platform';
 import { type RunningViteServer, startViteServer } from '../test/support/vite_server';
 import type { ShownCover } from './image_cache_page/main';
 import { decodeWire, encodeWire } from './image_cache_page/wire';
@@ -58,17 +57,14 @@ const poster = (hue: number) =>
     ];
   });
 
-let home: string;
-let node: NodePlatform;
+const temp = setUpTempPlatform('zorvane-image-e2e-', { perFile: true });
 let images: FixtureServer;
 let vite: RunningViteServer;
 let browser: Browser;
 const served = new Map<string, Uint8Array>();
-const imageDir = () => join(home, 'cache', 'image-cache');
+const imageDir = () => join(temp.home, 'cache', 'image-cache');
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'zorvane-image-e2e-'));
-  node = createNodePlatform({ home });
   images = await FixtureServer.start();
   // never answers, so its cover stays in the loading state
   images.route('GET', '/img/slow', () => undefined);
@@ -84,8 +80,6 @@ afterAll(async () => {
   await browser?.close();
   await vite?.close();
   await images?.close();
-  await node?.close();
-  await rm(home, { recursive: true, force: true });
 });
 
 /** The page's platform calls, answered by the Node platform. */
@@ -93,11 +87,11 @@ async function serve(target: string, method: string, wireArgs: unknown): Promise
   const args = decodeWire(wireArgs) as unknown[];
   try {
     if (target === 'http') {
-      const response = await node.http.send(args[0] as Parameters<NodePlatform['http']['send']>[0]);
+      const response = await temp.node.http.send(args[0] as Parameters<NodePlatform['http']['send']>[0]);
       const { body, ...head } = response;
       return encodeWire({ ok: { ...head, body: await responseBytes(response) } });
     }
-    const files = node.files as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const files = temp.node.files as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     return encodeWire({ ok: (await files[method]!(...args)) ?? null });
   } catch (error) {
     return { error: serializeError(error) };

@@ -1,9 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpTempPlatform } from '../../test/support/temp_platform';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import { AppLanguageController } from './app_language_controller';
 import {
@@ -18,24 +15,12 @@ import {
 import { AppStartupController } from './app_startup_controller';
 import { AppThemeController } from './app_theme_controller';
 
-let home: string;
-let node: NodePlatform;
-
-beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'zorvane-prefs-'));
-  node = createNodePlatform({ home });
-});
-
-afterEach(async () => {
-  await node.close();
-  await rm(home, { recursive: true, force: true });
-});
+const temp = setUpTempPlatform('zorvane-prefs-');
 
 /** The same data root opened again, as after a restart. */
 async function reopen(): Promise<KeyValueStore> {
-  await node.close();
-  node = createNodePlatform({ home });
-  return node.secureStore;
+  await temp.reopen();
+  return temp.node.secureStore;
 }
 
 // A keystore that cannot be read or written, for the paths real storage reaches only on broken devices.
@@ -85,7 +70,7 @@ describe.each(Object.entries(controllers))('the %s controller', (_name, { key, m
     ['a known code', known, known],
     ['a read that throws', 'throws', 'system'],
   ])('loads %s as %s', async (_case, stored, expected) => {
-    let store: KeyValueStore = node.secureStore;
+    let store: KeyValueStore = temp.node.secureStore;
     if (stored === 'throws') store = brokenStore(store, { get: () => true });
     else if (stored !== null) await store.set(key, stored);
     const controller = make(store);
@@ -96,21 +81,21 @@ describe.each(Object.entries(controllers))('the %s controller', (_name, { key, m
   });
 
   it('stores a selection under its key, where the next start finds it', async () => {
-    const controller = make(node.secureStore);
+    const controller = make(temp.node.secureStore);
     const heard = countNotifications(controller);
     await controller.select(other);
     expect([controller.choice.code, heard.count]).toEqual([other, 1]);
     const afterRestart = make(await reopen());
     await afterRestart.load();
     expect(afterRestart.choice.code).toBe(other);
-    expect(await node.secureStore.get(key)).toBe(other);
+    expect(await temp.node.secureStore.get(key)).toBe(other);
   });
 
   it('refuses a code that names no option before writing anything', async () => {
-    const controller = make(node.secureStore);
+    const controller = make(temp.node.secureStore);
     const heard = countNotifications(controller);
     await expect(controller.select('klingon')).rejects.toThrow(RangeError);
-    expect([await node.secureStore.get(key), controller.choice.code, heard.count]).toEqual([
+    expect([await temp.node.secureStore.get(key), controller.choice.code, heard.count]).toEqual([
       null,
       'system',
       0,
@@ -118,8 +103,8 @@ describe.each(Object.entries(controllers))('the %s controller', (_name, { key, m
   });
 
   it('passes a failed write on and keeps the old choice', async () => {
-    await node.secureStore.set(key, known);
-    const controller = make(brokenStore(node.secureStore, { set: true }));
+    await temp.node.secureStore.set(key, known);
+    const controller = make(brokenStore(temp.node.secureStore, { set: true }));
     await controller.load();
     const heard = countNotifications(controller);
     await expect(controller.select(other)).rejects.toThrow('keystore full');
@@ -130,7 +115,7 @@ describe.each(Object.entries(controllers))('the %s controller', (_name, { key, m
 describe('the language options', () => {
   it('carry the app locale of each fixed language and none for the system one', async () => {
     const controller = new AppLanguageController(
-      new SecureStorageAppLanguagePreferenceStore({ store: node.secureStore }),
+      new SecureStorageAppLanguagePreferenceStore({ store: temp.node.secureStore }),
     );
     expect(controller.choice.locale).toBeNull();
     await controller.select('zh-Hant');
@@ -155,7 +140,7 @@ describe('the start-up controller', () => {
   ])(
     'loads %s as auto-enter %s, and reads the profile id whatever the mode gave',
     async (_case, auto, mode) => {
-      let store: KeyValueStore = node.secureStore;
+      let store: KeyValueStore = temp.node.secureStore;
       await store.set(appLastProfileKey, 'profile-7');
       if (mode === 'throws') store = brokenStore(store, { get: (key) => key === appStartupModeKey });
       else if (mode !== null) await store.set(appStartupModeKey, mode);
@@ -171,8 +156,8 @@ describe('the start-up controller', () => {
   );
 
   it('falls back to no remembered profile when its read throws', async () => {
-    await node.secureStore.set(appStartupModeKey, 'lastServer');
-    const controller = make(brokenStore(node.secureStore, { get: (key) => key === appLastProfileKey }));
+    await temp.node.secureStore.set(appStartupModeKey, 'lastServer');
+    const controller = make(brokenStore(temp.node.secureStore, { get: (key) => key === appLastProfileKey }));
     await controller.load();
     expect([controller.autoEnterLastServer, controller.lastProfileId]).toEqual([true, null]);
   });
@@ -181,21 +166,21 @@ describe('the start-up controller', () => {
     [true, 'lastServer'],
     [false, 'serverList'],
   ])('stores auto-enter %s as "%s" and tells its listeners', async (value, stored) => {
-    const controller = make(node.secureStore);
+    const controller = make(temp.node.secureStore);
     const heard = countNotifications(controller);
     await controller.selectAutoEnterLastServer(value);
     expect([
-      await node.secureStore.get(appStartupModeKey),
+      await temp.node.secureStore.get(appStartupModeKey),
       controller.autoEnterLastServer,
       heard.count,
     ]).toEqual([stored, value, 1]);
   });
 
   it('remembers and forgets the last profile without telling any listener', async () => {
-    const controller = make(node.secureStore);
+    const controller = make(temp.node.secureStore);
     const heard = countNotifications(controller);
     await controller.rememberLastProfile('profile-9');
-    expect([await node.secureStore.get(appLastProfileKey), controller.lastProfileId]).toEqual([
+    expect([await temp.node.secureStore.get(appLastProfileKey), controller.lastProfileId]).toEqual([
       'profile-9',
       'profile-9',
     ]);
@@ -204,7 +189,10 @@ describe('the start-up controller', () => {
     expect(afterRestart.lastProfileId).toBe('profile-9');
     const heardAfterRestart = countNotifications(afterRestart);
     await afterRestart.clearLastProfile();
-    expect([await node.secureStore.get(appLastProfileKey), afterRestart.lastProfileId]).toEqual([null, null]);
+    expect([await temp.node.secureStore.get(appLastProfileKey), afterRestart.lastProfileId]).toEqual([
+      null,
+      null,
+    ]);
     expect([heard.count, heardAfterRestart.count]).toEqual([0, 0]);
   });
 
@@ -213,9 +201,9 @@ describe('the start-up controller', () => {
     ['rememberLastProfile', (c: AppStartupController) => c.rememberLastProfile('profile-2')],
     ['clearLastProfile', (c: AppStartupController) => c.clearLastProfile()],
   ])('%s passes a failed write on and keeps the old values', async (_name, change) => {
-    await node.secureStore.set(appStartupModeKey, 'lastServer');
-    await node.secureStore.set(appLastProfileKey, 'profile-1');
-    const controller = make(brokenStore(node.secureStore, { set: true, remove: true }));
+    await temp.node.secureStore.set(appStartupModeKey, 'lastServer');
+    await temp.node.secureStore.set(appLastProfileKey, 'profile-1');
+    const controller = make(brokenStore(temp.node.secureStore, { set: true, remove: true }));
     await controller.load();
     const heard = countNotifications(controller);
     await expect(change(controller)).rejects.toThrow(/keystore/);
@@ -236,10 +224,10 @@ describe('the default store', () => {
       new AppThemeController(),
       new AppStartupController(),
     ] as const;
-    installPlatform(node);
-    await node.secureStore.set(appLanguagePreferenceKey, 'de');
-    await node.secureStore.set(appThemePreferenceKey, 'light');
-    await node.secureStore.set(appStartupModeKey, 'lastServer');
+    installPlatform(temp.node);
+    await temp.node.secureStore.set(appLanguagePreferenceKey, 'de');
+    await temp.node.secureStore.set(appThemePreferenceKey, 'light');
+    await temp.node.secureStore.set(appStartupModeKey, 'lastServer');
     await Promise.all(controllers.map((controller) => controller.load()));
     const [language, theme, startup] = controllers;
     expect([language.choice.code, theme.choice.code, startup.autoEnterLastServer]).toEqual([
@@ -247,6 +235,6 @@ describe('the default store', () => {
       'light',
       true,
     ]);
-    expect(await node.preferences.get(appLanguagePreferenceKey)).toBeNull();
+    expect(await temp.node.preferences.get(appLanguagePreferenceKey)).toBeNull();
   });
 });

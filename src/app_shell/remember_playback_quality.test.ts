@@ -1,9 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { setUpTempPlatform } from '../../test/support/temp_platform';
 import type { KeyValueStore } from '../platform/key_value_store';
-import { createNodePlatform, type NodePlatform } from '../platform/node/index';
 import { PlaybackPreferences, PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { PlaybackQuality } from '../playback_services/playback_quality';
 import { rememberPlaybackQuality } from './remember_playback_quality';
@@ -14,22 +11,12 @@ const source = (width?: number, height?: number) => ({
 });
 
 describe('rememberPlaybackQuality', () => {
-  let home: string;
-  let node: NodePlatform;
-
-  beforeEach(async () => {
-    home = await mkdtemp(join(tmpdir(), 'zorvane-quality-'));
-    node = createNodePlatform({ home });
-  });
-  afterEach(async () => {
-    await node.close();
-    await rm(home, { recursive: true, force: true });
-  });
+  const temp = setUpTempPlatform('zorvane-quality-');
 
   async function remembered(rememberOn: boolean, mediaSource: unknown): Promise<PlaybackQuality> {
-    const store = new PlaybackPreferencesStore({ preferences: node.preferences });
+    const store = new PlaybackPreferencesStore({ preferences: temp.node.preferences });
     await store.save(new PlaybackPreferences({ rememberQuality: rememberOn }));
-    await rememberPlaybackQuality(mediaSource, { preferences: node.preferences });
+    await rememberPlaybackQuality(mediaSource, { preferences: temp.node.preferences });
     return (await store.load()).rememberedQuality;
   }
 

@@ -1,10 +1,9 @@
-import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixtureServer } from '../../test/fixtures/servers/base';
+import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { TimeoutError } from '../platform/errors';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { FileImageCacheStore } from './image_cache_store';
 import {
   type ImageBudgetSource,
@@ -17,17 +16,14 @@ import { TabPageCache } from './tab_page_cache';
 const KB = 1024;
 const MB = 1024 * KB;
 
-let home: string;
-let node: NodePlatform;
+const temp = setUpTempPlatform('zorvane-image-cache-');
 let server: FixtureServer;
 let imageDir: string;
 /** Bytes the image server answers with, by path. */
 const images = new Map<string, Uint8Array>();
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'zorvane-image-cache-'));
-  node = createNodePlatform({ home });
-  imageDir = join((await node.files.directory('cache'))!, 'image-cache');
+  imageDir = join((await temp.node.files.directory('cache'))!, 'image-cache');
   images.clear();
   server = await FixtureServer.start();
   server.route('GET', /^\/img\/(\w+)$/, (request) => {
@@ -40,8 +36,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await server.close();
-  await node.close();
-  await rm(home, { recursive: true, force: true });
 });
 
 function image(name: string, size: number): string {
@@ -53,8 +47,8 @@ const unlimited: ImageBudgetSource = { limitBytes: null, encodedSize: 0, ensureL
 
 function makeCache(budgetSource: ImageBudgetSource = unlimited, timeoutMs?: number): ImageDiskCache {
   return new ImageDiskCache({
-    http: node.http,
-    files: node.files,
+    http: temp.node.http,
+    files: temp.node.files,
     budgetSource,
     ...(timeoutMs !== undefined ? { timeoutMs } : {}),
   });
@@ -181,10 +175,10 @@ describe('fetch', () => {
   it('still shows images when the cache folder cannot be used', async () => {
     const url = image('nofolder', 100);
     const cache = new ImageDiskCache({
-      http: node.http,
+      http: temp.node.http,
       budgetSource: unlimited,
       store: new FileImageCacheStore({
-        files: node.files,
+        files: temp.node.files,
         directory: () => Promise.reject(new Error('no disk')),
       }),
     });
@@ -203,7 +197,7 @@ describe('store on disk', () => {
     await writeFile(join(imageDir, key), new Uint8Array(500));
     await writeFile(join(imageDir, `${'b'.repeat(64)}.part`), new Uint8Array(700));
     await writeFile(join(imageDir, `${key}.3.part`), new Uint8Array(900));
-    const store = new FileImageCacheStore({ files: node.files });
+    const store = new FileImageCacheStore({ files: temp.node.files });
     expect(await store.sizeBytes()).toBe(500);
     expect(await storedNames()).toEqual([key]);
   });
@@ -217,13 +211,13 @@ describe('store on disk', () => {
       await writeFile(join(imageDir, name), new Uint8Array(100));
       await utimes(join(imageDir, name), hourAgo + i * 60, hourAgo + i * 60);
     }
-    const first = new FileImageCacheStore({ files: node.files });
+    const first = new FileImageCacheStore({ files: temp.node.files });
     expect((await first.read(a))?.byteLength).toBe(100);
     await vi.waitFor(async () =>
       expect((await stat(join(imageDir, a))).mtimeMs / 1000).toBeGreaterThan(hourAgo + 600),
     );
 
-    const second = new FileImageCacheStore({ files: node.files });
+    const second = new FileImageCacheStore({ files: temp.node.files });
     await second.trim(200);
     expect(await storedNames()).toEqual([a, c]);
     await second.trim(100);
@@ -231,7 +225,7 @@ describe('store on disk', () => {
   });
 
   it('counts a file that vanished as not stored', async () => {
-    const store = new FileImageCacheStore({ files: node.files });
+    const store = new FileImageCacheStore({ files: temp.node.files });
     await store.write('d'.repeat(64), new Uint8Array(50));
     await rm(join(imageDir, 'd'.repeat(64)));
     expect(await store.read('d'.repeat(64))).toBeNull();
@@ -241,7 +235,7 @@ describe('store on disk', () => {
 
 describe('shared budget', () => {
   it('stores within what a 99 MB page cache leaves of a 100 MB limit', async () => {
-    const pageCache = new TabPageCache({ files: node.files });
+    const pageCache = new TabPageCache({ files: temp.node.files });
     await pageCache.setLimitBytes(100 * MB);
     await pageCache.write('page', 'p'.repeat(99 * MB - 100));
     expect(pageCache.encodedSize).toBeGreaterThan(99 * MB - 200);
@@ -269,7 +263,7 @@ describe('shared budget', () => {
   });
 
   it('stores without bound while the page cache has no limit, and trim removes nothing', async () => {
-    const pageCache = new TabPageCache({ files: node.files });
+    const pageCache = new TabPageCache({ files: temp.node.files });
     await pageCache.setLimitBytes(null);
     const cache = makeCache(pageCache);
     await cache.fetch(image('one', 3 * MB));
@@ -280,7 +274,7 @@ describe('shared budget', () => {
   });
 
   it('trims to a lowered limit', async () => {
-    const pageCache = new TabPageCache({ files: node.files });
+    const pageCache = new TabPageCache({ files: temp.node.files });
     const cache = makeCache(pageCache);
     for (const [i, name] of ['t1', 't2', 't3'].entries()) {
       await cache.fetch(image(name, 100 * KB));

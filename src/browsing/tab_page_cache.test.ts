@@ -1,9 +1,8 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUpTempPlatform } from '../../test/support/temp_platform';
 import type { FileSystem } from '../platform/files';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
 import {
   defaultTabPageCacheLimitBytes,
   formatDateTimeUs,
@@ -12,24 +11,17 @@ import {
   type TabPageCacheOptions,
 } from './tab_page_cache';
 
-let home: string;
-let node: NodePlatform;
+const temp = setUpTempPlatform('zorvane-page-cache-');
 let supportDir: string;
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'zorvane-page-cache-'));
-  node = createNodePlatform({ home });
-  supportDir = (await node.files.directory('appSupport'))!;
-});
-
-afterEach(async () => {
-  await node.close();
-  await rm(home, { recursive: true, force: true });
+  supportDir = (await temp.node.files.directory('appSupport'))!;
 });
 
 const cacheFile = () => join(supportDir, 'tab-page-cache.json');
 const limitFile = () => join(supportDir, 'tab-page-cache-limit.txt');
-const makeCache = (options: TabPageCacheOptions = {}) => new TabPageCache({ files: node.files, ...options });
+const makeCache = (options: TabPageCacheOptions = {}) =>
+  new TabPageCache({ files: temp.node.files, ...options });
 
 /** A clock that moves one second per reading, from a given instant. */
 function steppingClock(startIso: string): () => number {
@@ -282,7 +274,7 @@ describe('writing', () => {
 
   it('keeps the previous file whole when a write is cut off before it is complete', async () => {
     await makeCache().write('a', 'before');
-    const failing: FileSystem = Object.create(node.files, {
+    const failing: FileSystem = Object.create(temp.node.files, {
       rename: { value: async () => Promise.reject(new Error('power lost')) },
     });
     const cache = new TabPageCache({ files: failing });

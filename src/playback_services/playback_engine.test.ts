@@ -1,9 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { nodeStoreFileOps } from '../platform/node/atomic_file';
-import { createNodePlatform, FileKeyValueStore, type NodePlatform } from '../platform/node/index';
+import { FileKeyValueStore } from '../platform/node/index';
 import {
   availablePlaybackEngines,
   PlaybackEngine,
@@ -13,20 +12,9 @@ import {
   playbackEngineUsesMpv,
 } from './playback_engine';
 
-let home: string;
-let node: NodePlatform;
+const temp = setUpTempPlatform('zorvane-engine-');
 
-beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'zorvane-engine-'));
-  node = createNodePlatform({ home });
-});
-
-afterEach(async () => {
-  await node.close();
-  await rm(home, { recursive: true, force: true });
-});
-
-function controllerCounting(preferences = node.preferences): {
+function controllerCounting(preferences = temp.node.preferences): {
   controller: PlaybackEngineController;
   calls: () => number;
 } {
@@ -46,7 +34,7 @@ describe('PlaybackEngineController.load', () => {
     ['a word that names no engine', 'vlc', PlaybackEngine.automatic],
     ['nothing stored', null, PlaybackEngine.automatic],
   ])('%s loads as the right engine and notifies once', async (_name, stored, expected) => {
-    if (stored !== null) await node.preferences.set(playbackEngineKey, stored);
+    if (stored !== null) await temp.node.preferences.set(playbackEngineKey, stored);
     const { controller, calls } = controllerCounting();
     await controller.load();
     expect(controller.engine).toBe(expected);
@@ -60,17 +48,16 @@ describe('PlaybackEngineController.select', () => {
     await controller.select(PlaybackEngine.mdk);
     expect(controller.engine).toBe(PlaybackEngine.mdk);
     expect(calls()).toBe(1);
-    await node.close();
-    node = createNodePlatform({ home });
-    expect(await node.preferences.get(playbackEngineKey)).toBe('mdk');
-    const restarted = new PlaybackEngineController({ preferences: node.preferences });
+    await temp.reopen();
+    expect(await temp.node.preferences.get(playbackEngineKey)).toBe('mdk');
+    const restarted = new PlaybackEngineController({ preferences: temp.node.preferences });
     await restarted.load();
     expect(restarted.engine).toBe(PlaybackEngine.mdk);
   });
 
   it('leaves the choice and stays silent when the write fails', async () => {
     let failWrites = false;
-    const store = new FileKeyValueStore(join(home, 'prefs.json'), {
+    const store = new FileKeyValueStore(join(temp.home, 'prefs.json'), {
       ops: {
         ...nodeStoreFileOps,
         open: (path, flags, mode) =>

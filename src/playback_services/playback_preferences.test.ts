@@ -1,9 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { nodeStoreFileOps } from '../platform/node/atomic_file';
-import { createNodePlatform, FileKeyValueStore, type NodePlatform } from '../platform/node/index';
+import { FileKeyValueStore } from '../platform/node/index';
 import { Uri } from '../foundation/uri';
 import {
   PlaybackPipPreference,
@@ -187,23 +186,12 @@ describe('network class', () => {
 });
 
 describe('stores over the real preferences file', () => {
-  let home: string;
-  let node: NodePlatform;
-
-  beforeEach(async () => {
-    home = await mkdtemp(join(tmpdir(), 'zorvane-prefs-'));
-    node = createNodePlatform({ home });
-  });
-
-  afterEach(async () => {
-    await node.close();
-    await rm(home, { recursive: true, force: true });
-  });
+  const temp = setUpTempPlatform('zorvane-prefs-');
 
   /** The real file store, whose next `failures` writes fail as a full disk would. */
   function storeFailingWrites(): { store: FileKeyValueStore; fail: (count: number) => void } {
     let failures = 0;
-    const store = new FileKeyValueStore(join(home, 'faulty.json'), {
+    const store = new FileKeyValueStore(join(temp.home, 'faulty.json'), {
       ops: {
         ...nodeStoreFileOps,
         open: (path, flags, mode) => {
@@ -223,17 +211,16 @@ describe('stores over the real preferences file', () => {
     ['text that is not JSON', '{"continuousPlay": fal'],
     ['a JSON array', '[1, 2]'],
   ])('loads the defaults from %s', async (_name, stored) => {
-    if (stored !== null) await node.preferences.set(playbackPreferencesKey, stored);
-    const loaded = await new PlaybackPreferencesStore({ preferences: node.preferences }).load();
+    if (stored !== null) await temp.node.preferences.set(playbackPreferencesKey, stored);
+    const loaded = await new PlaybackPreferencesStore({ preferences: temp.node.preferences }).load();
     expect(loaded.toJson()).toEqual(PlaybackPreferences.defaults.toJson());
   });
 
   it('saves a record that a later start loads back', async () => {
     const record = new PlaybackPreferences({ skipMode: PlaybackSkipMode.off, completionPercent: 85 });
-    await new PlaybackPreferencesStore({ preferences: node.preferences }).save(record);
-    await node.close();
-    node = createNodePlatform({ home });
-    const loaded = await new PlaybackPreferencesStore({ preferences: node.preferences }).load();
+    await new PlaybackPreferencesStore({ preferences: temp.node.preferences }).save(record);
+    await temp.reopen();
+    const loaded = await new PlaybackPreferencesStore({ preferences: temp.node.preferences }).load();
     expect(loaded.toJson()).toEqual(record.toJson());
   });
 
@@ -252,7 +239,7 @@ describe('stores over the real preferences file', () => {
   });
 
   it('lands back-to-back saves in call order', async () => {
-    const prefs = new PlaybackPreferencesStore({ preferences: node.preferences });
+    const prefs = new PlaybackPreferencesStore({ preferences: temp.node.preferences });
     await Promise.all(
       [85, 90, 95, 0, 90].map((percent) =>
         prefs.save(new PlaybackPreferences({ completionPercent: percent })),
@@ -267,20 +254,20 @@ describe('stores over the real preferences file', () => {
       ['writes nothing for none', true, PlaybackQuality.none, PlaybackQuality.sd],
       ['writes nothing while remembering is off', false, PlaybackQuality.hd, PlaybackQuality.sd],
     ])('%s', async (_name, remember, picked, expected) => {
-      const prefs = new PlaybackPreferencesStore({ preferences: node.preferences });
+      const prefs = new PlaybackPreferencesStore({ preferences: temp.node.preferences });
       await prefs.save(
         new PlaybackPreferences({ rememberQuality: remember, rememberedQuality: PlaybackQuality.sd }),
       );
-      const before = await node.preferences.get(playbackPreferencesKey);
+      const before = await temp.node.preferences.get(playbackPreferencesKey);
       await prefs.rememberQuality(picked);
       const after = await prefs.load();
       expect(after.rememberedQuality).toBe(expected);
       if (expected === PlaybackQuality.sd)
-        expect(await node.preferences.get(playbackPreferencesKey)).toBe(before);
+        expect(await temp.node.preferences.get(playbackPreferencesKey)).toBe(before);
     });
 
     it('does not lose a settings save that lands while it runs', async () => {
-      const prefs = new PlaybackPreferencesStore({ preferences: node.preferences });
+      const prefs = new PlaybackPreferencesStore({ preferences: temp.node.preferences });
       await prefs.save(new PlaybackPreferences({ rememberQuality: true }));
       const remembering = prefs.rememberQuality(PlaybackQuality.fullHd);
       const settings = prefs.save(new PlaybackPreferences({ rememberQuality: true, thumbnails: true }));
@@ -309,10 +296,10 @@ describe('stores over the real preferences file', () => {
   });
 
   it('keeps the automatic picture-in-picture flag, false until set', async () => {
-    const pip = new PlaybackPipPreference({ preferences: node.preferences });
+    const pip = new PlaybackPipPreference({ preferences: temp.node.preferences });
     expect(await pip.load()).toBe(false);
     await pip.save(true);
-    expect(await new PlaybackPipPreference({ preferences: node.preferences }).load()).toBe(true);
+    expect(await new PlaybackPipPreference({ preferences: temp.node.preferences }).load()).toBe(true);
     const { store, fail } = storeFailingWrites();
     fail(1);
     await expect(new PlaybackPipPreference({ preferences: store }).save(true)).rejects.toThrow('ENOSPC');

@@ -1,11 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { clientFor, signedInClient } from '../../test/fixtures/servers/emby_clients';
+import { withTempPlatform } from '../../test/support/temp_platform';
 import { FormatError } from '../foundation/uri';
-import { createNodePlatform } from '../platform/node/index';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import { EmbyApiException } from './emby_api_exception';
@@ -217,25 +214,23 @@ describe('headers', () => {
 
 describe('the HTTP client', () => {
   it('is the installed platform client unless one is passed in', async () => {
-    const home = await mkdtemp(join(tmpdir(), 'zorvane-client-'));
-    const node = createNodePlatform({ home });
-    installPlatform(node);
-    try {
-      const client = new EmbyClient(
-        new EmbyProfile({
-          id: '1',
-          name: '',
-          serverUrl: server.baseUrl,
-          username: 'Amy',
-          password: 'secret',
-        }),
-      );
-      expect(client.httpClient).toBe(node.http);
-      await expect(client.login()).resolves.toEqual({ userName: 'Amy' });
-    } finally {
-      uninstallPlatform();
-      await node.close();
-      await rm(home, { recursive: true, force: true });
-    }
+    await withTempPlatform('zorvane-client-', async (node) => {
+      installPlatform(node);
+      try {
+        const client = new EmbyClient(
+          new EmbyProfile({
+            id: '1',
+            name: '',
+            serverUrl: server.baseUrl,
+            username: 'Amy',
+            password: 'secret',
+          }),
+        );
+        expect(client.httpClient).toBe(node.http);
+        await expect(client.login()).resolves.toEqual({ userName: 'Amy' });
+      } finally {
+        uninstallPlatform();
+      }
+    });
   });
 });

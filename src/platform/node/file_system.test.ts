@@ -2,27 +2,23 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setUpTempPlatform } from '../../../test/support/temp_platform';
 import { readAllBytes } from '../byte_stream';
 import { FileSystemError, MissingPluginError } from '../errors';
 import { appDirectories } from './directories';
 import { createNodePlatform, type NodePlatform } from './index';
 
-let home: string;
+const temp = setUpTempPlatform('zorvane-files-');
 let outside: string;
-let platform: NodePlatform;
 let support: string;
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'zorvane-files-'));
   outside = await mkdtemp(join(tmpdir(), 'zorvane-outside-'));
   await writeFile(join(outside, 'secret.txt'), 'outside data');
-  platform = createNodePlatform({ home });
-  support = (await platform.files.directory('appSupport'))!;
+  support = (await temp.node.files.directory('appSupport'))!;
 });
 
 afterEach(async () => {
-  await platform.close();
-  await rm(home, { recursive: true, force: true });
   await rm(outside, { recursive: true, force: true });
 });
 
@@ -66,17 +62,17 @@ describe('app directories', () => {
 
   it('puts every directory under the given home, creates it on demand, and has no external storage', async () => {
     for (const kind of ['appSupport', 'cache', 'documents', 'downloads'] as const) {
-      const dir = (await platform.files.directory(kind))!;
-      expect(dir.startsWith(home)).toBe(true);
+      const dir = (await temp.node.files.directory(kind))!;
+      expect(dir.startsWith(temp.home)).toBe(true);
       expect((await stat(dir)).isDirectory()).toBe(true);
     }
-    expect(await platform.files.directory('externalStorage')).toBeNull();
+    expect(await temp.node.files.directory('externalStorage')).toBeNull();
   });
 });
 
 describe('NodeFileSystem operations', () => {
   it('writes, appends and reads whole files and byte ranges', async () => {
-    const files = platform.files;
+    const files = temp.node.files;
     const path = join(support, 'notes.txt');
     await files.writeText(path, 'hello', { flush: true });
     await files.appendBytes(path, new TextEncoder().encode(' world'));
@@ -87,7 +83,7 @@ describe('NodeFileSystem operations', () => {
   });
 
   it('streams writes, replacing or appending', async () => {
-    const files = platform.files;
+    const files = temp.node.files;
     const path = join(support, 'stream.bin');
     const sink = await files.openWrite(path);
     await sink.write(new TextEncoder().encode('ab'));
@@ -101,7 +97,7 @@ describe('NodeFileSystem operations', () => {
   });
 
   it('renames, copies files and folders, lists, stats and sets modification times', async () => {
-    const files = platform.files;
+    const files = temp.node.files;
     const dir = join(support, 'a', 'b');
     await files.makeDirectory(dir, { recursive: true });
     await files.writeText(join(dir, 'one.txt'), '1');
@@ -116,7 +112,7 @@ describe('NodeFileSystem operations', () => {
   });
 
   it('deletes files and folders: missing is fine, a full folder needs recursive', async () => {
-    const files = platform.files;
+    const files = temp.node.files;
     const dir = join(support, 'full');
     await files.makeDirectory(dir);
     await files.writeText(join(dir, 'x'), 'x');
@@ -127,20 +123,20 @@ describe('NodeFileSystem operations', () => {
   });
 
   it('makes temporary directories that the sandbox accepts', async () => {
-    const dir = await platform.files.makeTemporaryDirectory('../escape/thumbs');
-    expect(dir.startsWith(join(home, 'cache'))).toBe(true);
-    await platform.files.writeText(join(dir, 'f'), 'ok');
-    expect(await platform.files.readText(join(dir, 'f'))).toBe('ok');
+    const dir = await temp.node.files.makeTemporaryDirectory('../escape/thumbs');
+    expect(dir.startsWith(join(temp.home, 'cache'))).toBe(true);
+    await temp.node.files.writeText(join(dir, 'f'), 'ok');
+    expect(await temp.node.files.readText(join(dir, 'f'))).toBe('ok');
   });
 
   it('reports node failures as FileSystemError with the errno name and path', async () => {
     const path = join(support, 'missing.txt');
-    await expect(platform.files.readBytes(path)).rejects.toMatchObject({
+    await expect(temp.node.files.readBytes(path)).rejects.toMatchObject({
       name: 'FileSystemError',
       code: 'ENOENT',
       path,
     });
-    await expect(platform.files.makeDirectory(join(support, 'x', 'y'))).rejects.toMatchObject({
+    await expect(temp.node.files.makeDirectory(join(support, 'x', 'y'))).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });
@@ -182,8 +178,8 @@ describe('NodeFileSystem sandbox', () => {
     await symlink(join(outside, 'secret.txt'), join(support, 'out-file'));
     await symlink(join(outside, 'created-through-link.txt'), join(support, 'dangling'));
     await symlink(join(support, 'secure-store.key'), join(support, 'key-link'));
-    await platform.secureStore.set('k', 'v');
-    const failure = await attempt(platform).then(
+    await temp.node.secureStore.set('k', 'v');
+    const failure = await attempt(temp.node).then(
       () => null,
       (error: unknown) => error,
     );
@@ -199,8 +195,8 @@ describe('NodeFileSystem sandbox', () => {
     await writeFile(join(support, 'real', 'f.txt'), 'inner');
     await symlink(join(support, 'real'), join(support, 'alias'));
     await symlink(outside, join(support, 'out-dir'));
-    expect(await platform.files.readText(join(support, 'alias', 'f.txt'))).toBe('inner');
-    const listed = await platform.files.list(support);
+    expect(await temp.node.files.readText(join(support, 'alias', 'f.txt'))).toBe('inner');
+    const listed = await temp.node.files.list(support);
     expect(listed.find((e) => e.name === 'out-dir')).toMatchObject({ type: 'other', size: 0 });
   });
 
@@ -208,7 +204,7 @@ describe('NodeFileSystem sandbox', () => {
     const chosen = join(outside, 'library');
     await mkdir(chosen);
     await writeFile(join(chosen, 'movie.mkv'), 'mkv');
-    const picking = createNodePlatform({ home, folderPicker: async () => chosen });
+    const picking = createNodePlatform({ home: temp.home, folderPicker: async () => chosen });
     try {
       expect(await picking.files.pickFolder()).toBe(chosen);
       expect(await picking.files.readText(join(chosen, 'movie.mkv'))).toBe('mkv');
@@ -218,7 +214,7 @@ describe('NodeFileSystem sandbox', () => {
     } finally {
       await picking.close();
     }
-    const restarted = createNodePlatform({ home });
+    const restarted = createNodePlatform({ home: temp.home });
     try {
       expect(await restarted.files.readText(join(chosen, 'movie.mkv'))).toBe('mkv');
     } finally {
@@ -227,8 +223,8 @@ describe('NodeFileSystem sandbox', () => {
   });
 
   it('treats picking without a picker as an absent feature, and a cancelled pick as null', async () => {
-    await expect(platform.files.pickFolder()).rejects.toBeInstanceOf(MissingPluginError);
-    const cancelling = createNodePlatform({ home, folderPicker: async () => null });
+    await expect(temp.node.files.pickFolder()).rejects.toBeInstanceOf(MissingPluginError);
+    const cancelling = createNodePlatform({ home: temp.home, folderPicker: async () => null });
     expect(await cancelling.files.pickFolder()).toBeNull();
     await cancelling.close();
   });

@@ -1,40 +1,32 @@
 import { createServer } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setUpTempPlatform } from '../../../test/support/temp_platform';
 import { headerValue, type HttpHeaders, responseText } from '../http_client';
-import { createNodePlatform, type NodePlatform } from './index';
+import { createNodePlatform } from './index';
 import { contentTypeOf, parseRange } from './local_file_urls';
 
-let home: string;
-let platform: NodePlatform;
+const temp = setUpTempPlatform('zorvane-urls-', { perFile: true });
 let support: string;
 const body = '0123456789abcdefghij';
 
 async function get(url: string, headers: HttpHeaders = [], method = 'GET') {
-  const response = await platform.http.send({ method, url, headers });
+  const response = await temp.node.http.send({ method, url, headers });
   return { status: response.status, headers: response.headers, text: await responseText(response) };
 }
 
 beforeAll(async () => {
-  home = await mkdtemp(join(tmpdir(), 'zorvane-urls-'));
-  platform = createNodePlatform({ home });
-  support = (await platform.files.directory('appSupport'))!;
+  support = (await temp.node.files.directory('appSupport'))!;
   await writeFile(join(support, 'movie.mp4'), body);
   await writeFile(join(support, 'other.srt'), 'other file');
   await writeFile(join(support, 'empty.vtt'), '');
 });
 
-afterAll(async () => {
-  await platform.close();
-  await rm(home, { recursive: true, force: true });
-});
-
 describe('local file URLs', () => {
   it('serves the file with its type, length and range support, and HEAD without a body', async () => {
-    const url = await platform.files.localFileUrl(join(support, 'movie.mp4'));
+    const url = await temp.node.files.localFileUrl(join(support, 'movie.mp4'));
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/[\w-]{20,}\/movie\.mp4$/);
     const whole = await get(url);
     expect(whole.status).toBe(200);
@@ -55,7 +47,7 @@ describe('local file URLs', () => {
     ['bytes=0-1,4-5', 200, body, undefined],
     ['items=0-1', 200, body, undefined],
   ])('answers Range %s with %i', async (range, status, text, contentRange) => {
-    const url = await platform.files.localFileUrl(join(support, 'movie.mp4'));
+    const url = await temp.node.files.localFileUrl(join(support, 'movie.mp4'));
     const answer = await get(url, [['Range', range]]);
     expect(answer.status).toBe(status);
     expect(answer.text).toBe(text);
@@ -63,7 +55,7 @@ describe('local file URLs', () => {
   });
 
   it('serves an empty file as an empty answer', async () => {
-    const url = await platform.files.localFileUrl(join(support, 'empty.vtt'));
+    const url = await temp.node.files.localFileUrl(join(support, 'empty.vtt'));
     const answer = await get(url);
     expect([answer.status, answer.text, headerValue(answer.headers, 'content-type')]).toEqual([
       200,
@@ -73,30 +65,30 @@ describe('local file URLs', () => {
   });
 
   it('serves only its own file: another name, a guessed token, a climbing path and a revoked URL fail', async () => {
-    const url = await platform.files.localFileUrl(join(support, 'movie.mp4'));
-    const otherUrl = await platform.files.localFileUrl(join(support, 'other.srt'));
+    const url = await temp.node.files.localFileUrl(join(support, 'movie.mp4'));
+    const otherUrl = await temp.node.files.localFileUrl(join(support, 'other.srt'));
     expect((await get(url.replace(/movie\.mp4$/, 'other.srt'))).text).toBe(body);
     const origin = new URL(url).origin;
     expect((await get(`${origin}/files/${'A'.repeat(32)}/other.srt`)).status).toBe(404);
     expect((await get(`${url}/../../../etc/passwd`)).status).toBe(404);
     expect((await get(`${origin}/files/`)).status).toBe(404);
-    await platform.files.revokeLocalFileUrl(otherUrl);
+    await temp.node.files.revokeLocalFileUrl(otherUrl);
     expect((await get(otherUrl)).status).toBe(404);
     expect((await get(url)).status).toBe(200);
   });
 
   it('gives URLs only for files', async () => {
     await mkdir(join(support, 'folder'), { recursive: true });
-    await expect(platform.files.localFileUrl(join(support, 'folder'))).rejects.toMatchObject({
+    await expect(temp.node.files.localFileUrl(join(support, 'folder'))).rejects.toMatchObject({
       code: 'EISDIR',
     });
-    await expect(platform.files.localFileUrl(join(support, 'nothing.mp4'))).rejects.toMatchObject({
+    await expect(temp.node.files.localFileUrl(join(support, 'nothing.mp4'))).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });
 
   it('can be served by the host on its own server and origin', async () => {
-    const hosted = createNodePlatform({ home });
+    const hosted = createNodePlatform({ home: temp.home });
     const server = createServer((req, res) => {
       if (!hosted.localFiles.handleRequest(req, res)) res.writeHead(418).end();
     });
