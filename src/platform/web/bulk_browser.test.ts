@@ -81,15 +81,15 @@ describe('bulk transfers in Chromium', () => {
     const sizes = await page.evaluate(async (files) => {
       const { platform } = (window as unknown as PageGlobals).zorvane;
       const streams = await Promise.all(files.map((file) => platform.files.openRead(file)));
-      const sizes = streams.map(() => 0);
-      for (const [i, stream] of streams.entries()) sizes[i] += (await stream.read())!.length;
+      const firsts = await Promise.all(streams.map(async (stream) => (await stream.read())!.length));
+      const sizes = [...firsts];
       // Every bulk connection is held by a paused reader; the page's own requests to the host go on.
       const url = await platform.files.localFileUrl(files[0]!);
       const local = await fetch(url, { headers: { range: 'bytes=0-9' } });
       const localBytes = (await local.arrayBuffer()).byteLength;
       for (const [i, stream] of streams.entries())
         for (let part = await stream.read(); part !== null; part = await stream.read())
-          sizes[i] += part.length;
+          sizes[i] = (sizes[i] ?? 0) + part.length;
       return { sizes, localBytes };
     }, paths);
     expect(sizes.localBytes).toBe(10);
