@@ -14,6 +14,7 @@ import { playbackSource } from '../../test/fixtures/servers/emby_playback';
 import { type PlexFixtureServer, startPlexServer } from '../../test/fixtures/servers/plex';
 import { signedInPlexClient } from '../../test/fixtures/servers/plex_clients';
 import { installPlexDownloads, type PlexDownloadsDouble } from '../../test/fixtures/servers/plex_downloads';
+import { rejectionOf } from '../../test/support/rejection';
 import { responseBytes } from '../platform/http_client';
 import { EmbyApiException, type EmbyClient, type EmbyDownload, type EmbyDownloadResume } from './emby_client';
 
@@ -44,14 +45,7 @@ beforeEach(async () => {
   host.requests.length = 0;
 });
 
-async function failure(promise: Promise<unknown>): Promise<EmbyApiException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(EmbyApiException);
-  return error as EmbyApiException;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, EmbyApiException);
 
 async function body(download: EmbyDownload): Promise<Uint8Array> {
   return responseBytes(download.response);

@@ -11,6 +11,7 @@ import {
   videoTrack,
 } from '../../test/fixtures/servers/emby_playback';
 import { testMedia } from '../../test/support/media';
+import { rejectionOf } from '../../test/support/rejection';
 import type { JsonMap } from '../foundation/json_read';
 import { FormatError, parseFormQuery } from '../foundation/uri';
 import { StreamQuality } from '../playback_services/stream_quality';
@@ -89,14 +90,7 @@ const infoBodies = (server: EmbyFixtureServer, itemId: string) =>
 
 const queryOf = (playback: EmbyPlayback) => parseFormQuery(playback.uri.query ?? '');
 
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, Error);
 
 describe('the PlaybackInfo request and the stream it leads to', () => {
   type Row = {

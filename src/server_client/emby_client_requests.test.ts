@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { clientFor, signedInClient } from '../../test/fixtures/servers/emby_clients';
 import { withTempPlatform } from '../../test/support/temp_platform';
+import { rejectionOf } from '../../test/support/rejection';
 import { FormatError } from '../foundation/uri';
 import { NodeHttpClient } from '../platform/node/http_client';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
@@ -22,14 +23,7 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-async function failure(promise: Promise<unknown>): Promise<EmbyApiException> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(EmbyApiException);
-  return error as EmbyApiException;
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, EmbyApiException);
 
 describe('serverBase', () => {
   it.each([
