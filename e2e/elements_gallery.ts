@@ -1,9 +1,8 @@
 // Shared set-up of the Chromium tests of the shell's shared elements: one dev server and one browser per
 // test file, a fresh page on the elements gallery per test.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser, type PageOptions } from '../test/support/browser';
-import { type RunningViteServer, startViteServer } from '../test/support/vite_server';
+import type { Page } from 'playwright-core';
+import type { PageOptions } from '../test/support/browser';
+import { setUpPageSuite } from '../test/support/page_suite';
 
 export interface ElementsGalleryOptions extends PageOptions {
   /** The native side reports a television. */
@@ -17,35 +16,17 @@ export interface ElementsGalleryOptions extends PageOptions {
 }
 
 export function setUpElementsGallery(): { open(options?: ElementsGalleryOptions): Promise<Page> } {
-  let vite: RunningViteServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    vite = await startViteServer({ entries: ['elements_gallery.html'] });
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
+  const suite = setUpPageSuite(['elements_gallery.html']);
   return {
     async open(options = {}) {
-      const context = await browser.newContext({
-        viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
-        colorScheme: options.colorScheme ?? 'light',
-      });
-      contexts.push(context);
-      const page = await context.newPage();
+      const page = await suite.newPage(options);
       if (options.fakeClock) await page.clock.install();
       if (options.startFrom) await page.goto(options.startFrom);
       const query = new URLSearchParams();
       if (options.tv) query.set('tv', '1');
       if (options.lang) query.set('lang', options.lang);
       if (options.theme) query.set('theme', options.theme);
-      await page.goto(vite.url(`elements_gallery.html?${query}`));
+      await page.goto(suite.url(`elements_gallery.html?${query}`));
       if (options.fakeClock) await page.clock.runFor(100);
       await page.getByTestId('home').waitFor();
       return page;

@@ -1,33 +1,19 @@
 // Shared set-up of the toolkit's Chromium tests: one dev server and one browser per test file, a fresh
 // page on the gallery per test.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser, openPage, type PageOptions } from '../test/support/browser';
-import { type RunningViteServer, startViteServer } from '../test/support/vite_server';
+import type { Page } from 'playwright-core';
+import type { PageOptions } from '../test/support/browser';
+import { setUpPageSuite } from '../test/support/page_suite';
 
 export interface Gallery {
   open(options?: PageOptions): Promise<Page>;
 }
 
 export function setUpGallery(): Gallery {
-  let vite: RunningViteServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    vite = await startViteServer({ entries: ['gallery.html'] });
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await Promise.all(contexts.splice(0).map((c) => c.close()));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
+  const suite = setUpPageSuite(['gallery.html']);
   return {
     async open(options) {
-      const { context, page } = await openPage(browser, vite.url('gallery.html'), options);
-      contexts.push(context);
+      const page = await suite.newPage(options);
+      await page.goto(suite.url('gallery.html'));
       await page.getByTestId('gallery-home').waitFor();
       return page;
     },

@@ -40,17 +40,22 @@ export interface PageOptions {
   userAgent?: string;
 }
 
+/** A fresh context with the page options; the caller closes it. */
+export function newPageContext(browser: Browser, options: PageOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    colorScheme: options.colorScheme ?? 'light',
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+  });
+}
+
 /** A fresh context and page; the caller closes the context. */
 export async function openPage(
   browser: Browser,
   url: string,
   options: PageOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
-    colorScheme: options.colorScheme ?? 'light',
-    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
-  });
+  const context = await newPageContext(browser, options);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
