@@ -95,11 +95,13 @@ const failure = (promise: Promise<unknown>) => rejectionOf(promise, Error);
 describe('the PlaybackInfo request and the stream it leads to', () => {
   type Row = {
     name: string;
-    kind: 'emby' | 'jellyfin';
+    /** The Emby double unless named. */
+    kind?: 'jellyfin';
     /** What the client's player can decode. */
     options?: EmbyClientOptions;
     itemId: string;
-    call: (client: EmbyClient, itemId: string) => Promise<EmbyPlayback>;
+    /** A plain `play` of the item unless given. */
+    call?: (client: EmbyClient, itemId: string) => Promise<EmbyPlayback>;
     /** Keys of every PlaybackInfo body, in order, with the values that matter. */
     bodies: Array<{ keys: string[]; values?: JsonMap }>;
     sourceId: string;
@@ -108,10 +110,19 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     uri: string;
   };
   const start = ['UserId', 'IsPlayback', 'EnableDirectPlay', 'EnableDirectStream', 'EnableTranscoding'];
+  /** The keys of a request with no wish beyond the cap. */
+  const plainAsk = [...start, 'MaxStreamingBitrate', 'DeviceProfile'];
+  /** The keys of a request that limits what the server may copy. */
+  const transcodeAsk = [
+    ...start,
+    'AllowVideoStreamCopy',
+    'AllowAudioStreamCopy',
+    'MaxStreamingBitrate',
+    'DeviceProfile',
+  ];
   const rows: Row[] = [
     {
       name: 'original only ignores the cap and plays the file from its stream address',
-      kind: 'emby',
       itemId: 'm-hdr',
       call: (c, id) =>
         c.playWithQuality(id, null, null, null, {
@@ -134,18 +145,11 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'a forced compatibility transcode: 12 M ceiling, no video copy, 10 M at 1920x1080',
-      kind: 'emby',
       itemId: 'm-mp4',
       call: (c, id) => c.play(id, null, null, null, { forceCompatibilityTranscode: true }),
       bodies: [
         {
-          keys: [
-            ...start,
-            'AllowVideoStreamCopy',
-            'AllowAudioStreamCopy',
-            'MaxStreamingBitrate',
-            'DeviceProfile',
-          ],
+          keys: transcodeAsk,
           values: {
             EnableDirectPlay: false,
             EnableDirectStream: false,
@@ -180,16 +184,7 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
         }),
       bodies: [
         {
-          keys: [
-            ...start,
-            'AllowVideoStreamCopy',
-            'AllowAudioStreamCopy',
-            'MaxStreamingBitrate',
-            'DeviceProfile',
-            'StartTimeTicks',
-            'AudioStreamIndex',
-            'SubtitleStreamIndex',
-          ],
+          keys: [...transcodeAsk, 'StartTimeTicks', 'AudioStreamIndex', 'SubtitleStreamIndex'],
           values: { MaxStreamingBitrate: 8_000_000, StartTimeTicks: 600_000_000, SubtitleStreamIndex: -1 },
         },
       ],
@@ -205,20 +200,11 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'a DTS source is asked for again with audio transcoding for the chosen source',
-      kind: 'emby',
       itemId: 'm-dts',
-      call: (c, id) => c.play(id, null, null, null),
       bodies: [
-        { keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'], values: { EnableDirectPlay: true } },
+        { keys: plainAsk, values: { EnableDirectPlay: true } },
         {
-          keys: [
-            ...start,
-            'AllowVideoStreamCopy',
-            'AllowAudioStreamCopy',
-            'MaxStreamingBitrate',
-            'DeviceProfile',
-            'MediaSourceId',
-          ],
+          keys: [...transcodeAsk, 'MediaSourceId'],
           values: {
             EnableDirectPlay: false,
             AllowVideoStreamCopy: true,
@@ -238,12 +224,10 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'an AAC source plays directly from the first answer, StartTimeTicks in the address only',
-      kind: 'emby',
       itemId: 'm-mp4',
-      call: (c, id) => c.play(id, null, null, null),
       bodies: [
         {
-          keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'],
+          keys: plainAsk,
           values: { MaxStreamingBitrate: 40_000_000 },
         },
       ],
@@ -256,10 +240,8 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'a foreign direct address keeps its query without the token and gets none',
-      kind: 'emby',
       itemId: 'm-remote',
-      call: (c, id) => c.play(id, null, null, null),
-      bodies: [{ keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'] }],
+      bodies: [{ keys: plainAsk }],
       sourceId: 'remote-src',
       playMethod: 'DirectPlay',
       uri:
@@ -269,10 +251,8 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'an HDR source is transcoded for a player that does not show HDR, keeping the server query',
-      kind: 'emby',
       itemId: 'm-hdr',
-      call: (c, id) => c.play(id, null, null, null),
-      bodies: [{ keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'] }],
+      bodies: [{ keys: plainAsk }],
       sourceId: 'hdr-src',
       playMethod: 'Transcode',
       uri:
@@ -284,12 +264,11 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'the same source plays directly when the player shows HDR itself',
-      kind: 'emby',
       itemId: 'm-hdr',
       call: (c, id) => c.play(id, null, null, null, { enableHdrDirectPlay: true }),
       bodies: [
         {
-          keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'],
+          keys: plainAsk,
           values: { MaxStreamingBitrate: 100_000_000 },
         },
       ],
@@ -302,11 +281,9 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'a player that decodes DTS itself plays the DTS source directly, asking once',
-      kind: 'emby',
       options: { preferLocalAudioDecoding: true },
       itemId: 'm-dts',
-      call: (c, id) => c.play(id, null, null, null),
-      bodies: [{ keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'] }],
+      bodies: [{ keys: plainAsk }],
       sourceId: 'dts-src',
       playMethod: 'DirectPlay',
       uri:
@@ -316,11 +293,9 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
     },
     {
       name: 'an engine that opens almost anything is offered the HDR file as it is',
-      kind: 'emby',
       options: { resolveBroadDirectPlay: () => true },
       itemId: 'm-hdr',
-      call: (c, id) => c.play(id, null, null, null),
-      bodies: [{ keys: [...start, 'MaxStreamingBitrate', 'DeviceProfile'] }],
+      bodies: [{ keys: plainAsk }],
       sourceId: 'hdr-src',
       playMethod: 'DirectPlay',
       uri:
@@ -341,9 +316,10 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
   ];
 
   it.each(rows)('$name', async (row) => {
-    const server = row.kind === 'emby' ? emby : jellyfin;
+    const server = row.kind === 'jellyfin' ? jellyfin : emby;
     const client = await signedInClient(server, {}, row.options);
-    const playback = await row.call(client, row.itemId);
+    const call = row.call ?? ((c, id) => c.play(id, null, null, null));
+    const playback = await call(client, row.itemId);
     const bodies = infoBodies(server, row.itemId);
     expect(bodies.map((b) => Object.keys(b))).toEqual(row.bodies.map((b) => b.keys));
     row.bodies.forEach((b, i) => {
