@@ -157,14 +157,8 @@ export class EmbyClient extends EmbyClientBase {
   }
 
   /** `_setPlaybackPosition` under the name the offline progress sync calls. */
-  setPlaybackPosition(
-    id: string,
-    durationTicks: number,
-    lastPlayed: Date,
-    positionTicks: number,
-    userData: unknown,
-  ): Promise<void> {
-    return _setPlaybackPosition(this, id, durationTicks, lastPlayed, positionTicks, userData);
+  setPlaybackPosition(...args: Parameters<EmbyClient['_setPlaybackPosition']>): Promise<void> {
+    return this._setPlaybackPosition(...args);
   }
 
   /**

@@ -539,35 +539,32 @@ describe.each<EmbyMode>(['emby', 'jellyfin'])('user marks on %s', (mode) => {
     ]);
   });
 
-  it('a resume position copies the user data and writes the position and date', async () => {
-    const { server, client } = setUp(mode);
-    const userData = {
-      PlayCount: 3,
-      Played: false,
-      IsFavorite: null,
-      Likes: true,
-      Rating: 7.5,
-      Key: 'x',
-      PlaybackPositionTicks: 1,
-    };
-    await client._setPlaybackPosition(
-      'm-dune',
-      90_000_000_000,
-      new Date('2026-12-21T10:15:30.123+02:00'),
-      -4,
-      userData,
-    );
-    const request = server.requests.at(-1)!;
-    expect(request.path).toBe(jf ? '/UserItems/m-dune/UserData' : '/Users/u-amy/Items/m-dune/UserData');
-    expect(JSON.parse(request.body.toString('utf8'))).toEqual({
-      PlayCount: 3,
-      Played: false,
-      Likes: true,
-      Rating: 7.5,
-      PlaybackPositionTicks: 0,
-      LastPlayedDate: '2026-12-21T08:15:30.123Z',
-    });
-  });
+  it.each(['_setPlaybackPosition', 'setPlaybackPosition'] as const)(
+    'a resume position through %s copies the user data and writes the position and date',
+    async (write) => {
+      const { server, client } = setUp(mode);
+      const userData = {
+        PlayCount: 3,
+        Played: false,
+        IsFavorite: null,
+        Likes: true,
+        Rating: 7.5,
+        Key: 'x',
+        PlaybackPositionTicks: 1,
+      };
+      await client[write]('m-dune', 90_000_000_000, new Date('2026-12-21T10:15:30.123+02:00'), -4, userData);
+      const request = server.requests.at(-1)!;
+      expect(request.path).toBe(jf ? '/UserItems/m-dune/UserData' : '/Users/u-amy/Items/m-dune/UserData');
+      expect(JSON.parse(request.body.toString('utf8'))).toEqual({
+        PlayCount: 3,
+        Played: false,
+        Likes: true,
+        Rating: 7.5,
+        PlaybackPositionTicks: 0,
+        LastPlayedDate: '2026-12-21T08:15:30.123Z',
+      });
+    },
+  );
 
   it.each([404, 405])(
     'a %d on the user-data write falls back to a stopped report on Emby only',
