@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,6 +229,87 @@ describe('NodeHttpClient body stream', () => {
     }
     expect(read).toBe(chunk.byteLength * total);
   });
+
+  // Bytes that do not repeat within any read, so that a read buffer handed out twice shows.
+  const body = (() => {
+    const out = Buffer.allocUnsafe(6 * 1024 * 1024 + 17);
+    let x = 0x2545f491;
+    for (let i = 0; i < out.byteLength; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      out[i] = x & 0xff;
+    }
+    return out;
+  })();
+
+  /** A raw HTTP server: `answer` writes the whole reply on the socket once the request arrives. */
+  async function rawServer(
+    answer: (socket: Socket) => void,
+  ): Promise<{ url: string; close: () => Promise<void> }> {
+    const raw = createNetServer((socket) => {
+      socket.once('data', () => answer(socket));
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}/`,
+      close: () => new Promise<void>((resolve) => raw.close(() => resolve())),
+    };
+  }
+
+  const writeInPieces = (socket: Socket, bytes: Buffer) => {
+    for (let at = 0; at < bytes.byteLength; at += 300_000) socket.write(bytes.subarray(at, at + 300_000));
+  };
+  const framings: Array<[string, (socket: Socket) => void]> = [
+    [
+      'a length',
+      (socket) => {
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.byteLength}\r\n\r\n`);
+        writeInPieces(socket, body);
+      },
+    ],
+    [
+      'chunked',
+      (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        for (let at = 0; at < body.byteLength; at += 700_001) {
+          const piece = body.subarray(at, at + 700_001);
+          socket.write(`${piece.byteLength.toString(16)}\r\n`);
+          socket.write(piece);
+          socket.write('\r\n');
+        }
+        socket.write('0\r\n\r\n');
+      },
+    ],
+    [
+      'the end of the connection',
+      (socket) => {
+        socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+        writeInPieces(socket, body);
+        socket.end();
+      },
+    ],
+  ];
+
+  it.each(framings)(
+    'hands out the whole body, intact while held unread, framed by %s',
+    async (_n, answer) => {
+      const raw = await rawServer(answer);
+      const held: Uint8Array[] = [];
+      try {
+        const response = await client.send({ method: 'GET', url: raw.url });
+        for (let chunk = await response.body.read(); chunk !== null; chunk = await response.body.read()) {
+          held.push(chunk);
+        }
+      } finally {
+        await raw.close();
+      }
+      const received = Buffer.concat(held);
+      expect(received.byteLength).toBe(body.byteLength);
+      expect(received.equals(body)).toBe(true);
+    },
+  );
 
   it('cancel ends the exchange and later reads give the end', async () => {
     const response = await client.send({ method: 'GET', url: server.url('/open-ended') });

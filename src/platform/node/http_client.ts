@@ -92,7 +92,7 @@ class _Exchange {
     const port = Number(url.port || (secure ? 443 : 80));
     return new Promise<Socket>((resolve, reject) => {
       if (!secure) {
-        const socket = netConnect({ host, port });
+        const socket = _plainConnect(host, port);
         this._socket = socket;
         socket.once('connect', () => resolve(socket));
         socket.once('error', (error) => reject(_networkError(error)));
@@ -237,6 +237,43 @@ class _Exchange {
     this._request?.destroy();
     this._socket?.destroy();
   }
+}
+
+/** Bytes read from a plain socket at once; node's own reads stop at 64 KiB. */
+const _readBufferSize = 1024 * 1024;
+let _readBuffer: Buffer | null = null;
+
+/**
+ * A plain connection whose reads land in one shared buffer of `_readBufferSize` bytes. Node's own
+ * socket reads allocate a fresh 64 KiB buffer for every read, which node:http then copies the body
+ * out of: on a fast link the allocations, their garbage collections and the per-read work cost more
+ * than the transfer. node:http parses each 'data' chunk as it is emitted and copies body bytes and
+ * header text out before returning, so the buffer is free again once the emit returns; reads and
+ * their callbacks run one at a time on the event loop, so one buffer serves every connection.
+ * Backpressure is unchanged: node:http pauses the socket, which stops its reads.
+ */
+function _plainConnect(host: string, port: number): Socket {
+  _readBuffer ??= Buffer.allocUnsafe(_readBufferSize);
+  const socket: Socket = netConnect({
+    host,
+    port,
+    onread: {
+      buffer: _readBuffer,
+      callback: (length: number, buffer: Uint8Array) => {
+        const bytes = Buffer.from(buffer.buffer, buffer.byteOffset, length);
+        if (socket.listenerCount('data') > 0 && socket.readableLength === 0) {
+          socket.emit('data', bytes);
+        } else {
+          // Nobody takes the bytes at once (node:http has not attached yet): they wait in the
+          // socket's own queue, as a copy, and flow in order once it does.
+          socket.push(Buffer.from(bytes));
+        }
+        // Pausing is node:http's to do, through the socket.
+        return true;
+      },
+    },
+  });
+  return socket;
 }
 
 function _parseUrl(text: string): URL {

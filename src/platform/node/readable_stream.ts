@@ -1,5 +1,8 @@
-// A pull ByteStream over a Node Readable. The readable stays paused: data is taken only when the
-// consumer asks, so once its small buffer is full the source (a socket, a file) stops being read.
+// A pull ByteStream over a Node Readable. The readable flows into a small queue of its own chunks,
+// and is paused whenever the queue holds `readAheadBytes` or more: a consumer that stops reading stops
+// the source (a socket, a file) once that much is waiting. Each read hands out one chunk as it came,
+// without copying; taking the chunks as they flow, rather than pulling them with `read()`, keeps a
+// fast source reading in one go instead of stopping and restarting it at every chunk.
 import type { Readable } from 'node:stream';
 import type { ByteStream } from '../byte_stream';
 
@@ -10,9 +13,16 @@ export interface ReadableStreamOptions {
   onEnd?: () => void;
   /** Called once when the consumer cancels before the end. */
   onCancel?: () => void;
+  /** How much may wait unread before the readable is paused; 1 MiB unless given. */
+  readAheadBytes?: number;
 }
 
+const _defaultReadAhead = 1024 * 1024;
+
 export function nodeReadableStream(readable: Readable, options: ReadableStreamOptions = {}): ByteStream {
+  const readAhead = options.readAheadBytes ?? _defaultReadAhead;
+  const queue: Uint8Array[] = [];
+  let queued = 0;
   let failure: Error | null = null;
   let ended = false;
   let cancelled = false;
@@ -22,7 +32,16 @@ export function nodeReadableStream(readable: Readable, options: ReadableStreamOp
     wake = null;
     w?.();
   };
-  readable.on('readable', notify);
+  readable.on('data', (chunk: Buffer | string) => {
+    const bytes =
+      typeof chunk === 'string'
+        ? new TextEncoder().encode(chunk)
+        : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    queue.push(bytes);
+    queued += bytes.byteLength;
+    if (queued >= readAhead) readable.pause();
+    notify();
+  });
   readable.once('end', () => {
     ended = true;
     notify();
@@ -51,11 +70,11 @@ export function nodeReadableStream(readable: Readable, options: ReadableStreamOp
     async read() {
       for (;;) {
         if (cancelled) return null;
-        const chunk = readable.read() as Buffer | string | null;
-        if (chunk !== null) {
-          return typeof chunk === 'string'
-            ? new TextEncoder().encode(chunk)
-            : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          queued -= chunk.byteLength;
+          if (queued < readAhead && readable.isPaused() && !readable.destroyed) readable.resume();
+          return chunk;
         }
         if (ended || readable.readableEnded) {
           reportEnd();
@@ -70,6 +89,8 @@ export function nodeReadableStream(readable: Readable, options: ReadableStreamOp
     async cancel() {
       if (cancelled || endReported) return;
       cancelled = true;
+      queue.length = 0;
+      queued = 0;
       notify();
       readable.destroy();
       options.onCancel?.();
