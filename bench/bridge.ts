@@ -47,7 +47,7 @@ async function nodeRead(path: string): Promise<number> {
  * What Chromium's WebSocket carries on this machine with no protocol on top (256 KiB messages, as
  * fast as the socket takes them): the ceiling of any bridge over one WebSocket.
  */
-async function rawWebSocketCeiling(browser: Browser): Promise<{ down: number; up: number }> {
+async function rawWebSocketCeiling(browser: Browser): Promise<{ down: number; up: number; p50: number }> {
   const total = 128 * mebibyte;
   const chunk = Buffer.alloc(256 * 1024, 5);
   const server = createServer((_req, res) => res.end('<!doctype html><title>raw</title>'));
@@ -57,6 +57,7 @@ async function rawWebSocketCeiling(browser: Browser): Promise<{ down: number; up
   wss.on('connection', (ws) => {
     let received = 0;
     ws.on('message', (message: Buffer) => {
+      if (message.length === 1) return void ws.send(message);
       if (message.length === 4) {
         let sent = 0;
         const pump = () => {
@@ -103,8 +104,19 @@ async function rawWebSocketCeiling(browser: Browser): Promise<{ down: number; up
       }
       await done;
       const up = bytes / (1024 * 1024) / ((performance.now() - started) / 1000);
+      // The round trip of one tiny message: the floor under the bridge's small calls.
+      const times: number[] = [];
+      for (let i = 0; i < 3000; i++) {
+        const t = performance.now();
+        await new Promise((resolve) => {
+          ws.onmessage = resolve;
+          ws.send(new Uint8Array(1));
+        });
+        if (i >= 200) times.push(performance.now() - t);
+      }
+      times.sort((a, b) => a - b);
       ws.close();
-      return { down, up };
+      return { down, up, p50: times[Math.floor(times.length / 2)]! };
     }, total);
   } finally {
     await page.close();
@@ -191,6 +203,7 @@ async function main(): Promise<void> {
     const ceiling = await rawWebSocketCeiling(browser);
     line('chromium websocket alone, host to page (reference)', ceiling.down, 'MiB/s');
     line('chromium websocket alone, page to host (reference)', ceiling.up, 'MiB/s');
+    line('chromium websocket alone, round trip p50 (reference)', ceiling.p50 * 1000, 'µs');
     line('bridge call round trip p50', latencies.p50 * 1000, 'µs');
     line('bridge call round trip p99', latencies.p99 * 1000, 'µs');
     line('bridge call round trip mean', latencies.mean * 1000, 'µs');
