@@ -18,7 +18,7 @@ import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
 
 const MiB = 1024 * 1024;
 const size = 512 * MiB;
-const passes = 3;
+const passes = 5;
 
 if (process.argv[2] === '--serve') {
   const server = await startEmbyServer();
@@ -101,10 +101,16 @@ async function _measure(child: ChildProcess): Promise<void> {
   await viaNodeHttp();
   // Interleaved, best of each, so that drift of the machine hits both figures alike.
   let clientMs = Number.POSITIVE_INFINITY;
+  // Processor time of this process per client pass (garbage collection threads included): less
+  // swayed by a busy machine than the rates, it shows what the client itself costs.
+  let clientCpuMs = Number.POSITIVE_INFINITY;
   let curlMs = Number.POSITIVE_INFINITY;
   let nodeMs = Number.POSITIVE_INFINITY;
   for (let pass = 0; pass < passes; pass++) {
+    const cpuBefore = process.cpuUsage();
     clientMs = Math.min(clientMs, await viaClient());
+    const cpu = process.cpuUsage(cpuBefore);
+    clientCpuMs = Math.min(clientCpuMs, (cpu.user + cpu.system) / 1000);
     curlMs = Math.min(curlMs, viaCurl());
     nodeMs = Math.min(nodeMs, await viaNodeHttp());
   }
@@ -113,4 +119,5 @@ async function _measure(child: ChildProcess): Promise<void> {
   console.log(`download.stream.curl: ${rate(curlMs).toFixed(0)} MiB/s`);
   console.log(`download.stream.ratio: ${(rate(clientMs) / rate(curlMs)).toFixed(2)} x`);
   console.log(`download.stream.node_http: ${rate(nodeMs).toFixed(0)} MiB/s`);
+  console.log(`download.stream.client_cpu: ${clientCpuMs.toFixed(0)} ms`);
 }
