@@ -293,7 +293,7 @@ describe('NodeHttpClient body stream', () => {
   ];
 
   it.each(framings)(
-    'hands out the whole body, intact while held unread, framed by %s',
+    'hands out the whole body, every chunk intact while kept to the end, framed by %s',
     async (_n, answer) => {
       const raw = await rawServer(answer);
       const held: Uint8Array[] = [];

@@ -1,5 +1,5 @@
 // A pull ByteStream over a Node Readable. The readable flows into a small queue of its own chunks,
-// and is paused whenever the queue holds `readAheadBytes` or more: a consumer that stops reading stops
+// and is paused whenever the queue holds 1 MiB or more: a consumer that stops reading stops
 // the source (a socket, a file) once that much is waiting. Each read hands out one chunk as it came,
 // without copying; taking the chunks as they flow, rather than pulling them with `read()`, keeps a
 // fast source reading in one go instead of stopping and restarting it at every chunk.
@@ -13,14 +13,12 @@ export interface ReadableStreamOptions {
   onEnd?: () => void;
   /** Called once when the consumer cancels before the end. */
   onCancel?: () => void;
-  /** How much may wait unread before the readable is paused; 1 MiB unless given. */
-  readAheadBytes?: number;
 }
 
-const _defaultReadAhead = 1024 * 1024;
+/** How much may wait unread before the readable is paused. */
+const _readAheadBytes = 1024 * 1024;
 
 export function nodeReadableStream(readable: Readable, options: ReadableStreamOptions = {}): ByteStream {
-  const readAhead = options.readAheadBytes ?? _defaultReadAhead;
   const queue: Uint8Array[] = [];
   let queued = 0;
   let failure: Error | null = null;
@@ -39,7 +37,7 @@ export function nodeReadableStream(readable: Readable, options: ReadableStreamOp
         : new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     queue.push(bytes);
     queued += bytes.byteLength;
-    if (queued >= readAhead) readable.pause();
+    if (queued >= _readAheadBytes) readable.pause();
     notify();
   });
   readable.once('end', () => {
@@ -73,7 +71,7 @@ export function nodeReadableStream(readable: Readable, options: ReadableStreamOp
         const chunk = queue.shift();
         if (chunk !== undefined) {
           queued -= chunk.byteLength;
-          if (queued < readAhead && readable.isPaused() && !readable.destroyed) readable.resume();
+          if (queued < _readAheadBytes && readable.isPaused() && !readable.destroyed) readable.resume();
           return chunk;
         }
         if (ended || readable.readableEnded) {
