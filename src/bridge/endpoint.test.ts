@@ -329,7 +329,15 @@ describe('sinks written with acknowledged writes', () => {
     const sink = await page.call<ByteSink>('create');
     await sink.write(pattern(10));
     await until(() => aborted);
-    const error = await sink.write(pattern(10)).catch((e: unknown) => e);
+    // The owner's failure may still be on its way back; writes it has not yet seen fill the window
+    // of unacknowledged writes, and the first that has to wait for an acknowledgement gets the error.
+    let error: unknown;
+    for (let i = 0; i < 20 && error === undefined; i++) {
+      error = await sink.write(pattern(10)).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+    }
     expect(error).toBeInstanceOf(FileSystemError);
     expect(error).toMatchObject({ code: 'ENOSPC' });
     await expect(sink.close()).rejects.toBeInstanceOf(FileSystemError);
