@@ -9,7 +9,7 @@ export interface ElementsGalleryOptions extends PageOptions {
   tv?: boolean;
   lang?: string;
   theme?: 'light' | 'dark';
-  /** Installs Playwright's fake clock before the page loads (timers, frames, performance.now). */
+  /** Installs Playwright's fake clock, paused, before the page loads (timers, frames, performance.now). */
   fakeClock?: boolean;
   /** A page the browser shows first, so the gallery has history behind it. */
   startFrom?: string;
@@ -20,7 +20,13 @@ export function setUpElementsGallery(): { open(options?: ElementsGalleryOptions)
   return {
     async open(options = {}) {
       const page = await suite.newPage(options);
-      if (options.fakeClock) await page.clock.install();
+      if (options.fakeClock) {
+        // Paused, so that only the test moves time: a fake clock left running would also count the real
+        // time a busy machine takes between two steps.
+        const start = Date.UTC(2026, 0, 1);
+        await page.clock.install({ time: start });
+        await page.clock.pauseAt(start + 1000);
+      }
       if (options.startFrom) await page.goto(options.startFrom);
       const query = new URLSearchParams();
       if (options.tv) query.set('tv', '1');
