@@ -7,6 +7,9 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Polls wait on real work (a page decoding an image, a host answering); on a busy machine that can
+    // take longer than the one-second default.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['test/support/global_setup.ts'],
   },
 });

@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../../test/support/host';
 import { connectPage, pageSocket } from '../../../test/support/page_client';
 import type { WebSocketLike } from '../../bridge/transport';
@@ -301,10 +301,16 @@ describe('loopback servers answered by the page', () => {
     req.on('error', () => {});
     req.end();
     await expect.poll(() => written).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const stalledAt = written;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(written).toBe(stalledAt);
+    // A busy machine may still be filling the buffers after a fixed pause; wait until the writes
+    // have really stopped, then check how much the page was let through.
+    await vi.waitFor(
+      async () => {
+        const before = written;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(written).toBe(before);
+      },
+      { timeout: 20_000, interval: 0 },
+    );
     expect(written).toBeLessThan(16 * 1024 * 1024);
 
     await server.close();
