@@ -1,18 +1,51 @@
 // Everything CI runs, in order. Runs on the project's Node (npm puts node_modules/.bin first on PATH).
 import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const results = join(root, '.cache', 'vitest-results.json');
 
 const steps = [
   ['type check', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'biome', ['check', '.']],
   ['build', 'vite', ['build', '--logLevel', 'warn']],
-  ['tests', 'vitest', ['run', ...process.argv.slice(2)]],
+  [
+    'tests',
+    'vitest',
+    [
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${results}`,
+      ...process.argv.slice(2),
+    ],
+  ],
 ];
 
+/** One plain closing line, so whoever reads the log sees the count without knowing the runner. */
+function summarize() {
+  if (!existsSync(results)) return;
+  try {
+    const r = JSON.parse(readFileSync(results, 'utf8'));
+    const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    process.stdout.write(
+      `\ntests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped\n`,
+    );
+  } catch {
+    // a broken report leaves the runner's own output as the record
+  }
+}
+
+mkdirSync(dirname(results), { recursive: true });
+rmSync(results, { force: true });
 for (const [name, command, args] of steps) {
   process.stderr.write(`\n=== ${name}: ${command} ${args.join(' ')}\n`);
   const started = Date.now();
-  const result = spawnSync(command, args, { stdio: 'inherit' });
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (name === 'tests') summarize();
   if (result.status !== 0) {
     process.stderr.write(`=== ${name} failed after ${seconds} s\n`);
     process.exit(result.status ?? 1);
