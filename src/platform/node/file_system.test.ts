@@ -170,6 +170,19 @@ describe('NodeFileSystem sandbox', () => {
     ],
     ['a write to the store file', (p) => p.files.writeText(join(support, 'preferences.json'), '{}')],
     ['a link to the secure store key', (p) => p.files.readBytes(join(support, 'key-link'))],
+    [
+      'a copy of a folder over the list of chosen folders',
+      async (p) => {
+        const planted = join(temp.home, 'cache', 'planted');
+        await mkdir(planted, { recursive: true });
+        await writeFile(join(planted, 'user-folders.json'), '["/"]');
+        return p.files.copy(planted, support);
+      },
+    ],
+    [
+      'a recursive delete of the folder holding the stores',
+      (p) => p.files.delete(support, { recursive: true }),
+    ],
   ];
 
   it.each(refusals)('refuses %s with EOUTSIDE', async (_name, attempt) => {
@@ -188,6 +201,30 @@ describe('NodeFileSystem sandbox', () => {
     expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside data');
     await expect(stat(join(outside, 'created-through-link.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readFile(join(support, 'inside.txt'), 'utf8')).toBe('in');
+  });
+
+  // The desktop layout keeps the cache apart from app support, so the folder holding the key can move.
+  it.each([
+    ['moved', (p: NodePlatform, from: string, to: string) => p.files.rename(from, to)],
+    ['copied', (p: NodePlatform, from: string, to: string) => p.files.copy(from, to)],
+  ])('refuses to have the folder holding the store key %s', async (_name, attempt) => {
+    const env = { XDG_DATA_HOME: join(outside, 'data'), XDG_CACHE_HOME: join(outside, 'cache') };
+    const desktop = createNodePlatform({ env, useKeyring: false });
+    try {
+      const appSupport = (await desktop.files.directory('appSupport'))!;
+      const cache = (await desktop.files.directory('cache'))!;
+      await desktop.secureStore.set('k', 'v');
+      await desktop.secureStore.flush();
+      await expect(attempt(desktop, appSupport, join(cache, 'taken'))).rejects.toMatchObject({
+        code: 'EOUTSIDE',
+      });
+      await expect(desktop.files.readBytes(join(cache, 'taken', 'secure-store.key'))).rejects.toBeInstanceOf(
+        FileSystemError,
+      );
+      expect(await desktop.secureStore.get('k')).toBe('v');
+    } finally {
+      await desktop.close();
+    }
   });
 
   it('follows links that stay inside, and shows a link that leads out only as "other"', async () => {

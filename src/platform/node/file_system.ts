@@ -133,17 +133,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([this._check(from), this._check(to)]);
+    const [source, target] = await Promise.all([this._check(from, true), this._check(to, true)]);
     await _call(source, () => fsp.rename(source, target));
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([this._check(from), this._check(to)]);
+    const [source, target] = await Promise.all([this._check(from, true), this._check(to, true)]);
     await _call(source, () => fsp.cp(source, target, { recursive: true, force: true, dereference: false }));
   }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const checked = await this._check(path);
+    const checked = await this._check(path, true);
     const info = await fsp.lstat(checked).catch(() => null);
     if (!info) return;
     if (info.isDirectory() && !options.recursive) {
@@ -226,9 +226,10 @@ export class NodeFileSystem implements FileSystem {
     return _statOf(path);
   }
 
-  private async _check(path: string): Promise<string> {
+  /** `whole` for calls that move, copy over or remove a tree rather than touch one entry. */
+  private async _check(path: string, whole = false): Promise<string> {
     await this._loadUserFolders();
-    return this.sandbox.check(path);
+    return this.sandbox.check(path, { whole });
   }
 
   private _loadUserFolders(): Promise<Set<string>> {

@@ -35,8 +35,12 @@ export class Sandbox {
     return [...this._roots];
   }
 
-  /** The folded absolute path when it lies inside, else FileSystemError "EOUTSIDE". */
-  async check(path: string): Promise<string> {
+  /**
+   * The folded absolute path when it lies inside, else FileSystemError "EOUTSIDE". With `whole`, the
+   * path is taken as a tree the call moves, copies over or removes, so it must not hold a protected
+   * file either: renaming or copying the folder around a store key would otherwise hand it out.
+   */
+  async check(path: string, options: { whole?: boolean } = {}): Promise<string> {
     if (typeof path !== 'string' || path.includes('\0') || !isAbsolute(path)) {
       throw _outside(String(path));
     }
@@ -53,6 +57,7 @@ export class Sandbox {
         [real, realGuarded],
       ] as const) {
         if (_isWithin(candidate, against) || candidate.startsWith(`${against}.`)) throw _outside(path);
+        if (options.whole && _isWithin(against, candidate)) throw _outside(path);
       }
     }
     return folded;
