@@ -21,13 +21,20 @@ const sources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json', 'as
 const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
 if (stale) {
   process.stderr.write('[start] building the page\n');
-  const r = spawnSync('vite', ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // node_modules/.bin is first on PATH under npm; run directly, the local vite is used all the same.
+  const vite = join(root, 'node_modules', '.bin', 'vite');
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.error) process.stderr.write(`[start] the page could not be built: ${r.error.message}\n`);
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// The project's own Node, also when this script was started by the machine's older one.
+const projectNode = join(root, 'node_modules', '.bin', 'node');
+const nodeBinary = existsSync(projectNode) ? projectNode : process.execPath;
+
 // The host stops itself cleanly on SIGINT/SIGTERM; this script hands those signals on, waits for it
 // and passes its exit status on.
-const host = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
+const host = spawn(nodeBinary, ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
 });
