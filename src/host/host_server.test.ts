@@ -1,6 +1,13 @@
 import { once } from 'node:events';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startTestHost } from '../../test/support/host';
+import { connectPage } from '../../test/support/page_client';
+import { preferencesFileName } from '../platform/node';
+import { secureStoreFileName } from '../platform/node/secure_store';
 import { defaultPort, HostConfigError, hostConfig } from './config';
 import { type ListeningServer, PortInUseError, startHostServer } from './host_server';
 import type { HostLog } from './log';
@@ -57,5 +64,30 @@ describe('the host settings', () => {
 
   it.each(['http', '-1', '70000', '80.5'])('refuses ZORVANE_PORT=%s', (value) => {
     expect(() => hostConfig({ ZORVANE_PORT: value })).toThrow(HostConfigError);
+  });
+});
+
+describe('a host whose store file cannot be read', () => {
+  it.each([
+    ['secureStore', secureStoreFileName],
+    ['preferences', preferencesFileName],
+  ] as const)('starts, sets the %s file aside whole and serves an empty store', async (store, fileName) => {
+    const home = await mkdtemp(join(tmpdir(), 'zorvane-damaged-'));
+    const damaged = '{"version":1,"data":"not the cipher text of anything';
+    await writeFile(join(home, fileName), damaged);
+    const host = await startTestHost({ home });
+    try {
+      const { connection, platform } = await connectPage(host);
+      expect(await platform[store].get('app_last_emby_profile_v1')).toBeNull();
+      await platform[store].set('app_last_emby_profile_v1', 'fresh');
+      connection.close();
+      const aside = (await readdir(home)).filter((name) => name.startsWith(`${fileName}.unreadable-`));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(home, aside[0]!), 'utf8')).toBe(damaged);
+      expect((await host.stop('SIGTERM')).code).toBe(0);
+    } finally {
+      if (host.process.exitCode === null) await host.stop();
+      await rm(home, { recursive: true, force: true });
+    }
   });
 });
