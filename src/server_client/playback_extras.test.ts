@@ -276,23 +276,23 @@ describe.each(['emby', 'jellyfin'] as const)('%s server', (mode) => {
   });
 
   describe.runIf(mode === 'emby')('BIF seek thumbnails', () => {
-    it.each<[string, Parameters<EmbyDownloadsDouble['bif']['set']>[1], boolean]>([
-      ['a declared index', { bytes: bif(), declaredLength: 'actual' }, true],
-      ['an index without a declared length', { bytes: bif() }, true],
-      ['an index declaring 40 MiB', { bytes: bif(40 * MiB), declaredLength: 40 * MiB }, false],
-      ['an undeclared body over 32 MiB', { bytes: bif(32 * MiB + 1) }, false],
-    ])('%s', async (_, entry, parsed) => {
+    // "cut off": nothing, and the client hung up before the server could send the whole body (a
+    // declared length over the limit is not read at all, a longer body not past the limit).
+    it.each<[string, Parameters<EmbyDownloadsDouble['bif']['set']>[1], 'parsed' | 'nothing' | 'cut off']>([
+      ['a declared index', { bytes: bif(), declaredLength: 'actual' }, 'parsed'],
+      ['an index without a declared length', { bytes: bif() }, 'parsed'],
+      ['an index declaring 40 MiB', { bytes: bif(40 * MiB), declaredLength: 40 * MiB }, 'cut off'],
+      ['an undeclared body over 32 MiB', { bytes: bif(32 * MiB + 1) }, 'nothing'],
+      ['an undeclared body of 40 MiB', { bytes: bif(40 * MiB) }, 'cut off'],
+    ])('%s', async (_, entry, outcome) => {
       extras.bif.set('m1', entry);
       const thumbnails = await client.playbackThumbnails('m1', 'm1-src');
-      if (parsed) {
+      if (outcome === 'parsed') {
         expect(thumbnails).toBeInstanceOf(BifThumbnails);
         expect((thumbnails as BifThumbnails).times).toEqual([0, 10_000]);
       } else {
         expect(thumbnails).toBeNull();
-        // A declared length over the limit is not even read: the client hangs up at once.
-        if (entry.declaredLength !== undefined) {
-          await vi.waitFor(() => expect(extras.lastBif?.complete).toBe(false));
-        }
+        if (outcome === 'cut off') await vi.waitFor(() => expect(extras.lastBif?.complete).toBe(false));
       }
       expect([...last().query]).toEqual([
         ['Width', '320'],
