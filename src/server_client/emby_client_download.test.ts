@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { signedInClient } from '../../test/fixtures/servers/emby_clients';
 import {
-  type EmbyDownloadsDouble,
+  EmbyDownloadsDouble,
   FileHostServer,
   type FixtureFile,
   fileBytes,
@@ -365,15 +365,41 @@ describe.each(['emby', 'jellyfin'] as const)('fallback streams (%s)', (mode) => 
     ]);
   });
 
-  it('names both failures when the remux and the static stream are refused', async () => {
+  it.each<[string, () => void, RegExp, number | undefined]>([
+    [
+      'refused',
+      () => double.answerStatic({ status: 404, body: 'Not found' }),
+      /^媒体原始流失败（HTTP 404）。（MP4 回退也失败：MP4 合成流失败：Transcoder busy）$/,
+      404,
+    ],
+    [
+      'unreachable',
+      () => fallbackServer.fault('GET', EmbyDownloadsDouble.streamRoute, { drop: 'before-head' }),
+      /^无法下载媒体：.*（MP4 回退也失败：MP4 合成流失败：Transcoder busy）$/,
+      undefined,
+    ],
+  ])(
+    'names both failures when the remux fails and the static stream is %s',
+    async (_, arrange, message, status) => {
+      double.answerDownload({ status: 403 });
+      double.answerRemux({ status: 500, json: { Message: 'Transcoder busy' } });
+      arrange();
+      const error = await failure(fallbackClient.openDownload('m1', null, 'Arrival.mkv'));
+      expect(error.message).toMatch(message);
+      expect(error.statusCode).toBe(status);
+    },
+  );
+
+  it('ends the remux encoding when the remux cannot be received, and tries nothing else', async () => {
     double.answerDownload({ status: 403 });
-    double.answerRemux({ status: 500, json: { Message: 'Transcoder busy' } });
-    double.answerStatic({ status: 404, body: 'Not found' });
+    fallbackServer.fault('GET', EmbyDownloadsDouble.remuxRoute, { drop: 'before-head' });
     const error = await failure(fallbackClient.openDownload('m1', null, 'Arrival.mkv'));
-    expect(error.message).toBe(
-      '媒体原始流失败（HTTP 404）。（MP4 回退也失败：MP4 合成流失败：Transcoder busy）',
-    );
-    expect(error.statusCode).toBe(404);
+    expect([error.message.startsWith('无法下载媒体：'), error.statusCode]).toEqual([true, undefined]);
+    const [remux] = fallbackServer.requestsTo('/Videos/m1/stream.mp4');
+    expect(double.playback.encodingStops.map((stop) => stop.PlaySessionId)).toEqual([
+      remux!.query.get('PlaySessionId'),
+    ]);
+    expect(fallbackServer.requestsTo('/Videos/m1/stream.mkv')).toEqual([]);
   });
 
   it('ends only the remux encoding of this download, not the playback transcode of the same device', async () => {
