@@ -171,6 +171,14 @@ describe('NodeFileSystem sandbox', () => {
     ['a write to the store file', (p) => p.files.writeText(join(support, 'preferences.json'), '{}')],
     ['a link to the secure store key', (p) => p.files.readBytes(join(support, 'key-link'))],
     [
+      'a read of the key file while it is being replaced',
+      async (p) => {
+        const replacing = join(support, '.secure-store.key.4242.0a1b2c3d.tmp');
+        await writeFile(replacing, 'the key in the clear');
+        return p.files.readBytes(replacing);
+      },
+    ],
+    [
       'a copy of a folder over the list of chosen folders',
       async (p) => {
         const planted = join(temp.home, 'cache', 'planted');

@@ -3,7 +3,7 @@
 // climbing path nor a link that leads out gets past it. Callers then use the folded path, which is
 // the one that was judged.
 import { lstat, readlink, realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FileSystemError } from '../errors';
 
 export class Sandbox {
@@ -24,8 +24,9 @@ export class Sandbox {
 
   /**
    * Keeps a file of the platform's own (a store, its key, the list of chosen folders) out of reach
-   * even though it lies inside a root: the file, anything below it, and names that extend it
-   * ("NAME.unreadable-…").
+   * even though it lies inside a root: the file, anything below it, names that extend it
+   * ("NAME.unreadable-…") and the hidden name its new content is written under before it replaces
+   * the file (".NAME.…tmp").
    */
   protect(path: string): void {
     this._protected.add(resolve(path));
@@ -56,7 +57,13 @@ export class Sandbox {
         [folded, guarded],
         [real, realGuarded],
       ] as const) {
-        if (_isWithin(candidate, against) || candidate.startsWith(`${against}.`)) throw _outside(path);
+        const beingReplaced = join(dirname(against), `.${basename(against)}.`);
+        if (
+          _isWithin(candidate, against) ||
+          candidate.startsWith(`${against}.`) ||
+          candidate.startsWith(beingReplaced)
+        )
+          throw _outside(path);
         if (options.whole && _isWithin(against, candidate)) throw _outside(path);
       }
     }
