@@ -239,6 +239,40 @@ describe.each(['emby', 'jellyfin'] as const)('%s server', (mode) => {
     expect(await rejection(reading)).toBeInstanceOf(EmbyApiException);
   });
 
+  // Bodies without a declared length, so only the count of received bytes can stop them.
+  it.each<[string, RegExp, number, (size: number) => string, () => Promise<unknown>]>([
+    [
+      'a subtitle track',
+      /^\/Videos\/([^/]+)\/([^/]+)\/Subtitles\/(\d+)\/Stream\.vtt$/,
+      2 * MiB,
+      (size) => 'x'.repeat(size),
+      () => client.subtitleWebVtt('m1', 'm1-src', 3),
+    ],
+    [
+      'a server subtitle',
+      /^\/Providers\/Subtitles\/Subtitles\/([^/]+)$/,
+      2 * MiB,
+      (size) => 'x'.repeat(size),
+      () => client.fetchExternalSubtitle('prov/1'),
+    ],
+    [
+      'a subtitle search reply',
+      /^\/Items\/([^/]+)\/RemoteSearch\/Subtitles\/([^/]+)$/,
+      MiB,
+      (size) => `[${' '.repeat(size - 2)}]`,
+      () => client.searchExternalSubtitles('m1', 'eng'),
+    ],
+  ])('reads %s of exactly its limit and refuses one byte more', async (_, route, limit, body, read) => {
+    for (const size of [limit, limit + 1]) {
+      server.script('GET', route, {
+        headers: { 'Transfer-Encoding': 'chunked' },
+        body: body(size),
+      });
+    }
+    await expect(read()).resolves.toBeDefined();
+    await expect(read()).rejects.toEqual(new FormatError('服务器返回的字幕数据过大。'));
+  });
+
   it('sends nothing to another origin: no image, and a failure that says why for subtitles', async () => {
     const elsewhere = `http://localhost:${server.port}/mb/Videos/m1/index.bif`;
     await expect(_imageBytes(client, elsewhere, MiB)).resolves.toBeNull();
@@ -282,6 +316,7 @@ describe.each(['emby', 'jellyfin'] as const)('%s server', (mode) => {
       ['a declared index', { bytes: bif(), declaredLength: 'actual' }, 'parsed'],
       ['an index without a declared length', { bytes: bif() }, 'parsed'],
       ['an index declaring 40 MiB', { bytes: bif(40 * MiB), declaredLength: 40 * MiB }, 'cut off'],
+      ['an undeclared index of exactly 32 MiB', { bytes: bif(32 * MiB) }, 'parsed'],
       ['an undeclared body over 32 MiB', { bytes: bif(32 * MiB + 1) }, 'nothing'],
       ['an undeclared body of 40 MiB', { bytes: bif(40 * MiB) }, 'cut off'],
     ])('%s', async (_, entry, outcome) => {
@@ -323,11 +358,15 @@ describe.each(['emby', 'jellyfin'] as const)('%s server', (mode) => {
       await expect(client.playbackThumbnails(itemId, sourceId)).resolves.toBeNull();
     });
 
-    it('gives no sheet over 8 MiB', async () => {
+    it('gives a sheet of 8 MiB but none over 8 MiB', async () => {
       const thumbnails = (await client.playbackThumbnails('m1', 'm1-src')) as TrickplayThumbnails;
-      server.script('GET', /^\/Videos\/([^/]+)\/Trickplay\/(\d+)\/(\d+)\.jpg$/, {
-        body: new Uint8Array(8 * MiB + 1),
-      });
+      server.script(
+        'GET',
+        /^\/Videos\/([^/]+)\/Trickplay\/(\d+)\/(\d+)\.jpg$/,
+        { body: new Uint8Array(8 * MiB) },
+        { body: new Uint8Array(8 * MiB + 1) },
+      );
+      expect((await thumbnails.loader(320, 0))?.byteLength).toBe(8 * MiB);
       await expect(thumbnails.loader(320, 0)).resolves.toBeNull();
     });
   });
