@@ -1,6 +1,6 @@
 // Download streams against the Emby/Jellyfin double over loopback: resume rules, redirects followed
 // by the client, file names, the remux and static fallbacks and the end of a remux's encoding.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { signedInClient } from '../../test/fixtures/servers/emby_clients';
 import {
@@ -418,6 +418,28 @@ describe.each(['emby', 'jellyfin'] as const)('fallback streams (%s)', (mode) => 
     expect(fallbackServer.requestsTo('/Videos/ActiveEncodings')).toEqual([]);
     fallbackServer.fault('DELETE', '/Videos/ActiveEncodings', { drop: 'before-head' });
     await expect(fallbackClient.stopDownloadTranscoding('s1')).resolves.toBeUndefined();
+  });
+
+  it('gives up on a server that does not answer the end of an encoding after 2 seconds', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fallbackServer.fault('DELETE', '/Videos/ActiveEncodings', { delayMs: 60_000 });
+      let settled = false;
+      const stopping = fallbackClient.stopDownloadTranscoding('s1').finally(() => {
+        settled = true;
+      });
+      // Waiting for the request must not move the fake clock.
+      while (fallbackServer.requestsTo('/Videos/ActiveEncodings').length === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(settled).toBe(true);
+      await expect(stopping).resolves.toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
