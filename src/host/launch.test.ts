@@ -1,7 +1,8 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchUrl, makeSecret, openAppWindow } from './launch';
 import type { HostLog } from './log';
@@ -32,13 +33,23 @@ async function until(condition: () => boolean): Promise<void> {
 describe('the app window', () => {
   it('starts the browser with an argument list (the URL is never shell text) and ends it on close', async () => {
     const trap = join(dir, 'shell-ran');
-    const url = `${launchUrl('http://127.0.0.1:1', makeSecret())};touch$IFS${trap}&$(touch ${trap})`;
+    const secret = makeSecret();
+    const url = `${launchUrl('http://127.0.0.1:1', secret)};touch$IFS${trap}&$(touch ${trap})</script>`;
     const window = openAppWindow(url, join(dir, 'profile'), quiet, { DISPLAY: ':0' });
     expect(window).not.toBeNull();
     await until(() => existsSync(join(dir, 'pid')));
     const args = (await readFile(join(dir, 'args'), 'utf8')).trimEnd().split('\n');
+    // The secret stays out of the arguments, which every user of the machine can read; the browser
+    // opens a page of the user's own that goes on to the launch URL.
+    const launchPage = join(dir, 'profile-launch.html');
+    expect(args.join(' ')).not.toContain(secret);
+    expect((await stat(launchPage)).mode & 0o777).toBe(0o600);
+    const page = await readFile(launchPage, 'utf8');
+    expect(page.split('</script>')).toHaveLength(2);
+    const script = /<script>location\.replace\((.*)\)<\/script>/.exec(page)?.[1];
+    expect(JSON.parse(script!)).toBe(url);
     expect(args).toEqual([
-      `--app=${url}`,
+      `--app=${pathToFileURL(launchPage).href}`,
       `--user-data-dir=${join(dir, 'profile')}`,
       '--no-first-run',
       '--no-default-browser-check',

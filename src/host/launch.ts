@@ -1,6 +1,9 @@
 // The launch secret and the window the host opens on it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { HostLog } from './log';
 import { findProgram, hasDisplay } from './programs';
 
@@ -42,17 +45,29 @@ export function openAppWindow(
     log.info('no display; open the launch URL in a browser');
     return null;
   }
+  let opened: string;
+  try {
+    opened = writeLaunchPage(`${profileDirectory}-launch.html`, url);
+  } catch {
+    log.warn('the browser window could not be opened; open the launch URL in a browser');
+    return null;
+  }
   const browser = _chromiumNames.map(findProgram).find((path) => path !== null) ?? null;
   let child: ChildProcess;
   if (browser) {
     child = spawn(
       browser,
-      [`--app=${url}`, `--user-data-dir=${profileDirectory}`, '--no-first-run', '--no-default-browser-check'],
+      [
+        `--app=${opened}`,
+        `--user-data-dir=${profileDirectory}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+      ],
       { stdio: 'ignore', shell: false },
     );
   } else {
     const opener = process.platform === 'darwin' ? 'open' : 'xdg-open';
-    child = spawn(opener, [url], { stdio: 'ignore', shell: false });
+    child = spawn(opener, [opened], { stdio: 'ignore', shell: false });
   }
   let running = true;
   child.once('error', () => {
@@ -67,4 +82,21 @@ export function openAppWindow(
       if (running && browser) child.kill('SIGTERM');
     },
   };
+}
+
+/**
+ * A page, readable by the user alone, that goes on to the launch URL; its file URL is what the
+ * browser is started with. A program's arguments are visible to every user of the machine, and the
+ * launch URL carries the secret that opens the bridge.
+ */
+export function writeLaunchPage(path: string, url: string): string {
+  mkdirSync(dirname(path), { recursive: true });
+  rmSync(path, { force: true });
+  const target = JSON.stringify(url).replaceAll('<', '\\u003c');
+  writeFileSync(
+    path,
+    `<!doctype html><meta charset="utf-8"><title>Zorvane</title><script>location.replace(${target})</script>\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  return pathToFileURL(path).href;
 }
