@@ -123,3 +123,33 @@ describe('glass navigation bar', () => {
     check(await labelSizes(page));
   });
 });
+
+describe('media card', () => {
+  it('lays the played mark 7 px from the poster top and right and the progress bar 9 px from its edges', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    const card = page.locator('[data-card="s1"]');
+    const gaps = await card.evaluate((box) => {
+      const poster = box.querySelector('.zv-media-card-poster')!.getBoundingClientRect();
+      const mark = box.querySelector('[data-testid="card-played"] svg')!.getBoundingClientRect();
+      const bar = box.querySelector('[data-testid="card-progress"]')!.getBoundingClientRect();
+      return {
+        markTop: mark.top - poster.top,
+        markRight: poster.right - mark.right,
+        markSize: mark.width,
+        barLeft: bar.left - poster.left,
+        barRight: poster.right - bar.right,
+        barBottom: poster.bottom - bar.bottom,
+        barHeight: bar.height,
+      };
+    });
+    expect(gaps).toEqual({
+      markTop: 7,
+      markRight: 7,
+      markSize: 19,
+      barLeft: 9,
+      barRight: 9,
+      barBottom: 9,
+      barHeight: 3,
+    });
+  });
+});
