@@ -235,6 +235,11 @@ describe('file names', () => {
 
   it.each([
     ['an RFC 5987 name', "attachment; filename*=UTF-8''%E4%B8%AD.mkv", '中.mkv'],
+    [
+      'an RFC 5987 name that does not decode, as written',
+      "attachment; filename*=UTF-8''100%.mkv",
+      '100%.mkv',
+    ],
     ['a quoted name with a blank', 'attachment; filename="a b.mp4"', 'a b.mp4'],
     ['a raw UTF-8 name', `attachment; filename="${Buffer.from('中文.mkv').toString('latin1')}"`, '中文.mkv'],
     ['a Latin-1 name that is not UTF-8', 'attachment; filename="caf\u00e9.mkv"', 'café.mkv'],
