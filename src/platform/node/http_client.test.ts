@@ -1,6 +1,11 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -350,6 +355,29 @@ describe('NodeHttpClient TLS', () => {
     expect(await responseText(await trusting.send({ method: 'GET', url: tlsServer.url('/hello') }))).toBe(
       'secure',
     );
+  });
+
+  // The machine's trust store is read where OpenSSL reads it; a child process points it at the fixture.
+  it('trusts a certificate the system trust store holds', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zorvane-system-trust-'));
+    try {
+      await writeFile(join(dir, 'system.pem'), certificate.pem);
+      await writeFile(
+        join(dir, 'fetch.mts'),
+        `import { NodeHttpClient } from ${JSON.stringify(resolve('src/platform/node/http_client.ts'))};
+const response = await new NodeHttpClient().send({ method: 'GET', url: process.argv[2]! });
+process.stdout.write(String(response.status));
+`,
+      );
+      const { stdout } = await promisify(execFile)(
+        resolve('node_modules/.bin/node'),
+        ['--import', 'tsx', join(dir, 'fetch.mts'), tlsServer.url('/hello')],
+        { env: { ...process.env, SSL_CERT_FILE: join(dir, 'system.pem'), SSL_CERT_DIR: dir } },
+      );
+      expect(stdout).toBe('200');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a wrong pin before the server receives any request byte', async () => {

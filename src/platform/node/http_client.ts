@@ -8,7 +8,14 @@ import { createHash } from 'node:crypto';
 import { type ClientRequest, type IncomingMessage, request as httpRequest } from 'node:http';
 import { isIP, type Socket, connect as netConnect } from 'node:net';
 import type { Readable } from 'node:stream';
-import { checkServerIdentity, connect as tlsConnect, type TLSSocket } from 'node:tls';
+import {
+  checkServerIdentity,
+  createSecureContext,
+  getCACertificates,
+  type SecureContext,
+  connect as tlsConnect,
+  type TLSSocket,
+} from 'node:tls';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { ByteStream } from '../byte_stream';
 import { AbortedError, NetworkError, PlatformError, TimeoutError, TlsError } from '../errors';
@@ -24,14 +31,35 @@ export interface NodeHttpClientOptions {
 }
 
 export class NodeHttpClient implements HttpClient {
-  private readonly _extraCa: string[] | undefined;
+  private readonly _extraCa: string[];
+  private _trust: SecureContext | null = null;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    this._extraCa = options.extraCa;
+    this._extraCa = options.extraCa ?? [];
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    return new _Exchange(request, this._extraCa).start();
+    return new _Exchange(request, () => this._trusted()).start();
+  }
+
+  /**
+   * The machine's own trust store beside node's bundled one: a CA the user added to the system (a
+   * NAS's own, a company's) is trusted as every other program on the machine trusts it. Made once,
+   * since a context over hundreds of certificates is costly to build.
+   */
+  private _trusted(): SecureContext {
+    this._trust ??= createSecureContext({
+      ca: [...new Set([...getCACertificates('default'), ..._systemCertificates(), ...this._extraCa])],
+    });
+    return this._trust;
+  }
+}
+
+function _systemCertificates(): string[] {
+  try {
+    return getCACertificates('system');
+  } catch {
+    return [];
   }
 }
 
@@ -51,7 +79,7 @@ class _Exchange {
 
   constructor(
     private readonly _input: HttpRequest,
-    private readonly _extraCa: string[] | undefined,
+    private readonly _trust: () => SecureContext,
   ) {}
 
   async start(): Promise<HttpResponse> {
@@ -105,7 +133,7 @@ class _Exchange {
         ...(isIP(host) ? {} : { servername: host }),
         // The verdict is ours, after the handshake, so that the refused peer's fingerprint is known.
         rejectUnauthorized: false,
-        ...(this._extraCa ? { ca: this._extraCa } : {}),
+        secureContext: this._trust(),
         ALPNProtocols: ['http/1.1'],
       });
       this._socket = socket;
