@@ -108,6 +108,15 @@ describe('TV mode, keyboard as the D-pad', () => {
     await expect.poll(() => routeNames(page)).toEqual(['home']);
   });
 
+  it('a list scrolled by 1 pixel counts as at its top: Back pops', async () => {
+    const page = await gallery.open({ tv: true });
+    await openList(page);
+    await setBodyScroll(page, 1);
+    expect(await bodyScroll(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+  });
+
   it('the remote Back key of a TV browser works like Escape', async () => {
     const page = await gallery.open({ tv: true });
     await openList(page);
