@@ -172,6 +172,35 @@ describe('fetch', () => {
     expect(requestsFor('undecodable')).toBe(2);
   });
 
+  it('serves a fetch that starts during a removal fresh bytes, not the ones being removed', async () => {
+    // A store whose deletions wait for the test: the removal is under way while the second fetch starts.
+    let releaseDelete!: () => void;
+    const deleting = new Promise<void>((resolve) => {
+      releaseDelete = resolve;
+    });
+    class SlowDeleteStore extends FileImageCacheStore {
+      override async delete(key: string): Promise<void> {
+        await deleting;
+        await super.delete(key);
+      }
+    }
+    const url = image('replaced', 300);
+    const cache = new ImageDiskCache({
+      http: temp.node.http,
+      store: new SlowDeleteStore({ files: temp.node.files }),
+      budgetSource: unlimited,
+    });
+    await cache.fetch(url);
+    await untilStored(cache, 300);
+    const removal = cache.remove(url);
+    images.set('replaced', new Uint8Array(300).fill(7));
+    const again = cache.fetch(url);
+    setTimeout(releaseDelete, 50);
+    expect((await again)[0]).toBe(7);
+    await removal;
+    expect(requestsFor('replaced')).toBe(2);
+  });
+
   it('still shows images when the cache folder cannot be used', async () => {
     const url = image('nofolder', 100);
     const cache = new ImageDiskCache({

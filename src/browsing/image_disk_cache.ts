@@ -70,6 +70,8 @@ export class ImageDiskCache {
   private readonly _inFlight = new Map<string, Promise<Uint8Array>>();
   /** Background saves by key, so a removal can wait for the save it would otherwise race. */
   private readonly _saving = new Map<string, Promise<void>>();
+  /** Removals under way: a fetch waits for them, or it could be served the bytes being removed. */
+  private readonly _removals = new Set<Promise<void>>();
 
   constructor(options: ImageDiskCacheOptions = {}) {
     this._http = options.http ?? platform().http;
@@ -83,6 +85,7 @@ export class ImageDiskCache {
    * body, and with the HTTP client's error (a `TimeoutError` after the time-out) when none comes.
    */
   async fetch(url: string): Promise<Uint8Array> {
+    if (this._removals.size > 0) await Promise.all(this._removals);
     const key = await keyFor(url);
     const pending = this._inFlight.get(key);
     if (pending !== undefined) return pending;
@@ -96,7 +99,15 @@ export class ImageDiskCache {
   }
 
   /** Deletes the stored image of the address. Never fails. */
-  async remove(url: string): Promise<void> {
+  remove(url: string): Promise<void> {
+    // Registered before any await, so a fetch that starts after this call already sees it.
+    const removal = this._remove(url);
+    this._removals.add(removal);
+    void removal.then(() => this._removals.delete(removal));
+    return removal;
+  }
+
+  private async _remove(url: string): Promise<void> {
     try {
       const key = await keyFor(url);
       // Bytes found undecodable right after their download are still being saved: delete them after.
