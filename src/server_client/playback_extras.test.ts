@@ -318,7 +318,8 @@ describe.each(['emby', 'jellyfin'] as const)('%s server', (mode) => {
       ['an index declaring 40 MiB', { bytes: bif(40 * MiB), declaredLength: 40 * MiB }, 'cut off'],
       ['an undeclared index of exactly 32 MiB', { bytes: bif(32 * MiB) }, 'parsed'],
       ['an undeclared body over 32 MiB', { bytes: bif(32 * MiB + 1) }, 'nothing'],
-      ['an undeclared body of 40 MiB', { bytes: bif(40 * MiB) }, 'cut off'],
+      // far more than socket buffers and read-ahead can hold, so only a client that stops reading leaves it unsent
+      ['an undeclared body of 64 MiB', { bytes: bif(64 * MiB) }, 'cut off'],
     ])('%s', async (_, entry, outcome) => {
       extras.bif.set('m1', entry);
       const thumbnails = await client.playbackThumbnails('m1', 'm1-src');
