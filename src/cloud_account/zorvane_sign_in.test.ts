@@ -358,6 +358,33 @@ describe('e-mail sign-in', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('ends the sessions of every device of the account, which then sign out at their next refresh', async () => {
+    const phone = api();
+    const owner = await signInByEmail(service, phone, 'delete@example.com');
+    const tablet = api({ platformName: 'android_tablet' }, other.node.secureStore);
+    await signInByEmail(service, tablet, 'delete@example.com');
+    const user = { expectedUserId: owner.userId! };
+    const reauth = await phone.request('POST', '/v1/auth/reauth/email/challenges', {
+      ...user,
+      body: { action: 'account:delete' },
+    });
+    const code = service.lastCode('delete@example.com');
+    const verified = await phone.request('POST', '/v1/auth/reauth/email/verify', {
+      ...user,
+      body: { challenge_id: reauth.challenge_id, code },
+    });
+    const grant = [['X-Reauth-Grant', String(verified.reauth_grant)]] as Array<[string, string]>;
+    expect(await phone.request('POST', '/v1/me/deletion', { ...user, headers: grant })).toEqual({});
+    // The account screen then signs out; the service has already ended the session.
+    service.expiredCode = 'SESSION_EXPIRED';
+    await phone.logout();
+    expect(phone.session).toBeNull();
+    expect((await failure(tablet.request('GET', '/v1/me'))).code).toBe('SESSION_EXPIRED');
+    expect(tablet.session).toBeNull();
+  });
+});
+
 describe('logout', () => {
   it('signs out here first, then ends the session at the service', async () => {
     const client = api();
