@@ -12,7 +12,7 @@ import {
   EmbyProfile,
   newEmbyProfileId,
 } from '../server_client/emby_profile';
-import { _cloudName, _ProfileState, _sameCloudFields } from './emby_sync_state';
+import { _cloudName, type _ProfileState, _sameCloudFields } from './emby_sync_state';
 import type { ZorvaneApi } from './zorvane_api';
 
 export const embyServersPath = '/v1/me/emby-servers';
