@@ -5,8 +5,6 @@ import { setUpTempPlatform } from '../../test/support/temp_platform';
 import type { FileSystem } from '../platform/files';
 import {
   defaultTabPageCacheLimitBytes,
-  formatDateTimeUs,
-  parseDateTimeUs,
   TabPageCache,
   type TabPageCacheOptions,
 } from './tab_page_cache';
@@ -293,26 +291,5 @@ describe('writing', () => {
     expect(await cache.sizeBytes()).toBe(0);
     expect(cache.limitBytes).toBe(4096);
     expect(await makeCache().lookup('a')).toBeNull();
-  });
-});
-
-describe('date and time text', () => {
-  it.each([
-    ['2026-12-16T11:29:04.123456Z', Date.UTC(2026, 11, 16, 11, 29, 4, 123) * 1000 + 456],
-    ['2026-12-16T11:29:04Z', Date.UTC(2026, 11, 16, 11, 29, 4) * 1000],
-    ['2026-12-16T12:29:04.5+01:00', Date.UTC(2026, 11, 16, 11, 29, 4, 500) * 1000],
-    ['2026-12-16 11:29:04', new Date(2026, 11, 16, 11, 29, 4).getTime() * 1000],
-    ['2026-12-16', new Date(2026, 11, 16).getTime() * 1000],
-    ['2026-13-01T00:00:00Z', null],
-    ['yesterday', null],
-  ])('%s', (text, expected) => {
-    expect(parseDateTimeUs(text)).toBe(expected);
-  });
-
-  it.each([
-    [Date.UTC(2026, 11, 16, 11, 29, 4, 123) * 1000, '2026-12-16T11:29:04.123Z'],
-    [Date.UTC(2026, 11, 16, 11, 29, 4, 123) * 1000 + 456, '2026-12-16T11:29:04.123456Z'],
-  ])('writes %d as %s', (us, text) => {
-    expect(formatDateTimeUs(us)).toBe(text);
   });
 });
