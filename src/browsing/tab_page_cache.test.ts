@@ -3,11 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 import type { FileSystem } from '../platform/files';
-import {
-  defaultTabPageCacheLimitBytes,
-  TabPageCache,
-  type TabPageCacheOptions,
-} from './tab_page_cache';
+import { defaultTabPageCacheLimitBytes, TabPageCache, type TabPageCacheOptions } from './tab_page_cache';
 
 const temp = setUpTempPlatform('zorvane-page-cache-');
 let supportDir: string;

@@ -10,7 +10,11 @@ class ServerFailure extends Error {
 describe('failureText', () => {
   it.each([
     ['an error: its message', new Error('连接超时'), '连接超时'],
-    ['a subclass: its message, not its toString', new ServerFailure('服务器请求失败（HTTP 500）。'), '服务器请求失败（HTTP 500）。'],
+    [
+      'a subclass: its message, not its toString',
+      new ServerFailure('服务器请求失败（HTTP 500）。'),
+      '服务器请求失败（HTTP 500）。',
+    ],
     ['only the first "Exception: " goes', new Error('Exception: a Exception: b'), 'a Exception: b'],
     ['a thrown text as it is', 'Exception: plain', 'plain'],
     ['a value that is no error', 42, '42'],
