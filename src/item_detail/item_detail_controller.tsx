@@ -183,7 +183,9 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
     const generation = ++this._loadGeneration;
     const id = textOf(this._item.Id);
     try {
-      const detail = _mergeItemDetail(this._item, await this.client.item(id));
+      const fetched = await this.client.item(id);
+      if (!this._current(generation)) return;
+      const detail = _mergeItemDetail(this._item, fetched);
       let seasons: ItemMap[] = [];
       let episodes: ItemMap[] = [];
       const isSeries = textOf(detail.Type) === 'Series';
@@ -193,6 +195,7 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
           this.client.items(100, 'seasons', { parentId: detailId }),
           this.client.items(500, 'episodes', { parentId: detailId, recursive: true }),
         ]);
+        if (!this._current(generation)) return;
       }
       // The row of recommendations is extra: without it a series keeps its episodes and play button.
       let similar: ItemMap[] = [];
@@ -203,7 +206,7 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
       }
       const initial = isSeries ? this._initialEpisode(episodes) : null;
       const seasonId = initial ? this._seasonIdForEpisode(initial, seasons) : _textOrNull(seasons[0]?.Id);
-      if (!this._open || generation !== this._loadGeneration) return;
+      if (!this._current(generation)) return;
       this._setState(() => {
         this._item = detail;
         this._seasons = seasons;
@@ -215,12 +218,17 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
       });
       if (initial) await this._loadEpisodeDetail(initial);
     } catch (error) {
-      if (!this._open || generation !== this._loadGeneration) return;
+      if (!this._current(generation)) return;
       this._setState(() => {
         this._loading = false;
         this._loadError = failureText(error);
       });
     }
+  }
+
+  /** The page is open and no newer load has started since `generation`. */
+  private _current(generation: number): boolean {
+    return this._open && generation === this._loadGeneration;
   }
 
   _initialEpisode(episodes: readonly ItemMap[]): ItemMap | null {
@@ -488,7 +496,7 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
       this._setState(() => {
         this._favoriteBusy = false;
       });
-      this.notices.show({ text: this.text.textOrTemplate(failureText(error)) });
+      this.notices.show({ text: this.text.textOrTemplate(failureText(error)), durationMs: 4000 });
       return;
     }
     if (!this._open) return;
