@@ -525,6 +525,7 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
         name: 'episode-download-sheet',
       },
     );
-    if (request && this._open) this.onDownload(request);
+    // the user's request is handed on even if the page went meanwhile: it is theirs, not the page's
+    if (request) this.onDownload(request);
   }
 }

@@ -37,7 +37,16 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
     <RemoteScaffold
       testId="playback-screen"
       body={
-        <div className="zv-playback-standin" style={{ padding: 24, display: 'grid', gap: 16 }}>
+        <div
+          className="zv-playback-standin"
+          style={{ padding: 24, display: 'grid', gap: 16 }}
+          // what it was asked to play, for the pages' tests to read
+          data-item-id={textOf(props.item.Id)}
+          data-media-source-id={props.mediaSourceId}
+          data-audio-stream-index={props.audioStreamIndex}
+          data-subtitle-stream-index={props.subtitleStreamIndex}
+          data-from-beginning={props.fromBeginning ? '' : undefined}
+        >
           <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
             <LocalizedText text={name} translate={false} />
           </div>

@@ -1,0 +1,97 @@
+// A page that shows one app screen at a time on the platform of the test process: every platform call
+// goes through the function the test exposes (test/support/app_test_page.ts). Tests push a screen
+// with `window.__app.show(name, args)` and read what the screen handed out of it in `window.__app.log`.
+import { createRoot } from 'react-dom/client';
+import { AppLocalizations, appLocale } from '../../src/app_shell/app_localizations';
+import { appTheme } from '../../src/app_shell/app_theme';
+import { awaitTelevisionMode } from '../../src/app_shell/television_mode';
+import { bytesStream } from '../../src/platform/byte_stream';
+import { deserializeError, type SerializedError } from '../../src/platform/errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
+import type { MethodChannels } from '../../src/platform/method_channel';
+import { installPlatform, type Platform } from '../../src/platform/platform';
+import { createToolkit, ToolkitRoot } from '../../src/toolkit/toolkit_root';
+import { decodeWire, encodeWire } from '../image_cache_page/wire';
+import { screens } from './screens';
+
+declare global {
+  interface Window {
+    __zorvaneCall(target: string, method: string, args: unknown): Promise<unknown>;
+    __app: {
+      toolkit: ReturnType<typeof createToolkit>;
+      show(name: string, args: unknown): Promise<void>;
+      log: unknown[];
+    };
+  }
+}
+
+async function call(target: string, method: string, args: unknown[]): Promise<unknown> {
+  const answer = decodeWire(await window.__zorvaneCall(target, method, encodeWire(args))) as
+    | { ok: unknown }
+    | { error: SerializedError };
+  if ('error' in answer) throw deserializeError(answer.error);
+  return answer.ok;
+}
+
+function remote<T extends object>(target: string): T {
+  return new Proxy({} as T, {
+    get:
+      (_object, method: string) =>
+      (...args: unknown[]) =>
+        call(target, method, args),
+  });
+}
+
+const http: HttpClient = {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { signal: _signal, ...plain } = request;
+    const answer = (await call('http', 'send', [plain])) as Omit<HttpResponse, 'body'> & { body: Uint8Array };
+    return { ...answer, body: bytesStream(answer.body) };
+  },
+};
+
+const channels: MethodChannels = {
+  invokeMethod: <T,>(channel: string, method: string, args?: unknown) =>
+    call('channels', 'invokeMethod', [channel, method, args ?? null]) as Promise<T>,
+  setMethodCallHandler: () => {},
+};
+
+installPlatform({
+  http,
+  files: remote('files'),
+  preferences: remote('preferences'),
+  secureStore: remote('secureStore'),
+  channels,
+} as Platform);
+
+const query = new URLSearchParams(location.search);
+
+async function start(element: HTMLElement): Promise<void> {
+  const toolkit = createToolkit({
+    home: <div data-testid="test-home" />,
+    homeOptions: { name: 'home' },
+    themeChoice: query.get('theme') === 'dark' ? 'dark' : query.get('theme') === 'light' ? 'light' : 'system',
+  });
+  await awaitTelevisionMode({ channels, focus: toolkit.focus });
+  const log: unknown[] = [];
+  window.__app = {
+    toolkit,
+    log,
+    async show(name, args) {
+      const screen = screens[name];
+      if (!screen) throw new Error(`No screen ${name}`);
+      await screen(toolkit, args as never, (entry) => log.push(entry));
+    },
+  };
+  createRoot(element).render(
+    <ToolkitRoot
+      toolkit={toolkit}
+      lightTheme={appTheme('light')}
+      darkTheme={appTheme('dark')}
+      textLookup={new AppLocalizations(appLocale(query.get('lang') ?? 'zh-CN'))}
+    />,
+  );
+}
+
+const element = document.getElementById('root');
+if (element) void start(element);
