@@ -155,9 +155,8 @@ function EpisodeSection({ controller: c }: { controller: ItemDetailController })
                 onTap={() => c._selectSeason(id)}
                 autofocus={false}
                 borderRadius={16}
-                className="zv-detail-chip"
+                className={chosen ? 'zv-detail-chip zv-detail-chip-selected' : 'zv-detail-chip'}
                 testId={`season-${id}`}
-                style={chosen ? { borderColor: 'var(--tk-primary)' } : undefined}
               >
                 <LocalizedText text={textOf(season.Name)} translate={false} />
               </RemoteInkWell>

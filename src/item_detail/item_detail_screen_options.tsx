@@ -411,7 +411,6 @@ export function DetailOptionSheet({
 }) {
   return (
     <div className="zv-option-sheet" data-testid={testId}>
-      <div className="zv-sheet-handle" aria-hidden="true" />
       <div className="zv-option-sheet-title">
         <LocalizedText text={title} />
       </div>
