@@ -10,6 +10,7 @@ import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { ItemMap } from '../server_client/emby_client';
 import { NavigatorController, NoticeController } from '../toolkit';
 import { _positionLabel, ItemDetailController } from './item_detail_controller';
+import { _showAudioStreamSheet } from './item_detail_screen_options';
 
 // ---- fixtures ----
 
@@ -452,6 +453,37 @@ describe('version and track choice', () => {
     c._chooseSubtitle(null, true);
     c._chooseSubtitle(2, false);
     expect([c._selectedMediaSourceId, c._selectedSubtitleIndex, c._subtitlesOff]).toEqual(['uhd', 2, false]);
+  });
+
+  it('a sheet marks what was in force when it opened, and a tap changes the state before closing', async () => {
+    const record = movie('m1', {
+      MediaSources: [
+        {
+          Id: 'v',
+          DefaultAudioStreamIndex: 1,
+          MediaStreams: [video(1920, 1080), { Type: 'Audio', Index: 1 }, { Type: 'Audio', Index: 2 }],
+        },
+      ],
+    });
+    const { c, navigator } = open(movieClient(record), { Id: 'm1' });
+    await settle();
+    const closed = _showAudioStreamSheet(c);
+    const entries = () => {
+      const body = navigator.top!.content as ReactElement<{ builder: (close: () => void) => ReactElement }>;
+      const dark = body.props.builder(() => navigator.pop()) as ReactElement<{ children: ReactElement }>;
+      return (dark.props.children.props as { entries: Array<{ selected: boolean; action: () => void }> })
+        .entries;
+    };
+    expect(entries().map((e) => e.selected)).toEqual([true, false]);
+    const shown = entries();
+    c._chooseAudio(2);
+    // built again after the change, the open sheet still marks what it opened with
+    expect(entries().map((e) => e.selected)).toEqual([true, false]);
+    c._chooseAudio(null);
+    shown[1]!.action();
+    expect(c._selectedAudioIndex).toBe(2);
+    await closed;
+    expect(navigator.top!.name).toBe('library');
   });
 
   it('a failing remembered quality is ignored', async () => {
