@@ -420,12 +420,17 @@ describe('selecting an episode', () => {
 
   it('lists the selected season’s episodes, descending when asked', async () => {
     const { client, c } = await openSeries();
-    client.episodes.push(episode('e13', 'other', 1, 3));
+    client.episodes.push(episode('e13', 'other', 1, 3), {
+      ...episode('e1x', 'se1', 1, 0),
+      IndexNumber: undefined,
+    });
+    client.episodes[1]!.IndexNumber = '2';
     c._episodes = client.episodes;
     c._selectSeason('se1');
-    expect(c._visibleEpisodes().map(textId)).toEqual(['e11', 'e12', 'e13']);
+    expect(c._visibleEpisodes().map(textId)).toEqual(['e11', 'e12', 'e13', 'e1x']);
     c._toggleEpisodeOrder();
-    expect(c._visibleEpisodes().map(textId)).toEqual(['e13', 'e12', 'e11']);
+    // a number written as text sorts by its value; no number counts as 0
+    expect(c._visibleEpisodes().map(textId)).toEqual(['e13', 'e12', 'e11', 'e1x']);
   });
 });
 

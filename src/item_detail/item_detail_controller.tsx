@@ -10,7 +10,7 @@ import { AppLocalizations, simplifiedChinese } from '../app_shell/app_localizati
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { parseDateTimeUs } from '../foundation/date_time';
 import { failureText } from '../foundation/failure_text';
-import { type JsonMap, isJsonMap, textOf } from '../foundation/json_read';
+import { type JsonMap, isJsonMap, readInt, textOf } from '../foundation/json_read';
 import {
   type EpisodeDownloadRequest,
   EpisodeDownloadSheet,
@@ -360,7 +360,7 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
       );
     } else list = list.slice();
     if (this._episodesDescending) {
-      const n = (episode: ItemMap) => (typeof episode.IndexNumber === 'number' ? episode.IndexNumber : 0);
+      const n = (episode: ItemMap) => readInt(episode.IndexNumber);
       list = list.slice().sort((a, b) => n(b) - n(a));
     }
     return list;
