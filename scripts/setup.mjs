@@ -3,7 +3,7 @@
 // this script installs.
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,6 +57,11 @@ function ensureDebianPackages() {
 }
 
 function ensureNodeModules() {
+  // A linked node_modules (a second work tree sharing one install) belongs to whoever owns the
+  // target: `npm ci` through the link would wipe it under everyone else's feet.
+  if (existsSync(join(root, 'node_modules')) && lstatSync(join(root, 'node_modules')).isSymbolicLink()) {
+    return;
+  }
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.zorvane-lock-hash');
   const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
