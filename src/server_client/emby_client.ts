@@ -37,6 +37,7 @@ import {
   stopDownloadTranscoding,
 } from './emby_client_download';
 import { EmbyClientBase, type ItemMap } from './emby_client_requests';
+import { type MediaSearchResults, type SearchOptions, search } from './emby_client_search';
 import {
   type ExternalSubtitleResult,
   fetchExternalSubtitle,
@@ -63,6 +64,7 @@ export {
   type EmbyDownloadResume,
 } from './emby_client_download';
 export type { ExternalSubtitleResult } from './external_subtitle_api';
+export { MediaSearchResults, type SearchOptions } from './emby_client_search';
 export { setUsageEventRecorder, type UsageEventRecorder } from './usage_events';
 
 /** One version of an item inside its "MediaSources". */
@@ -123,6 +125,11 @@ export class EmbyClient extends EmbyClientBase {
   /** Genres of movies, or of series for the category "series". */
   genres(category: string): Promise<GenreEntry[]> {
     return genres(this, category);
+  }
+
+  /** Movies, series, episodes and people of this server matching the query; nothing for a blank one. */
+  search(query: string, options?: SearchOptions): Promise<MediaSearchResults> {
+    return search(this, query, options);
   }
 
   similar(id: string): Promise<ItemMap[]> {
