@@ -105,6 +105,8 @@ describe('EmbyClient.search', () => {
       const server = await startEmbyServer({ mode });
       try {
         const client = await signedInClient(server);
+        // The double's own pattern, spelt as it builds it, so this handler takes that route's place.
+        // biome-ignore lint/complexity/useRegexLiterals: a literal would print differently and add a second route
         const route = mode === 'emby' ? new RegExp('^/Users/([^/]+)/Items$') : '/Items';
         server.route('GET', route, (req) =>
           req.query.get('IncludeItemTypes') === 'Series'
