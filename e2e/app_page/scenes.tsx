@@ -1,0 +1,7 @@
+// The scenes a test can mount on the app test page, by name. A screen's Chromium test adds its own.
+import type { ReactNode } from 'react';
+import { SearchScene, type SearchSceneArgs } from './search_scene';
+
+export const scenes: Record<string, (args: unknown) => ReactNode> = {
+  search: (args) => <SearchScene args={args as SearchSceneArgs} />,
+};
