@@ -19,7 +19,9 @@ export interface SearchSceneArgs {
 }
 
 const marks = (item: ItemMap) =>
-  `${textOf(item.Id)} play=${String(item.ZorvaneSearchPlay ?? '-')} source=${JSON.stringify(item.ZorvaneSearchMediaSourceId ?? '-')}`;
+  `${textOf(item.Id)} play=${String(item.ZorvaneSearchPlay ?? '-')} source=${
+    'ZorvaneSearchMediaSourceId' in item ? JSON.stringify(item.ZorvaneSearchMediaSourceId) : '-'
+  }`;
 
 export function SearchScene({ args }: { args: SearchSceneArgs }) {
   const { navigator } = useToolkit();

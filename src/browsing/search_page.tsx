@@ -83,50 +83,52 @@ export function SearchPage({ controller }: { controller: SearchPageController })
 
   const appBar = (
     <div className="zv-search-app-bar">
-      <div className="zv-search-field-wrap">
-        <RemoteTextInput useFocusOrder={false}>
-          <label className="zv-search-field">
-            <SearchIcon name="search" size={20} />
-            <input
-              ref={field}
-              type="text"
-              className="zv-search-input"
-              value={controller.text}
-              placeholder={l10n.text('搜索影片、剧集')}
-              enterKeyHint="search"
-              autoComplete="off"
-              spellCheck={false}
-              data-autofocus=""
-              data-testid="search-field"
-              onChange={(event) => controller.setText(event.target.value)}
-              onKeyDown={onFieldKey}
-            />
-            {controller.text !== '' && (
-              <button
-                type="button"
-                className="zv-search-icon-button"
-                title={l10n.text('清除')}
-                aria-label={l10n.text('清除')}
-                data-testid="search-clear"
-                onClick={() => {
-                  controller.clearText();
-                  field.current?.focus();
-                }}
-              >
-                <SearchIcon name="close" size={18} />
-              </button>
-            )}
-          </label>
-        </RemoteTextInput>
+      <div className="zv-search-app-bar-inner">
+        <div className="zv-search-field-wrap">
+          <RemoteTextInput useFocusOrder={false}>
+            <label className="zv-search-field">
+              <SearchIcon name="search" size={20} />
+              <input
+                ref={field}
+                type="text"
+                className="zv-search-input"
+                value={controller.text}
+                placeholder={l10n.text('搜索影片、剧集')}
+                enterKeyHint="search"
+                autoComplete="off"
+                spellCheck={false}
+                data-autofocus=""
+                data-testid="search-field"
+                onChange={(event) => controller.setText(event.target.value)}
+                onKeyDown={onFieldKey}
+              />
+              {controller.text !== '' && (
+                <button
+                  type="button"
+                  className="zv-search-icon-button"
+                  title={l10n.text('清除')}
+                  aria-label={l10n.text('清除')}
+                  data-testid="search-clear"
+                  onClick={() => {
+                    controller.clearText();
+                    field.current?.focus();
+                  }}
+                >
+                  <SearchIcon name="close" size={18} />
+                </button>
+              )}
+            </label>
+          </RemoteTextInput>
+        </div>
+        <button
+          type="button"
+          className="tk-button tk-button-text zv-search-submit"
+          data-testid="search-submit"
+          onClick={() => submit(controller.text)}
+        >
+          <LocalizedText text="搜索" />
+        </button>
       </div>
-      <button
-        type="button"
-        className="tk-button tk-button-text zv-search-submit"
-        data-testid="search-submit"
-        onClick={() => submit(controller.text)}
-      >
-        <LocalizedText text="搜索" />
-      </button>
     </div>
   );
 
