@@ -226,6 +226,9 @@ describe('opened by a library grid', () => {
     await page.waitForTimeout(600);
     expect(await page.getByTestId('search-results').count()).toBe(0);
     expect(await page.getByText('暂无搜索记录').count()).toBe(1);
+    // Right at the end of the text leaves the field for the clear and search buttons
+    await pressUntilFocused(page, 'ArrowRight', '[data-testid="search-clear"]', 1);
+    await pressUntilFocused(page, 'ArrowRight', '[data-testid="search-submit"]', 1);
     await page.keyboard.press('Enter');
     await expect.poll(log).toEqual(['result "shaw"']);
     await expect.poll(() => node.preferences.get('search_history_v1')).toBe('["shaw"]');

@@ -6,13 +6,15 @@ import { type KeyboardEvent, useRef } from 'react';
 import { mutedForeground } from '../app_shell/app_theme';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
 import { RemoteScaffold, RemoteTextInput } from '../app_shell/remote_controls';
+import { televisionMode } from '../app_shell/television_mode';
 import type { MediaSearchResults } from '../server_client/emby_client';
 import { chooseMovieSearchSource } from '../server_client/movie_search_chooser';
 import type { MovieSearchHit } from '../server_client/movie_search';
 import { useRoute } from '../toolkit/navigation/navigator_view';
 import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
 import { useTheme } from '../toolkit/theme/theme_view';
-import { useListenable } from '../toolkit/use_listenable';
+import { useToolkit } from '../toolkit/toolkit_root';
+import { useListenable, useValue } from '../toolkit/use_listenable';
 import { defaultSearchHistoryStore, type SearchHistoryStore } from './search_history';
 import { SearchIcon } from './search_icons';
 import {
@@ -67,6 +69,8 @@ export function SearchPage({ controller }: { controller: SearchPageController })
   const { route, navigator } = useRoute();
   const field = useRef<HTMLInputElement>(null);
   const l10n = useAppLocalizations();
+  const tv = useValue(televisionMode);
+  const { focus } = useToolkit();
 
   const submit = (text: string) => {
     const term = controller.submit(text);
@@ -75,9 +79,23 @@ export function SearchPage({ controller }: { controller: SearchPageController })
   };
 
   const onFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+    if (event.nativeEvent.isComposing) return;
+    if (event.key === 'Enter') {
       event.preventDefault();
       submit(controller.text);
+      return;
+    }
+    // A remote has no other way to the clear and search buttons: Right at the end of the text
+    // leaves the field for them.
+    const input = event.currentTarget;
+    if (
+      tv &&
+      event.key === 'ArrowRight' &&
+      input.selectionStart === input.value.length &&
+      input.selectionEnd === input.value.length &&
+      focus.move('right')
+    ) {
+      event.preventDefault();
     }
   };
 
