@@ -1,7 +1,9 @@
 // The scenes a test can mount on the app test page, by name. A screen's Chromium test adds its own.
 import type { ReactNode } from 'react';
+import { ProbeScene } from './probe_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
 
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
+  probe: () => <ProbeScene />,
   search: (args) => <SearchScene args={args as SearchSceneArgs} />,
 };
