@@ -256,11 +256,13 @@ describe('screenshots', () => {
       it(`history, all servers and the chooser, ${colorScheme}, ${size}`, async () => {
         const { page, node } = await openSearch({}, { colorScheme, ...viewport, tv, reducedMotion: true });
         await page.keyboard.press('Escape');
+        await page.getByTestId('search-page').waitFor({ state: 'detached' });
+        await page.screenshot({ path: join(shots, `launcher-${colorScheme}-${size}.png`) });
         await node.preferences.set(
           'search_history_v1',
           JSON.stringify(['肖申克的救赎', 'Dune', 'Arrival', '黑暗', 'Blade Runner 2049', 'Coco']),
         );
-        await page.getByTestId('open-search').click();
+        await page.getByTestId('search-launcher').click();
         await page.getByTestId('history-chip').first().waitFor();
         await page.screenshot({ path: join(shots, `history-${colorScheme}-${size}.png`) });
 

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { textOf } from '../../src/foundation/json_read';
 import { showSearchPage } from '../../src/browsing/search_page';
 import type { LiveSearch } from '../../src/browsing/search_page_controller';
+import { SearchLauncher } from '../../src/browsing/search_results';
 import { EmbyClient, type ItemMap } from '../../src/server_client/emby_client';
 import { EmbyProfile, type EmbyProfileJson } from '../../src/server_client/emby_profile';
 import { ServerSearch } from '../../src/server_client/server_search';
@@ -65,7 +66,8 @@ export function SearchScene({ args }: { args: SearchSceneArgs }) {
   }, [live]);
 
   return (
-    <div style={{ padding: 24 }}>
+    <div style={{ padding: 24, display: 'flex', gap: 16, alignItems: 'center' }}>
+      <SearchLauncher width={270} onTap={() => live !== 'signing in' && void open(live)} />
       <button
         type="button"
         className="tk-button tk-button-filled"
