@@ -399,6 +399,22 @@ describe('history', () => {
     expect(await store.read()).toEqual([]);
   });
 
+  it('a submit before the stored history arrives keeps the older entries', async () => {
+    const stored = new MemorySearchHistoryStore(['old', 'Dune']);
+    let release!: () => void;
+    const slow = {
+      read: () => new Promise<string[]>((resolve) => (release = () => void stored.read().then(resolve))),
+      write: (history: readonly string[]) => stored.write(history),
+    };
+    const controller = new SearchPageController({ historyStore: slow, track: () => {} });
+    controller.start();
+    expect(controller.submit('dune')).toBe('dune');
+    controller.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await stored.read()).toEqual(['dune', 'old']);
+  });
+
   it('opening a result remembers the term and keeps the page', async () => {
     const { controller } = page({ history: ['old'] });
     controller.setText(' dune ');

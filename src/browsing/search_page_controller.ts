@@ -112,7 +112,8 @@ export class SearchPageController extends ChangeNotifier {
   private _crossSearch: ServerSearch | null = null;
   private _subscription: StreamSubscription | null = null;
   private _open = true;
-  private _historyTouched = false;
+  /** Changes waiting for the stored history; null once it has been read. */
+  private _pendingHistory: Array<(history: readonly string[]) => string[]> | null = [];
   private readonly _track: (name: string, props: AnalyticsProps) => void;
   private readonly _debounceMs: number;
 
@@ -143,14 +144,23 @@ export class SearchPageController extends ChangeNotifier {
   /** The page opened: the history is read, and a given text is searched at once. */
   start(): void {
     void this.historyStore.read().then(
-      (history) => {
-        if (!this._open || this._historyTouched) return;
-        this.history = history;
-        this.notifyListeners();
-      },
-      () => {},
+      (history) => this._historyLoaded(history),
+      () => this._historyLoaded([]),
     );
     if (this.text.trim() !== '') this._textChanged(true);
+  }
+
+  // Changes made before the stored history arrived are applied over it, so an early submit does not
+  // write a list without the older entries; they are written even when the page has closed by then.
+  private _historyLoaded(stored: readonly string[]): void {
+    const pending = this._pendingHistory ?? [];
+    this._pendingHistory = null;
+    let history = [...stored];
+    for (const change of pending) history = change(history);
+    if (pending.length > 0) this._write(history);
+    if (!this._open) return;
+    this.history = history;
+    this.notifyListeners();
   }
 
   /** An edit of the field. */
@@ -264,31 +274,36 @@ export class SearchPageController extends ChangeNotifier {
     const term = text.trim();
     if (term !== '') {
       this._track('feature_use', { feature: 'search' });
-      this._setHistory(searchHistoryAdd(this.history, term));
+      this._changeHistory((history) => searchHistoryAdd(history, term));
     }
     return term;
   }
 
   /** A result is being opened: the term joins the history; the page stays. */
   rememberTerm(): void {
-    if (this.term === '') return;
-    this._setHistory(searchHistoryAdd(this.history, this.term));
+    const term = this.term;
+    if (term === '') return;
+    this._changeHistory((history) => searchHistoryAdd(history, term));
   }
 
   deleteHistoryEntry(entry: string): void {
-    this._setHistory(searchHistoryRemove(this.history, entry));
+    this._changeHistory((history) => searchHistoryRemove(history, entry));
   }
 
   clearHistory(): void {
-    this._setHistory([]);
+    this._changeHistory(() => []);
   }
 
-  private _setHistory(history: string[]): void {
-    this._historyTouched = true;
-    this.history = history;
+  private _changeHistory(change: (history: readonly string[]) => string[]): void {
+    this.history = change(this.history);
+    if (this._pendingHistory !== null) this._pendingHistory.push(change);
+    else this._write(this.history);
+    if (this._open) this.notifyListeners();
+  }
+
+  private _write(history: readonly string[]): void {
     // not awaited: a later write replaces an earlier one, and a failing store falls back to memory
     this.historyStore.write(history).catch(() => {});
-    if (this._open) this.notifyListeners();
   }
 
   /** The sections of the live results: the connected server's, then the others' in arrival order. */
