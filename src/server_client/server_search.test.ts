@@ -202,6 +202,16 @@ describe('ServerSearch.search', () => {
     expect(result!.error).toBe('GET http://nas/Items?Limit=20 failed');
   });
 
+  it('a profile no client can be made for is left out; the others are searched and the stream ends', async () => {
+    const { search } = open([profile(1), profile(2)], {
+      makeClient: (p) => {
+        if (p.id === 'p1') throw new Error('no platform');
+        return new RecordingClient(p, { httpClient: http });
+      },
+    });
+    expect(idsOf(await collect(search, 'dune'))).toEqual(['p2']);
+  });
+
   it('cancelling delivers nothing of the servers in flight and starts no further one', async () => {
     const gates = [1, 2, 3, 4, 5].map((i) => gate(servers[i]!));
     const { search } = open([1, 2, 3, 4, 5].map((i) => profile(i)));

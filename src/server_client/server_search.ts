@@ -99,7 +99,7 @@ export class ServerSearch {
     const queue = [...this.profiles];
     return new SingleListenerStream((sink) => {
       const workers = Array.from({ length: _workers }, () => this._work(queue, query, sink));
-      void Promise.all(workers).then(() => sink.close());
+      void Promise.allSettled(workers).then(() => sink.close());
     });
   }
 
@@ -110,7 +110,13 @@ export class ServerSearch {
   ): Promise<void> {
     while (queue.length > 0 && !this._closed && sink.hasListener) {
       const profile = queue.shift()!;
-      const result = await this._searchOne(profile, query);
+      let result: ServerSearchResult;
+      try {
+        result = await this._searchOne(profile, query);
+      } catch {
+        // no client could be made for it: nothing to show, and the other servers go on
+        continue;
+      }
       if (this._closed) return;
       sink.add(result);
     }
