@@ -258,10 +258,11 @@ describe('refresh', () => {
   it('refuses a reply that arrives after the account changed', async () => {
     const [client] = await signedIn();
     service.fault('GET', '/v1/me', { delayMs: 300 });
-    const pending = client.request('GET', '/v1/me');
+    // Caught from the start: the refusal may land while the sign-out is still being awaited.
+    const pending = failure(client.request('GET', '/v1/me'));
     await expect.poll(() => service.requestsTo('/v1/me').length).toBe(1);
     await client.logout();
-    expect((await failure(pending)).code).toBe('LOCAL_SESSION_CHANGED');
+    expect((await pending).code).toBe('LOCAL_SESSION_CHANGED');
   });
 });
 
