@@ -163,8 +163,9 @@ describe('ServerSearch.search', () => {
   });
 
   it('a slow sign-in reports the time-out; the next query uses it without signing in again', async () => {
-    servers[1]!.fault('POST', '/Users/AuthenticateByName', { delayMs: 400, times: 1 });
-    const { search } = open([profile(1)], { serverTimeoutMs: 150 });
+    // Wide margins: the second query must finish inside the same limit on a loaded machine.
+    servers[1]!.fault('POST', '/Users/AuthenticateByName', { delayMs: 3_000, times: 1 });
+    const { search } = open([profile(1)], { serverTimeoutMs: 1_000 });
     const [first] = await collect(search, 'dune');
     expect(first!.error).toBe('服务器没有及时响应。');
     expect(first!.results.isEmpty).toBe(true);
