@@ -5,7 +5,11 @@ import { sampleLibrary } from '../../test/fixtures/servers/emby_library';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 import type { ItemMap } from '../server_client/emby_client';
 import { EmbyApiException } from '../server_client/emby_api_exception';
-import { type HomeDiscoveryClient, HomeDiscoveryController, homeRowConcurrency } from './home_discovery_controller';
+import {
+  type HomeDiscoveryClient,
+  HomeDiscoveryController,
+  homeRowConcurrency,
+} from './home_discovery_controller';
 import { TabPageCache } from './tab_page_cache';
 
 const temp = setUpTempPlatform('zorvane-home-');
@@ -72,7 +76,7 @@ class FakeClient implements HomeDiscoveryClient {
   }
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const movie = (id: string): ItemMap => ({ Id: id, Name: id, Type: 'Movie' });
 const view = (id: string, type = 'movies'): ItemMap => ({ Id: id, Name: id, CollectionType: type });
 const failure = new EmbyApiException('服务器没有及时响应。');
@@ -105,7 +109,10 @@ async function answerFetch(client: FakeClient, answers: Answers): Promise<void> 
   settle(await client.pending('recentlyPlayedItems'), answers.recent);
   await flush();
   settle(await client.pending('libraryViews'), answers.views);
-  if (answers.views === 'fail') return flush();
+  if (answers.views === 'fail') {
+    await flush();
+    return;
+  }
   for (const library of answers.views ?? []) {
     await flush();
     settle(
@@ -220,7 +227,10 @@ describe('home fetch failures', () => {
     await cache.sizeBytes();
     expect(home.itemsOf('A').map((i) => i.Id)).toEqual(['a1']);
     expect(home.itemsOf('B').map((i) => i.Id)).toEqual(['b2']);
-    const data = (await cachedData(cache)) as { libraryItems: Record<string, ItemMap[]>; highlights: ItemMap[] };
+    const data = (await cachedData(cache)) as {
+      libraryItems: Record<string, ItemMap[]>;
+      highlights: ItemMap[];
+    };
     expect(data.libraryItems.B!.map((i) => i.Id)).toEqual(['b2']);
     expect(data.libraryItems.A!.map((i) => i.Id)).toEqual(['a1']);
     expect(data.highlights.map((i) => i.Id)).toEqual(['h2']);
@@ -389,7 +399,7 @@ describe('home against the Emby double', () => {
     const views = Array.from({ length: 20 }, (_, i) => ({
       Id: `view-${i}`,
       Name: `Library ${i}`,
-      Type: 'CollectionFolder',
+      Type: 'CollectionFolder' as const,
       CollectionType: 'movies' as const,
     }));
     library.items = [...views, ...library.items.filter((i) => i.Type !== 'CollectionFolder')];
@@ -399,7 +409,7 @@ describe('home against the Emby double', () => {
 
   it('never has more than six rows in flight', async () => {
     const client = await signedInClient(server);
-    server.fault('GET', new RegExp('^/Users/([^/]+)/Items$'), { delayMs: 40 });
+    server.fault('GET', /^\/Users\/([^/]+)\/Items$/, { delayMs: 40 });
     let inFlight = 0;
     let most = 0;
     const counted: HomeDiscoveryClient = {

@@ -119,7 +119,8 @@ export class HomeDiscoveryController extends ChangeNotifier {
   private _applyCached(data: unknown): boolean {
     if (!isJsonMap(data)) return false;
     const { highlights, recentlyPlayed, libraries, libraryItems } = data;
-    if (!Array.isArray(highlights) || !Array.isArray(recentlyPlayed) || !Array.isArray(libraries)) return false;
+    if (!Array.isArray(highlights) || !Array.isArray(recentlyPlayed) || !Array.isArray(libraries))
+      return false;
     if (!isJsonMap(libraryItems)) return false;
     this.highlights = objectElements(highlights);
     this.recentlyPlayed = objectElements(recentlyPlayed);

@@ -14,7 +14,7 @@ function moviesLibrary(count: number): EmbyLibrary {
 }
 
 const moviesView = { Id: 'view-movies', Name: 'Movies', CollectionType: 'movies' };
-const itemsRoute = new RegExp('^/Users/([^/]+)/Items$');
+const itemsRoute = /^\/Users\/([^/]+)\/Items$/;
 
 let server: EmbyFixtureServer;
 let client: EmbyClient;
@@ -84,13 +84,16 @@ describe('collection paging', () => {
     ['far from the end', 451, 600, 0],
     ['within 450 of the end', 449, 600, 1],
     ['within 70 % of a tall viewport', 800, 1200, 1],
-  ])('%s (%i left of a %i viewport) asks %i more pages', async (_name, remaining, viewportHeight, requests) => {
-    serve(moviesLibrary(130));
-    const grid = await opened();
-    grid.onScroll({ remaining, viewportHeight });
-    await idle(grid);
-    expect(pageRequests().length - 1).toBe(requests);
-  });
+  ])(
+    '%s (%i left of a %i viewport) asks %i more pages',
+    async (_name, remaining, viewportHeight, requests) => {
+      serve(moviesLibrary(130));
+      const grid = await opened();
+      grid.onScroll({ remaining, viewportHeight });
+      await idle(grid);
+      expect(pageRequests().length - 1).toBe(requests);
+    },
+  );
 });
 
 describe('collection controls', () => {

@@ -138,7 +138,9 @@ export class LibraryCollectionController extends ChangeNotifier {
 
   async loadGenres(): Promise<void> {
     try {
-      const genres = await this._client.libraryGenres(this.libraryId, { collectionType: this.collectionType });
+      const genres = await this._client.libraryGenres(this.libraryId, {
+        collectionType: this.collectionType,
+      });
       if (this._closed) return;
       this.genres = genres;
       this._changed();

@@ -45,6 +45,13 @@ export {
   showDialog,
   showModalBottomSheet,
 } from './overlays/modals';
+export {
+  type AnchoredMenuOptions,
+  DropdownButton,
+  type DropdownButtonProps,
+  type MenuEntry,
+  showAnchoredMenu,
+} from './overlays/anchored_menu';
 export { readTextScale, useTextScale } from './theme/text_scale';
 export {
   browserColorScheme,

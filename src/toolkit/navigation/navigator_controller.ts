@@ -30,7 +30,8 @@ export interface Route {
 }
 
 export interface ModalOptions {
-  placement: 'bottom' | 'center';
+  /** 'anchor': the content places itself (a menu at the control that opened it). */
+  placement: 'bottom' | 'center' | 'anchor';
   /** A pop request (Back, Escape) closes the modal with no result. */
   dismissOnBack: boolean;
   /** A tap on the barrier around the modal closes it with no result. */

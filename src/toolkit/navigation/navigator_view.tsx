@@ -159,7 +159,13 @@ function RouteLayer({
               }}
             />
             <div
-              className={modal.placement === 'bottom' ? 'tk-sheet' : 'tk-dialog'}
+              className={
+                modal.placement === 'bottom'
+                  ? 'tk-sheet'
+                  : modal.placement === 'anchor'
+                    ? 'tk-menu-layer'
+                    : 'tk-dialog'
+              }
               role="dialog"
               aria-modal="true"
               tabIndex={-1}

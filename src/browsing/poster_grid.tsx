@@ -1,0 +1,133 @@
+// The poster grid of the library grids: only the rows near the view are mounted, so a library of
+// thousands of items stays light. Two rows beyond the view on either side stay mounted, so the D-pad
+// can move into them, and the row of the focused card is never unmounted while it has focus.
+import './browsing.css';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+
+export interface PosterGridLayout {
+  columns: number;
+  rowGap: number;
+  columnGap: number;
+  /** Cell width over cell height. */
+  aspect: number;
+}
+
+export interface PosterGridProps<T> {
+  items: readonly T[];
+  /** The list the grid lies in; its scrolling decides which rows are mounted. */
+  scroller: RefObject<HTMLElement | null>;
+  /** The grid's layout for its own width. */
+  layout: (width: number) => PosterGridLayout;
+  renderItem: (item: T, index: number) => ReactNode;
+  keyOf: (item: T, index: number) => string;
+  /** Rows mounted beyond the visible ones on either side. */
+  overscanRows?: number;
+  testId?: string;
+}
+
+export function PosterGrid<T>({
+  items,
+  scroller,
+  layout,
+  renderItem,
+  keyOf,
+  overscanRows = 2,
+  testId,
+}: PosterGridProps<T>) {
+  const grid = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [window_, setWindow] = useState({ first: 0, last: overscanRows * 2 + 4 });
+  const [focusedRow, setFocusedRow] = useState<number | null>(null);
+
+  const { columns, rowGap, columnGap, aspect } = layout(width);
+  const cellWidth = width > 0 ? (width - columnGap * (columns - 1)) / columns : 0;
+  const cellHeight = aspect > 0 ? cellWidth / aspect : 0;
+  const pitch = cellHeight + rowGap;
+  const rows = Math.ceil(items.length / columns);
+
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const measure = useCallback(() => {
+    const element = grid.current;
+    const list = scroller.current;
+    if (!element || !list || pitch <= 0) return;
+    const top = element.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    const first = Math.max(0, Math.floor(-top / pitch) - overscanRows);
+    const last = Math.max(first, Math.ceil((list.clientHeight - top) / pitch) + overscanRows);
+    setWindow((old) => (old.first === first && old.last === last ? old : { first, last }));
+  }, [scroller, pitch, overscanRows]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new item count or width moves the rows
+  useLayoutEffect(measure, [measure, items.length, width]);
+  useEffect(() => {
+    const list = scroller.current;
+    if (!list) return;
+    list.addEventListener('scroll', measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => {
+      list.removeEventListener('scroll', measure);
+      observer.disconnect();
+    };
+  }, [scroller, measure]);
+
+  const mounted: number[] = [];
+  for (let row = window_.first; row <= Math.min(window_.last, rows - 1); row++) mounted.push(row);
+  if (focusedRow !== null && focusedRow < rows && !mounted.includes(focusedRow)) mounted.push(focusedRow);
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which row holds the focus
+    <div
+      ref={grid}
+      className="zv-poster-grid"
+      data-testid={testId}
+      data-rows={rows}
+      style={{ height: rows > 0 ? rows * pitch - rowGap : 0 }}
+      onFocus={(event) => {
+        const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-grid-row]');
+        if (cell) setFocusedRow(Number(cell.dataset.gridRow));
+      }}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedRow(null);
+      }}
+    >
+      {width > 0 &&
+        mounted.flatMap((row) =>
+          items.slice(row * columns, row * columns + columns).map((item, column) => {
+            const index = row * columns + column;
+            return (
+              <div
+                key={keyOf(item, index)}
+                className="zv-poster-grid-cell"
+                data-grid-row={row}
+                data-grid-index={index}
+                style={{
+                  top: row * pitch,
+                  left: column * (cellWidth + columnGap),
+                  width: cellWidth,
+                  height: cellHeight,
+                }}
+              >
+                {renderItem(item, index)}
+              </div>
+            );
+          }),
+        )}
+    </div>
+  );
+}
