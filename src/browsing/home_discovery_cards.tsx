@@ -94,7 +94,13 @@ export function RecentlyPlayedCard({
   const name = readText(item.Name).trim();
   const series = readText(item.SeriesName).trim();
   return (
-    <RemoteInkWell onTap={onTap} borderRadius={13} className="zv-recent-card" testId="recent-card">
+    <RemoteInkWell
+      onTap={onTap}
+      borderRadius={13}
+      autofocus={false}
+      className="zv-recent-card"
+      testId="recent-card"
+    >
       <div className="zv-recent-card-image">
         <CoverImage url={url} cacheWidth={640} fallback={() => <HeroPlaceholder />} />
         <div className="zv-recent-card-shade" />
@@ -138,7 +144,13 @@ export function HomePosterCard({
   const decodeWidth = Math.min(420, Math.max(1, Math.ceil(ratio * 128)));
   const name = readText(item.Name).trim();
   return (
-    <RemoteInkWell onTap={onTap} borderRadius={11} className="zv-home-poster" testId="home-poster">
+    <RemoteInkWell
+      onTap={onTap}
+      borderRadius={11}
+      autofocus={false}
+      className="zv-home-poster"
+      testId="home-poster"
+    >
       <div className="zv-poster-area">
         <CoverImage url={url} cacheWidth={decodeWidth} fallback={() => <PosterFallback />} />
         <CoverBadges item={item} />

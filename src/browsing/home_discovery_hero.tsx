@@ -190,7 +190,7 @@ export function HomeHeroCarousel({ client, items, height, onOpenDetail, onPlay }
   const base = Math.floor(position);
   const pages = n === 0 ? [] : n === 1 ? [0] : [base - 1, base, base + 1, base + 2];
   const wide = typeof window !== 'undefined' && window.innerWidth >= 600;
-  const arrowsTop = wide ? 45 : 88;
+  const arrowsTop = wide ? 45 : 'max(88px, calc(env(safe-area-inset-top, 0px) + 64px))';
   const current = items[shownIndex];
 
   return (
@@ -226,6 +226,21 @@ export function HomeHeroCarousel({ client, items, height, onOpenDetail, onPlay }
         )}
       </div>
       <div className="zv-hero-shade" />
+      {/* The details come first, so that a page's first focus is the hero's main button. */}
+      {current === undefined ? (
+        <div className="zv-hero-tagline">
+          <LocalizedText text="发现你的下一部好片" />
+        </div>
+      ) : (
+        <HeroDetails
+          client={client}
+          item={current}
+          index={shownIndex}
+          count={n}
+          onOpen={() => onOpenDetail(current)}
+          onPlay={() => onPlay(current)}
+        />
+      )}
       {n > 1 && (
         <div className="zv-hero-arrows" style={{ top: arrowsTop }}>
           <button
@@ -249,20 +264,6 @@ export function HomeHeroCarousel({ client, items, height, onOpenDetail, onPlay }
             <BrowsingIcon name="chevronRight" size={28} />
           </button>
         </div>
-      )}
-      {current === undefined ? (
-        <div className="zv-hero-tagline">
-          <LocalizedText text="发现你的下一部好片" />
-        </div>
-      ) : (
-        <HeroDetails
-          client={client}
-          item={current}
-          index={shownIndex}
-          count={n}
-          onOpen={() => onOpenDetail(current)}
-          onPlay={() => onPlay(current)}
-        />
       )}
     </div>
   );

@@ -59,7 +59,13 @@ function CollectionPosterCard({
   const url = client.imageUrl(item, 520, { type: 'Primary' });
   const name = readText(item.Name).trim();
   return (
-    <RemoteInkWell onTap={onTap} borderRadius={11} className="zv-collection-card" testId="collection-card">
+    <RemoteInkWell
+      onTap={onTap}
+      borderRadius={11}
+      autofocus={false}
+      className="zv-collection-card"
+      testId="collection-card"
+    >
       <div className="zv-poster-area">
         <CoverImage url={url} cacheWidth={520} fallback={() => <PosterFallback />} />
         <CoverBadges item={item} />
