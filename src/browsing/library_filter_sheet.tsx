@@ -138,19 +138,19 @@ export function LibraryFilterSheet({
       <h2 className="zv-filter-title">
         <LocalizedText text="筛选" />
       </h2>
-      <label className="zv-switch-row">
+      {/* The whole row is the switch, so that Down from it reaches the groups below. */}
+      <button
+        type="button"
+        role="switch"
+        aria-checked={unwatched}
+        className="zv-switch-row"
+        data-testid="filter-unwatched"
+        data-autofocus=""
+        onClick={() => setUnwatched((value) => !value)}
+      >
         <LocalizedText text="只看未看过的" style={{ flex: '1 1 auto' }} />
-        <input
-          type="checkbox"
-          role="switch"
-          className="zv-switch"
-          data-testid="filter-unwatched"
-          data-autofocus=""
-          aria-checked={unwatched}
-          checked={unwatched}
-          onChange={(event) => setUnwatched(event.currentTarget.checked)}
-        />
-      </label>
+        <span className="zv-switch" aria-hidden="true" />
+      </button>
       {allowQuality && (
         <FilterGroup
           title="画质"
