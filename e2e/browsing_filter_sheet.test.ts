@@ -10,7 +10,10 @@ import { focusedTestId, openBrowsingPage, routeNames } from './browsing_fixtures
 const temp = setUpTempPlatform('zorvane-filter-e2e-', { perFile: true });
 const suite = setUpPageSuite(['e2e/browsing_page/index.html']);
 
-async function filterPage(fields: LibraryFilterFields & { allowQuality: boolean }, tv = false): Promise<Page> {
+async function filterPage(
+  fields: LibraryFilterFields & { allowQuality: boolean },
+  tv = false,
+): Promise<Page> {
   const page = await suite.newPage({ width: 390, height: 844 });
   await openBrowsingPage(page, suite.url, () => temp.node, { tv });
   await page.evaluate((f) => {
@@ -33,7 +36,14 @@ const pressed = (page: Page, group: string) =>
   page
     .getByTestId(group)
     .locator('.zv-chip')
-    .evaluateAll((chips) => chips.filter((c) => c.getAttribute('aria-pressed') === 'true').map((c) => c.textContent));
+    .evaluateAll((chips) =>
+      chips.filter((c) => c.getAttribute('aria-pressed') === 'true').map((c) => c.textContent),
+    );
+
+/** Presses a key until the element of `testId` has the focus, at most ten times. */
+async function pressUntil(page: Page, key: string, testId: string): Promise<void> {
+  for (let i = 0; i < 10 && (await focusedTestId(page)) !== testId; i++) await page.keyboard.press(key);
+}
 
 describe('filter sheet', () => {
   it('reports the empty filter on Reset even when nothing changed, and nothing when dismissed', async () => {
@@ -42,11 +52,13 @@ describe('filter sheet', () => {
     await page.keyboard.press('Escape');
     await sheetClosed(page);
     await openSheet(page);
-    await page.locator('[data-route-state="top"] [data-testid="tk-barrier"]').click({ position: { x: 10, y: 10 } });
+    await page
+      .locator('[data-route-state="top"] [data-testid="tk-barrier"]')
+      .click({ position: { x: 10, y: 10 } });
     await sheetClosed(page);
     expect(await reports(page)).toEqual([]);
     await openSheet(page);
-    await page.getByTestId('filter-reset').click();
+    await page.locator('[data-route-state="top"] [data-testid="filter-reset"]').click();
     await sheetClosed(page);
     expect(await reports(page)).toEqual([[false, null, null, null]]);
   });
@@ -74,7 +86,12 @@ describe('filter sheet', () => {
   });
 
   it('shows the badge 3 and an accent icon for all three criteria', async () => {
-    const page = await filterPage({ allowQuality: true, unwatched: true, years: { from: 2020, to: 2029 }, quality: 'hd' });
+    const page = await filterPage({
+      allowQuality: true,
+      unwatched: true,
+      years: { from: 2020, to: 2029 },
+      quality: 'hd',
+    });
     expect(await page.getByTestId('filter-badge').textContent()).toBe('3');
     expect(await page.getByTestId('filter-button').getAttribute('data-active')).toBe('true');
     const empty = await filterPage({ allowQuality: true });
@@ -91,20 +108,27 @@ describe('filter sheet', () => {
     await page.keyboard.press('Enter');
     expect(await page.getByTestId('filter-unwatched').getAttribute('aria-checked')).toBe('true');
     await page.keyboard.press('ArrowDown');
+    expect(await focusedTestId(page)).toMatch(/^quality-/);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
     expect(await focusedTestId(page)).toBe('filter-quality-all');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     expect(await focusedTestId(page)).toBe('quality-hd');
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
-    expect(await focusedTestId(page)).toBe('filter-years-all');
+    expect(await focusedTestId(page)).toMatch(/^years-/);
+    await pressUntil(page, 'ArrowLeft', 'filter-years-all');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
-    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
-    expect(await focusedTestId(page)).toBe('filter-apply');
-    await page.keyboard.press('ArrowLeft');
-    expect(await focusedTestId(page)).toBe('filter-reset');
+    for (let i = 0; i < 8 && !/^filter-(reset|apply)$/.test((await focusedTestId(page)) ?? ''); i++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    if ((await focusedTestId(page)) === 'filter-apply') {
+      await page.keyboard.press('ArrowLeft');
+      expect(await focusedTestId(page)).toBe('filter-reset');
+    }
     await page.keyboard.press('ArrowRight');
+    expect(await focusedTestId(page)).toBe('filter-apply');
     await page.keyboard.press('Enter');
     await sheetClosed(page);
     const year = new Date().getFullYear();

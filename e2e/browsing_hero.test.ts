@@ -10,15 +10,22 @@ const temp = setUpTempPlatform('zorvane-hero-e2e-', { perFile: true });
 const suite = setUpPageSuite(['e2e/browsing_page/index.html']);
 
 const items = (prefix: string, count: number) =>
-  Array.from({ length: count }, (_, i) => ({ Id: `${prefix}${i}`, Name: `${prefix} ${i + 1}`, Type: 'Movie' }));
+  Array.from({ length: count }, (_, i) => ({
+    Id: `${prefix}${i}`,
+    Name: `${prefix} ${i + 1}`,
+    Type: 'Movie',
+  }));
 
 async function heroPage(count: number): Promise<Page> {
   const page = await suite.newPage({ width: 1280, height: 800 });
   await openBrowsingPage(page, suite.url, () => temp.node, { fakeClock: true });
-  await page.evaluate((list) => {
-    window.__browsing.heroItems(list);
-    window.__browsing.show('hero');
-  }, items('Film', count));
+  await page.evaluate(
+    (list) => {
+      window.__browsing.heroItems(list);
+      window.__browsing.show('hero');
+    },
+    items('Film', count),
+  );
   await page.clock.runFor(50);
   await page.getByTestId('hero-details').waitFor();
   return page;

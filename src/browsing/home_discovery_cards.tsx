@@ -1,10 +1,13 @@
 // The rows and cards of the home tab, and the small message elements the one-library grid reuses.
 import './browsing.css';
+import { type KeyboardEvent as ReactKeyboardEvent, useRef } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
 import { PosterPlaceholder } from '../app_shell/shared_elements';
 import { isJsonMap, readText } from '../foundation/json_read';
 import { CoverBadges } from '../item_detail/cover_badges';
+import { keyIntent } from '../toolkit/focus/key_map';
+import { useToolkit } from '../toolkit/toolkit_root';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
 import { BrowsingIcon, type BrowsingIconName } from './browsing_icons';
 import { cachedNetworkImage } from './cached_network_image';
@@ -183,6 +186,16 @@ export function LibraryLatestRow({
   onSeeAll: () => void;
 }) {
   const name = readText(library.Name).trim();
+  const { focus } = useToolkit();
+  const seeAll = useRef<HTMLButtonElement>(null);
+  // Up from any poster of the row goes to its "查看全部", which sits at the far end of the header.
+  const onRowKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented) return;
+    const intent = keyIntent(event.nativeEvent);
+    if (intent?.kind !== 'move' || intent.direction !== 'up' || !seeAll.current) return;
+    event.preventDefault();
+    focus.focus(seeAll.current);
+  };
   return (
     <section className="zv-library-row" data-testid="library-row" data-library-id={readText(library.Id)}>
       <div className="zv-library-row-header" style={{ paddingLeft: inset, paddingRight: 12 }}>
@@ -190,6 +203,7 @@ export function LibraryLatestRow({
           {name === '' ? <LocalizedText text="资源库" /> : <LocalizedText text={name} translate={false} />}
         </span>
         <button
+          ref={seeAll}
           type="button"
           className="tk-button tk-button-text zv-see-all"
           data-testid="see-all"
@@ -210,7 +224,13 @@ export function LibraryLatestRow({
           <EmptyHomeRow icon="movieFilter" message="这个资源库暂时没有影片" />
         </div>
       ) : (
-        <div className="zv-h-row" style={{ height: 252, padding: `10px ${inset}px 6px` }} data-focus-group="">
+        // biome-ignore lint/a11y/noStaticElementInteractions: it only redirects Up from the posters inside
+        <div
+          className="zv-h-row"
+          style={{ height: 252, padding: `10px ${inset}px 6px` }}
+          data-focus-group=""
+          onKeyDown={onRowKeyDown}
+        >
           {items.map((item, index) => (
             <HomePosterCard
               // biome-ignore lint/suspicious/noArrayIndexKey: a server may list one id twice

@@ -39,7 +39,10 @@ describe('hero texts', () => {
   });
 
   it.each([
-    [{ ProductionYear: 2016, Genres: ['Sci-Fi', 'Drama', 'Mystery'], CommunityRating: 7.94 }, '2016  ·  Sci-Fi · Drama  ·  ★ 7.9'],
+    [
+      { ProductionYear: 2016, Genres: ['Sci-Fi', 'Drama', 'Mystery'], CommunityRating: 7.94 },
+      '2016  ·  Sci-Fi · Drama  ·  ★ 7.9',
+    ],
     [{ CommunityRating: 0 }, '★ 0.0'],
     [{ ProductionYear: '', Genres: [], CommunityRating: '8' }, ''],
     [{ Genres: 'Drama' }, ''],

@@ -86,9 +86,12 @@ export function PosterGrid<T>({
     };
   }, [scroller, measure]);
 
+  // The rows around the focused card stay mounted too, so a D-pad pressed faster than the list scrolls
+  // always finds the next row.
+  const first = focusedRow === null ? window_.first : Math.min(window_.first, focusedRow - overscanRows);
+  const last = focusedRow === null ? window_.last : Math.max(window_.last, focusedRow + overscanRows);
   const mounted: number[] = [];
-  for (let row = window_.first; row <= Math.min(window_.last, rows - 1); row++) mounted.push(row);
-  if (focusedRow !== null && focusedRow < rows && !mounted.includes(focusedRow)) mounted.push(focusedRow);
+  for (let row = Math.max(0, first); row <= Math.min(last, rows - 1); row++) mounted.push(row);
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which row holds the focus

@@ -65,7 +65,8 @@ function MenuBody<T>({
         left: place?.left ?? anchor.left,
         top: place?.top ?? anchor.bottom,
         maxHeight: place?.maxHeight,
-        visibility: place ? 'visible' : 'hidden',
+        // not hidden: the route focuses the chosen entry before the menu has been placed
+        opacity: place ? 1 : 0,
       }}
     >
       {entries.map((entry, index) => {
