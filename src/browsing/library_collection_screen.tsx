@@ -21,6 +21,7 @@ import { collectionSortFields, LibraryCollectionController } from './library_col
 import { LibraryFilterButton } from './library_filter_sheet';
 import { PosterGrid, type PosterGridLayout } from './poster_grid';
 import { PullToRefresh } from './pull_to_refresh';
+import { showSearchPage as showAppSearchPage } from './search_page';
 
 /**
  * The search page, opened without live search: resolves with the submitted text, or undefined when
@@ -37,7 +38,8 @@ export interface LibraryCollectionScreenProps {
   /** The library view; its Id, Name and CollectionType are read. */
   library: ItemMap;
   onOpenDetail: (item: ItemMap) => void;
-  showSearchPage: ShowSearchPage;
+  /** The search page (tests pass their own). */
+  showSearchPage?: ShowSearchPage;
 }
 
 /** Columns by window width, and the cells' spacing and shape. */
@@ -84,7 +86,7 @@ export function LibraryCollectionScreen({
   client,
   library,
   onOpenDetail,
-  showSearchPage,
+  showSearchPage = showAppSearchPage,
 }: LibraryCollectionScreenProps) {
   const { navigator } = useToolkit();
   const l10n = useAppLocalizations();
