@@ -94,6 +94,7 @@ describe('home and grid on the Jellyfin double', () => {
     } finally {
       emby.clearFaults();
     }
+    expect(await log(page)).toEqual([]);
     expect(await onTop(page, 'library-row').count()).toBe(rows);
     expect(await onTop(page, 'home-message').count()).toBe(0);
     await expect.poll(() => onTop(page, 'home-discovery').getAttribute('data-refreshing')).toBeNull();

@@ -100,10 +100,16 @@ export function PullToRefresh({
     setPull(Math.min(_maxPullPx, Math.max(0, dy * 0.55)));
     return true;
   };
+  // The release of a pull is no tap on the card under it.
+  const swallowClick = useRef(false);
   const end = () => {
     const current = drag.current;
     drag.current = null;
     if (!current?.pulling) return;
+    swallowClick.current = true;
+    setTimeout(() => {
+      swallowClick.current = false;
+    }, 0);
     setPull((distance) => {
       if (distance >= _triggerPx) queueMicrotask(show);
       return 0;
@@ -153,8 +159,10 @@ export function PullToRefresh({
       onMouseUp={end}
       onMouseLeave={end}
       onClickCapture={(event) => {
-        // the release of a pull is no tap on the card under it
-        if (pull > 0) event.stopPropagation();
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          event.stopPropagation();
+        }
       }}
     >
       <div
