@@ -7,6 +7,7 @@ import {
   deserializeError,
   MissingPluginError,
   NetworkError,
+  PlatformError,
   type SerializedError,
   serializeError,
 } from '../platform/errors';
@@ -193,6 +194,28 @@ export class BridgeEndpoint {
     this._transport.send(this._codec.encode(message));
   }
 
+  /**
+   * Answers a call whatever the handler produced. A result or error that cannot be encoded (a
+   * function inside it, a cycle) is answered as a plain internal error, so no handler's value can
+   * leave the caller waiting or end the process.
+   */
+  private _reply(kind: number, id: number, payload: unknown): void {
+    if (this._closed) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = this._codec.encode(
+        kind === MessageKind.error ? [kind, id, _serialized(payload)] : [kind, id, payload ?? null],
+      );
+    } catch {
+      bytes = this._codec.encode([MessageKind.error, id, _internalFailure()]);
+    }
+    try {
+      this._transport.send(bytes);
+    } catch {
+      // a socket that cannot take the answer is closing; its close fails the caller
+    }
+  }
+
   private _track<T extends ImportedProxy>(proxy: T): T {
     this._decoded.push(proxy);
     return proxy;
@@ -300,29 +323,36 @@ export class BridgeEndpoint {
     const handler = this._handlers.get(method);
     if (!handler) {
       this._streams.release(decoded);
-      const error = new MissingPluginError(`Nothing answers "${method}" here`);
-      this._post([MessageKind.error, id, serializeError(error)]);
+      const error = new MissingPluginError(`Nothing answers "${String(method)}" here`);
+      this._reply(MessageKind.error, id, error);
       return;
     }
     const controller = new AbortController();
     let value: unknown;
     try {
-      value = handler(args, { signal: controller.signal, endpoint: this });
+      value = handler(Array.isArray(args) ? args : [], { signal: controller.signal, endpoint: this });
     } catch (error) {
-      this._post([MessageKind.error, id, serializeError(error)]);
+      this._reply(MessageKind.error, id, error);
       return;
     }
     // A plain value is answered at once; the round trip of small calls is what the page waits on.
-    if (typeof (value as PromiseLike<unknown> | null)?.then !== 'function') {
-      this._post([MessageKind.result, id, value ?? null]);
+    let thenable = false;
+    try {
+      thenable = typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+    } catch {
+      // a getter that throws is no promise
+    }
+    if (!thenable) {
+      this._reply(MessageKind.result, id, value);
       return;
     }
     this._incoming.set(id, controller);
     Promise.resolve(value)
       .then(
-        (result) => this._post([MessageKind.result, id, result ?? null]),
-        (error) => this._post([MessageKind.error, id, serializeError(error)]),
+        (result) => this._reply(MessageKind.result, id, result),
+        (error) => this._reply(MessageKind.error, id, error),
       )
+      .catch(() => {})
       .finally(() => this._incoming.delete(id));
   }
 
@@ -337,4 +367,17 @@ export class BridgeEndpoint {
     this._streams.lose(error);
     for (const listener of [...this._closeListeners]) listener(error, code, reason);
   }
+}
+
+/** The error record of anything thrown; a record that cannot be made is an internal failure. */
+function _serialized(error: unknown): SerializedError {
+  try {
+    return serializeError(error);
+  } catch {
+    return _internalFailure();
+  }
+}
+
+function _internalFailure(): SerializedError {
+  return serializeError(new PlatformError('internal', 'The call could not be answered'));
 }

@@ -1,8 +1,8 @@
 // Files for the page. Every path is judged by the Node file system's sandbox; streamed reads and
 // writes cross as a pulled stream and an acknowledged sink.
 import { HostMethod } from '../../bridge/api';
-import type { BridgeEndpoint } from '../../bridge/endpoint';
 import type { FileSystem, OpenReadOptions, OpenWriteOptions } from '../../platform/files';
+import type { PageSession } from '../page_session';
 
 /** Operations whose arguments and results cross as plain values. */
 const _plainOperations = [
@@ -20,8 +20,6 @@ const _plainOperations = [
   'setModifiedTime',
   'makeDirectory',
   'makeTemporaryDirectory',
-  'localFileUrl',
-  'revokeLocalFileUrl',
   'pickFolder',
 ] as const satisfies ReadonlyArray<keyof FileSystem>;
 
@@ -32,7 +30,8 @@ function _options(args: unknown[]): unknown[] {
   return args.map((arg) => (arg === null ? undefined : arg));
 }
 
-export function registerFilesService(endpoint: BridgeEndpoint, files: FileSystem): void {
+export function registerFilesService(session: PageSession, files: FileSystem): void {
+  const { endpoint } = session;
   const prefix = HostMethod.filesPrefix;
   for (const name of _plainOperations) {
     const operation = files[name] as (...args: unknown[]) => Promise<unknown>;
@@ -45,5 +44,23 @@ export function registerFilesService(endpoint: BridgeEndpoint, files: FileSystem
   endpoint.handle(`${prefix}openWrite`, async (args) => {
     const [path, options] = _options(args) as [string, OpenWriteOptions | undefined];
     return endpoint.exportSink(await files.openWrite(path, options));
+  });
+  // A page's local-file URLs go with it: a player left running must not keep reading for nobody.
+  const urls = new Set<string>();
+  endpoint.handle(`${prefix}localFileUrl`, async ([path]) => {
+    const url = await files.localFileUrl(path as string);
+    if (session.ended) await files.revokeLocalFileUrl(url);
+    else urls.add(url);
+    return url;
+  });
+  endpoint.handle(`${prefix}revokeLocalFileUrl`, async ([url]) => {
+    if (typeof url !== 'string') return;
+    urls.delete(url);
+    await files.revokeLocalFileUrl(url);
+  });
+  session.onEnd(async () => {
+    const open = [...urls];
+    urls.clear();
+    await Promise.all(open.map((url) => files.revokeLocalFileUrl(url)));
   });
 }

@@ -27,7 +27,7 @@ export function registerServices(session: PageSession, context: ServiceContext):
   });
   registerHttpService(endpoint, platform.http);
   registerLoopbackService(session, platform.loopback);
-  registerFilesService(endpoint, platform.files);
+  registerFilesService(session, platform.files);
   registerStoreService(endpoint, HostMethod.preferencesPrefix, platform.preferences);
   registerStoreService(endpoint, HostMethod.secureStorePrefix, platform.secureStore);
   registerChannelsService(session, platform.channels, context.channelOwners);

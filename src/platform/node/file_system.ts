@@ -1,6 +1,7 @@
-// Files for the host: every operation goes through the sandbox first, and node's errors come back
-// as FileSystemError with their errno name.
-import { createReadStream } from 'node:fs';
+// Files for the host: every operation goes through the sandbox, and opens, creates, moves and
+// removes through judged descriptors (`judged_files.ts`); node's errors come back as
+// FileSystemError with their errno name.
+import { createReadStream, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ByteSink, ByteStream } from '../byte_stream';
@@ -16,6 +17,7 @@ import type {
 import { replaceFileAtomically } from './atomic_file';
 import type { AppDirectories } from './directories';
 import type { LocalFileUrls } from './local_file_urls';
+import { descriptorPath, JudgedFiles, type JudgedOpen } from './judged_files';
 import { nodeReadableStream } from './readable_stream';
 import { Sandbox } from './sandbox';
 
@@ -33,6 +35,7 @@ export interface NodeFileSystemOptions {
 
 export class NodeFileSystem implements FileSystem {
   readonly sandbox: Sandbox;
+  private readonly _judged: JudgedFiles;
   private readonly _directories: AppDirectories;
   private readonly _localFiles: LocalFileUrls;
   private readonly _picker: (() => Promise<string | null>) | undefined;
@@ -46,18 +49,38 @@ export class NodeFileSystem implements FileSystem {
     // The list of chosen folders widens the sandbox, so the app must never write it itself.
     this.sandbox.protect(join(options.directories.appSupport, userFoldersFileName));
     for (const path of options.protectedPaths ?? []) this.sandbox.protect(path);
+    const { appSupport, cache, documents } = options.directories;
+    this._judged = new JudgedFiles(this.sandbox, () => [appSupport, cache, documents]);
   }
 
   async directory(kind: DirectoryKind): Promise<string | null> {
-    if (kind === 'externalStorage') return null;
-    const path = this._directories[kind];
-    await _call(path, () => fsp.mkdir(path, { recursive: true }));
+    // The kind comes from the page: it is matched against the fixed set, never used as a key.
+    let path: string;
+    switch (kind) {
+      case 'externalStorage':
+        return null;
+      case 'appSupport':
+      case 'cache':
+      case 'documents':
+      case 'downloads':
+        path = this._directories[kind];
+        break;
+      default:
+        throw new PlatformError('invalid_argument', 'There is no such directory');
+    }
+    await _call(path, () => fsp.mkdir(path, { recursive: true, mode: 0o700 }));
     return path;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const checked = await this._check(path);
-    return new Uint8Array(await _call(checked, () => fsp.readFile(checked)));
+    const opened = await this._open(path);
+    return _call(path, async () => {
+      try {
+        return new Uint8Array(await opened.handle.readFile());
+      } finally {
+        await opened.handle.close();
+      }
+    });
   }
 
   async readText(path: string): Promise<string> {
@@ -65,11 +88,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
-    const checked = await this._check(path);
-    await _call(checked, async () => {
-      const handle = await fsp.open(checked, 'w');
+    const bytes = _bytes(data);
+    await this._loadUserFolders();
+    await _call(path, async () => {
+      const { handle } = await this._judged.create(path, 'truncate');
       try {
-        await handle.writeFile(data);
+        await handle.writeFile(bytes);
         if (options.flush) await handle.sync();
       } finally {
         await handle.close();
@@ -78,45 +102,57 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+    if (typeof text !== 'string') throw new PlatformError('invalid_argument', 'The text must be text');
     return this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
-    const checked = await this._check(path);
-    await _call(checked, () => fsp.appendFile(checked, data));
+    const bytes = _bytes(data);
+    await this._loadUserFolders();
+    await _call(path, async () => {
+      const { handle } = await this._judged.create(path, 'append');
+      try {
+        await handle.write(bytes);
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   async openRead(path: string, options: OpenReadOptions = {}): Promise<ByteStream> {
-    const checked = await this._check(path);
-    const handle = await _call(checked, () => fsp.open(checked, 'r'));
-    const start = options.offset ?? 0;
-    if (options.length === 0) {
-      await handle.close();
+    const start = _count(options?.offset, 'offset') ?? 0;
+    const length = _count(options?.length, 'length');
+    const opened = await this._open(path);
+    if (length === 0) {
+      await opened.handle.close();
       return { read: async () => null, cancel: async () => {} };
     }
     const stream = createReadStream('', {
-      fd: handle,
+      fd: opened.handle,
       start,
-      ...(options.length !== undefined ? { end: start + options.length - 1 } : {}),
+      ...(length !== undefined ? { end: start + length - 1 } : {}),
       highWaterMark: 256 * 1024,
     });
-    return nodeReadableStream(stream, { mapError: (error) => _mapError(error, checked) });
+    return nodeReadableStream(stream, { mapError: (error) => _mapError(error, path) });
   }
 
   async openWrite(path: string, options: OpenWriteOptions = {}): Promise<ByteSink> {
-    const checked = await this._check(path);
-    const handle = await _call(checked, () => fsp.open(checked, options.append ? 'a' : 'w'));
+    await this._loadUserFolders();
+    const { handle } = await _call(path, () =>
+      this._judged.create(path, options?.append ? 'append' : 'truncate'),
+    );
     let done = false;
     const refuse = () => new PlatformError('closed', 'The file is already closed');
     return {
       async write(chunk) {
         if (done) throw refuse();
-        await _call(checked, () => handle.write(chunk));
+        const bytes = _bytes(chunk);
+        await _call(path, () => handle.write(bytes));
       },
       async close() {
         if (done) return;
         done = true;
-        await _call(checked, async () => {
+        await _call(path, async () => {
           try {
             await handle.sync();
           } finally {
@@ -133,31 +169,33 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([this._check(from, true), this._check(to, true)]);
-    await _call(source, () => fsp.rename(source, target));
+    await this._loadUserFolders();
+    await _call(from, () => this._judged.rename(from, to));
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const [source, target] = await Promise.all([this._check(from, true), this._check(to, true)]);
-    await _call(source, () => fsp.cp(source, target, { recursive: true, force: true, dereference: false }));
+    await this._loadUserFolders();
+    await _call(from, () => this._judged.copy(from, to));
   }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const checked = await this._check(path, true);
-    const info = await fsp.lstat(checked).catch(() => null);
-    if (!info) return;
-    if (info.isDirectory() && !options.recursive) {
-      await _call(checked, () => fsp.rmdir(checked));
-      return;
-    }
-    await _call(checked, () => fsp.rm(checked, { recursive: options.recursive ?? false, force: true }));
+    await this._loadUserFolders();
+    await _call(path, () => this._judged.remove(path, options?.recursive ?? false));
   }
 
   async list(directory: string): Promise<FileStat[]> {
-    const checked = await this._check(directory);
-    const names = await _call(checked, () => fsp.readdir(checked));
-    const stats = await Promise.all(names.map((name) => this._entryOf(join(checked, name))));
-    return stats.filter((s): s is FileStat => s !== null).sort((a, b) => a.name.localeCompare(b.name));
+    const folded = await this._check(directory);
+    const opened = await this._open(folded, { directory: true });
+    try {
+      const inside = descriptorPath(opened.handle);
+      const names = await _call(directory, () => fsp.readdir(inside));
+      const stats = await Promise.all(
+        names.map((name) => this._entryOf(join(inside, name), join(folded, name))),
+      );
+      return stats.filter((s): s is FileStat => s !== null).sort((a, b) => a.name.localeCompare(b.name));
+    } finally {
+      await opened.handle.close();
+    }
   }
 
   async stat(path: string): Promise<FileStat | null> {
@@ -165,36 +203,52 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async setModifiedTime(path: string, modifiedMs: number): Promise<void> {
-    const checked = await this._check(path);
-    await _call(checked, async () => {
-      const info = await fsp.stat(checked);
-      await fsp.utimes(checked, info.atime, new Date(modifiedMs));
+    if (typeof modifiedMs !== 'number' || !Number.isFinite(modifiedMs)) {
+      throw new PlatformError('invalid_argument', 'The time must be a number of milliseconds');
+    }
+    const { handle } = await this._open(path);
+    await _call(path, async () => {
+      try {
+        const info = await handle.stat();
+        await handle.utimes(info.atime, new Date(modifiedMs));
+      } finally {
+        await handle.close();
+      }
     });
   }
 
   async makeDirectory(path: string, options: { recursive?: boolean } = {}): Promise<void> {
-    const checked = await this._check(path);
-    await _call(checked, () => fsp.mkdir(checked, { recursive: options.recursive ?? false }));
+    await this._loadUserFolders();
+    await _call(path, () => this._judged.makeDirectory(path, options?.recursive ?? false));
   }
 
   /** Made under the cache directory, so that it is usable by every call here. */
   async makeTemporaryDirectory(prefix: string): Promise<string> {
     const parent = join(this._directories.cache, 'tmp');
-    await _call(parent, () => fsp.mkdir(parent, { recursive: true }));
-    const safePrefix = basename(prefix).replace(/[^\w.-]/g, '_') || 'tmp';
+    await _call(parent, () => fsp.mkdir(parent, { recursive: true, mode: 0o700 }));
+    const safePrefix = basename(String(prefix)).replace(/[^\w.-]/g, '_') || 'tmp';
     return _call(parent, () => fsp.mkdtemp(join(parent, `${safePrefix}-`)));
   }
 
+  /**
+   * The URL names the file by its real path and by what it is (device and inode), judged now; a
+   * file put in its place later is not served.
+   */
   async localFileUrl(path: string): Promise<string> {
-    const checked = await this._check(path);
-    const real = await _call(checked, () => fsp.realpath(checked));
-    const info = await _call(real, () => fsp.stat(real));
+    const { handle, real } = await this._open(path);
+    const info = await _call(path, async () => {
+      try {
+        return await handle.stat();
+      } finally {
+        await handle.close();
+      }
+    });
     if (!info.isFile()) throw new FileSystemError('EISDIR', 'Only files have local URLs', path);
-    return this._localFiles.register(real);
+    return this._localFiles.register(real, { dev: info.dev, ino: info.ino });
   }
 
   async revokeLocalFileUrl(url: string): Promise<void> {
-    this._localFiles.revoke(url);
+    if (typeof url === 'string') this._localFiles.revoke(url);
   }
 
   async pickFolder(): Promise<string | null> {
@@ -215,15 +269,31 @@ export class NodeFileSystem implements FileSystem {
     await replaceFileAtomically(file, new TextEncoder().encode(`${JSON.stringify([...folders], null, 2)}\n`));
   }
 
-  /** A listed entry; a link that leads out is shown as "other" and nothing is read through it. */
-  private async _entryOf(path: string): Promise<FileStat | null> {
+  /**
+   * A listed entry, looked at through the listing's own descriptor (`at`). A link that leads out, or
+   * round in a loop, is shown as "other" and nothing is read through it.
+   */
+  private async _entryOf(at: string, path: string): Promise<FileStat | null> {
+    const other: FileStat = { path, name: basename(path), type: 'other', size: 0, modifiedMs: 0 };
+    let info: Awaited<ReturnType<typeof fsp.stat>>;
     try {
-      await this.sandbox.check(path);
+      const link = await fsp.lstat(at);
+      if (link.isSymbolicLink()) await this.sandbox.judgeReal(await fsp.realpath(at), {}, path);
+      info = link.isSymbolicLink() ? await fsp.stat(at) : link;
     } catch (error) {
-      if (!(error instanceof FileSystemError) || error.code !== 'EOUTSIDE') throw error;
-      return { path, name: basename(path), type: 'other', size: 0, modifiedMs: 0 };
+      const code = (error as NodeJS.ErrnoException).code;
+      // A name that went between the listing and this look is left out.
+      if (code === 'ENOENT') return null;
+      if (code === 'EOUTSIDE' || code === 'ELOOP') return other;
+      throw _mapError(error, path);
     }
-    return _statOf(path);
+    return _fileStat(path, info);
+  }
+
+  /** Opens with the sandbox's judgement of the descriptor; errors name the caller's path. */
+  private async _open(path: string, options: { directory?: boolean } = {}): Promise<JudgedOpen> {
+    await this._loadUserFolders();
+    return _call(path, () => this._judged.open(path, options));
   }
 
   /** `whole` for calls that move, copy over or remove a tree rather than touch one entry. */
@@ -249,6 +319,21 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/** Bytes from the page; anything else is refused before a file is touched. */
+function _bytes(data: unknown): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  throw new PlatformError('invalid_argument', 'The data must be bytes');
+}
+
+/** An offset or length: a whole number of bytes, not negative; undefined when not given. */
+function _count(value: unknown, what: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new PlatformError('invalid_argument', `The ${what} must be a whole number of bytes`);
+  }
+  return value;
+}
+
 async function _statOf(path: string): Promise<FileStat | null> {
   let info: Awaited<ReturnType<typeof fsp.stat>>;
   try {
@@ -258,6 +343,10 @@ async function _statOf(path: string): Promise<FileStat | null> {
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw _mapError(error, path);
   }
+  return _fileStat(path, info);
+}
+
+function _fileStat(path: string, info: Stats): FileStat {
   return {
     path,
     name: basename(path),

@@ -3,8 +3,8 @@
 // host mounts `handleRequest` on its own server and sets the origin; without a host, a loopback
 // server of its own is started on first use.
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
@@ -46,8 +46,21 @@ export function contentTypeOf(path: string): string {
   return _contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** What a URL names: a real path, and the file (device and inode) that was there when it was judged. */
+export interface LocalFileIdentity {
+  dev: number;
+  ino: number;
+}
+
+interface _Entry extends LocalFileIdentity {
+  path: string;
+}
+
+/** Headers every answer under /files/ carries: no type guessing by the client, no caching. */
+const _noSniff: Array<[string, string]> = [['X-Content-Type-Options', 'nosniff']];
+
 export class LocalFileUrls {
-  private readonly _files = new Map<string, string>();
+  private readonly _files = new Map<string, _Entry>();
   private _origin: string | null = null;
   private _server: Server | null = null;
   private _starting: Promise<string> | null = null;
@@ -57,10 +70,13 @@ export class LocalFileUrls {
     this._origin = origin.replace(/\/$/, '');
   }
 
-  /** A new URL for a file whose path the caller has already checked. */
-  async register(path: string): Promise<string> {
+  /**
+   * A new URL for a file whose real path and identity the caller has judged. Whatever is at that
+   * path later is served only while it is still that same file.
+   */
+  async register(path: string, identity: LocalFileIdentity): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    this._files.set(token, path);
+    this._files.set(token, { path, dev: identity.dev, ino: identity.ino });
     const name = encodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
     return `${await this._originInUse()}${localFilePathPrefix}${token}/${name}`;
   }
@@ -132,18 +148,36 @@ function _tokenOf(path: string): string | null {
 }
 
 function _empty(res: ServerResponse, status: number, headers: Array<[string, string]> = []): void {
-  res.writeHead(status, [...headers, ['Content-Length', '0']].flat());
+  res.writeHead(status, [..._noSniff, ...headers, ['Content-Length', '0']].flat());
   res.end();
 }
 
-async function _serve(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) {
+async function _serve(req: IncomingMessage, res: ServerResponse, entry: _Entry): Promise<void> {
+  const file = entry.path;
+  // The path is opened without following a link in its last place, and served only when the
+  // descriptor holds the very file that was judged: a file or link swapped in later is not it.
+  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
+    () => null,
+  );
+  if (!handle) {
+    _empty(res, 404);
+    return;
+  }
+  let info: Awaited<ReturnType<typeof handle.stat>>;
+  try {
+    info = await handle.stat();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  if (!info.isFile() || info.dev !== entry.dev || info.ino !== entry.ino) {
+    await handle.close();
     _empty(res, 404);
     return;
   }
   const size = info.size;
   const common: Array<[string, string]> = [
+    ..._noSniff,
     ['Content-Type', contentTypeOf(file)],
     ['Accept-Ranges', 'bytes'],
     ['Last-Modified', info.mtime.toUTCString()],
@@ -151,6 +185,7 @@ async function _serve(req: IncomingMessage, res: ServerResponse, file: string): 
   ];
   const range = parseRange(req.headers.range, size);
   if (range === 'unsatisfiable') {
+    await handle.close();
     _empty(res, 416, [['Content-Range', `bytes */${size}`]]);
     return;
   }
@@ -160,10 +195,11 @@ async function _serve(req: IncomingMessage, res: ServerResponse, file: string): 
   if (range) headers.push(['Content-Range', `bytes ${start}-${end}/${size}`]);
   res.writeHead(range ? 206 : 200, headers.flat());
   if (req.method === 'HEAD' || length === 0) {
+    await handle.close();
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end });
+  const stream = createReadStream('', { fd: handle, start, end });
   res.once('close', () => stream.destroy());
   stream.once('error', () => res.destroy());
   stream.pipe(res);

@@ -1,7 +1,8 @@
 // The paths the host may touch: the app's own directories and the folders the user chose. A path is
 // judged after `..` is folded away and again after symbolic links are followed, so neither a
-// climbing path nor a link that leads out gets past it. Callers then use the folded path, which is
-// the one that was judged.
+// climbing path nor a link that leads out gets past it. A folder can still be swapped between the
+// judgement and the use, so the file system opens through `judged_files.ts`, which judges again what
+// the descriptor it opened really is.
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FileSystemError } from '../errors';
@@ -46,34 +47,47 @@ export class Sandbox {
       throw _outside(String(path));
     }
     const folded = resolve(path);
-    const lexicalRoot = this._rootOf(folded, this.roots);
-    if (!lexicalRoot) throw _outside(path);
-    const real = await _realPathOfExisting(folded);
-    const realRoots = await Promise.all(this.roots.map((root) => _realPathOfExisting(root)));
-    if (!this._rootOf(real, realRoots)) throw _outside(path);
-    for (const guarded of this._protected) {
-      const realGuarded = await _realPathOfExisting(guarded);
-      for (const [candidate, against] of [
-        [folded, guarded],
-        [real, realGuarded],
-      ] as const) {
-        const beingReplaced = join(dirname(against), `.${basename(against)}.`);
-        if (
-          _isWithin(candidate, against) ||
-          candidate.startsWith(`${against}.`) ||
-          candidate.startsWith(beingReplaced)
-        )
-          throw _outside(path);
-        if (options.whole && _isWithin(against, candidate)) throw _outside(path);
-      }
-    }
+    if (!this._rootOf(folded, this.roots)) throw _outside(path);
+    for (const guarded of this._protected) if (_guards(guarded, folded, options)) throw _outside(path);
+    await this.judgeReal(await _realPathOfExisting(folded), options, path);
     return folded;
+  }
+
+  /**
+   * Judges a path that is already real (the target of an open descriptor, or a real directory and a
+   * name that is no link), without looking at the disk for the path itself: it must lie inside the
+   * real form of a root and be none of the protected files. `shown` is the path errors name.
+   */
+  async judgeReal(real: string, options: { whole?: boolean } = {}, shown = real): Promise<void> {
+    const realRoots = await Promise.all(this.roots.map((root) => _realPathOfExisting(root)));
+    if (!this._rootOf(real, realRoots)) throw _outside(shown);
+    for (const guarded of this._protected) {
+      if (_guards(guarded, real, options)) throw _outside(shown);
+      const realGuarded = await _realPathOfExisting(guarded);
+      if (realGuarded !== guarded && _guards(realGuarded, real, options)) throw _outside(shown);
+    }
   }
 
   private _rootOf(path: string, roots: string[]): string | null {
     for (const root of roots) if (_isWithin(path, root)) return root;
     return null;
   }
+}
+
+/** Whether `candidate` touches the protected file `against` (or, for a whole tree, holds it). */
+function _guards(against: string, candidate: string, options: { whole?: boolean }): boolean {
+  const beingReplaced = join(dirname(against), `.${basename(against)}.`);
+  if (
+    _isWithin(candidate, against) ||
+    candidate.startsWith(`${against}.`) ||
+    candidate.startsWith(beingReplaced)
+  )
+    return true;
+  return options.whole === true && _isWithin(against, candidate);
+}
+
+export function isWithin(path: string, root: string): boolean {
+  return _isWithin(path, root);
 }
 
 function _isWithin(path: string, root: string): boolean {
