@@ -28,6 +28,10 @@ import {
 } from './streams';
 import type { BridgeTransport } from './transport';
 
+// Stream chunks wait while the socket holds more than this unsent, and go on below the low mark.
+const _sendQueueHighBytes = 4 * 1024 * 1024;
+const _sendQueueLowBytes = 1024 * 1024;
+
 export interface CallContext {
   /** Fires when the caller gives up or the connection goes. */
   signal: AbortSignal;
@@ -80,6 +84,7 @@ export class BridgeEndpoint {
   private readonly _lostMessage: string;
   private readonly _onProtocolError: ((error: unknown) => void) | undefined;
   private _nextCallId = 1;
+  private _drained: Promise<void> | null = null;
   private _closed: BridgeClosedError | null = null;
   /** Proxies made while decoding the current message, released if nobody takes them. */
   private _decoded: Array<ImportedProxy> = [];
@@ -97,6 +102,7 @@ export class BridgeEndpoint {
       },
       { ...defaultStreamTuning, ...options.tuning },
       options.bulk,
+      () => this._whenSendable(),
     );
     this._codec = createCodec({
       stream: (id) => this._track(this._streams.importStream(id)),
@@ -214,6 +220,22 @@ export class BridgeEndpoint {
     } catch {
       // a socket that cannot take the answer is closing; its close fails the caller
     }
+  }
+
+  /** Null while the socket's queue is short, else a promise of its draining (or of the close). */
+  private _whenSendable(): Promise<void> | null {
+    const buffered = () => this._transport.bufferedAmount?.() ?? 0;
+    if (this._closed || buffered() <= _sendQueueHighBytes) return null;
+    this._drained ??= new Promise<void>((resolve) => {
+      const check = () => {
+        if (this._closed || buffered() <= _sendQueueLowBytes) {
+          this._drained = null;
+          resolve();
+        } else setTimeout(check, 5);
+      };
+      setTimeout(check, 5);
+    });
+    return this._drained;
   }
 
   private _track<T extends ImportedProxy>(proxy: T): T {

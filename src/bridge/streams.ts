@@ -34,6 +34,19 @@ export const defaultStreamTuning: StreamTuning = {
 };
 
 type Send = (message: unknown[]) => void;
+/** Null when the socket can take more now, else a promise of the moment it can. */
+type WhenSendable = () => Promise<void> | null;
+
+/**
+ * The other side broke the flow control (data beyond a grant, writes beyond the window, a grant
+ * that is no count): its messages cannot be trusted, and the connection is closed.
+ */
+export class FlowControlViolation extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FlowControlViolation';
+  }
+}
 /** Sends `[kind, id, bytes]`, the messages that carry chunks. */
 type SendBytes = (kind: number, id: number, bytes: Uint8Array) => void;
 
@@ -50,6 +63,8 @@ interface _ExportedStream {
 
 interface _ExportedSink {
   sink: ByteSink;
+  /** Writes received and not yet acknowledged; a writer keeps at most a window of them. */
+  unacked: number;
   queue: Array<{ kind: 'write'; bytes: Uint8Array } | { kind: 'close' }>;
   busy: boolean;
   done: boolean;
@@ -87,6 +102,7 @@ export class StreamTable {
     private readonly _sendBytes: SendBytes,
     private readonly _tuning: StreamTuning,
     private readonly _bulk: StreamBulk = {},
+    private readonly _whenSendable: WhenSendable = () => null,
   ) {
     this._slots = _bulk.fetcher?.slots ?? new BulkSlots();
   }
@@ -113,14 +129,17 @@ export class StreamTable {
   exportSink(sink: ByteSink): SinkHandle {
     const id = this._nextId++;
     if (this._lost) void sink.abort(this._lost).catch(() => {});
-    else this._exportedSinks.set(id, { sink, queue: [], busy: false, done: false, bulk: null });
+    else this._exportedSinks.set(id, { sink, unacked: 0, queue: [], busy: false, done: false, bulk: null });
     return new SinkHandle(id);
   }
 
   onPull(id: number, chunks: number): void {
+    if (!Number.isSafeInteger(chunks) || chunks < 1) throw new FlowControlViolation('A grant is no count');
     const entry = this._exportedStreams.get(id);
     if (!entry) return;
-    entry.credit += chunks;
+    // A reader never has more than its window outstanding; a larger grant would only let chunks
+    // pile up in the socket for a reader that does not take them.
+    entry.credit = Math.min(entry.credit + chunks, this._tuning.readWindow);
     void this._pump(id, entry);
   }
 
@@ -194,6 +213,12 @@ export class StreamTable {
           entry.rest = chunk.subarray(max);
           chunk = chunk.subarray(0, max);
         }
+        // A socket the other side does not read must not grow: the stream waits until it drains.
+        const drained = this._whenSendable();
+        if (drained) {
+          await drained;
+          if (entry.done) return;
+        }
         entry.credit--;
         this._sendBytes(MessageKind.data, id, chunk);
       }
@@ -216,6 +241,8 @@ export class StreamTable {
   onWrite(id: number, bytes: Uint8Array): void {
     const entry = this._exportedSinks.get(id);
     if (!entry) return;
+    entry.unacked++;
+    if (entry.unacked > this._tuning.writeWindow) throw new FlowControlViolation('Writes beyond the window');
     entry.queue.push({ kind: 'write', bytes });
     void this._drain(id, entry);
   }
@@ -243,6 +270,7 @@ export class StreamTable {
         if (op.kind === 'write') {
           await entry.sink.write(op.bytes);
           if (entry.done) return;
+          entry.unacked--;
           this._send([MessageKind.ack, id, 1]);
         } else {
           await entry.sink.close();
@@ -413,6 +441,8 @@ export class RemoteByteStream implements ByteStream {
   /** @internal */
   deliver(bytes: Uint8Array): void {
     if (this._cancelled) return;
+    // Nothing may come that was not asked for: unasked chunks would have to be held without bound.
+    if (this._granted <= 0) throw new FlowControlViolation('Data beyond the grant');
     this._granted--;
     if (this._waiter) {
       this._consumed();

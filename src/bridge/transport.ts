@@ -4,6 +4,8 @@
 
 export interface BridgeTransport {
   send(message: Uint8Array): void;
+  /** Bytes handed to `send` and not yet written to the network, where the socket tells. */
+  bufferedAmount?(): number;
   close(code?: number, reason?: string): void;
   /** Set once by the endpoint. */
   setReceiver(receiver: TransportReceiver): void;
@@ -18,6 +20,7 @@ export interface TransportReceiver {
 export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;
+  readonly bufferedAmount?: number;
   send(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
   addEventListener(type: 'open', listener: () => void): void;
@@ -53,6 +56,7 @@ export function webSocketTransport(socket: WebSocketLike): BridgeTransport {
     send(message) {
       if (!closed && socket.readyState === _open) socket.send(message);
     },
+    bufferedAmount: () => socket.bufferedAmount ?? 0,
     close(code, reason) {
       if (socket.readyState <= _open) socket.close(code, reason);
       finish(code ?? 1000, reason ?? '');

@@ -2,7 +2,12 @@
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BridgeCloseCode } from '../bridge/protocol';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
+import {
+  browserLaunchPageName,
+  browserProfileDirectoryName,
+  createNodePlatform,
+  type NodePlatform,
+} from '../platform/node';
 import { BridgeServer } from './bridge_server';
 import type { HostConfig } from './config';
 import { desktopFolderPicker } from './folder_picker';
@@ -100,7 +105,15 @@ export async function startHost({
       void directories
         .directory('appSupport')
         .then((support) => {
-          window = openAppWindow(url, join(support ?? '.', 'browser-profile'), log);
+          const base = support ?? '.';
+          window = openAppWindow(
+            url,
+            {
+              profile: join(base, browserProfileDirectoryName),
+              launchPage: join(base, browserLaunchPageName),
+            },
+            log,
+          );
         })
         .catch(() => log.warn('the browser window could not be opened'));
     },

@@ -35,7 +35,12 @@ describe('the app window', () => {
     const trap = join(dir, 'shell-ran');
     const secret = makeSecret();
     const url = `${launchUrl('http://127.0.0.1:1', secret)};touch$IFS${trap}&$(touch ${trap})</script>`;
-    const window = openAppWindow(url, join(dir, 'profile'), quiet, { DISPLAY: ':0' });
+    const window = openAppWindow(
+      url,
+      { profile: join(dir, 'profile'), launchPage: join(dir, 'profile-launch.html') },
+      quiet,
+      { DISPLAY: ':0' },
+    );
     expect(window).not.toBeNull();
     await until(() => existsSync(join(dir, 'pid')));
     const args = (await readFile(join(dir, 'args'), 'utf8')).trimEnd().split('\n');
@@ -72,7 +77,14 @@ describe('the app window', () => {
   });
 
   it('opens nothing without a display', () => {
-    expect(openAppWindow('http://127.0.0.1:1/#x', join(dir, 'profile'), quiet, {})).toBeNull();
+    expect(
+      openAppWindow(
+        'http://127.0.0.1:1/#x',
+        { profile: join(dir, 'profile'), launchPage: join(dir, 'profile-launch.html') },
+        quiet,
+        {},
+      ),
+    ).toBeNull();
     expect(existsSync(join(dir, 'args'))).toBe(false);
   });
 

@@ -37,7 +37,7 @@ const _chromiumNames = [
  */
 export function openAppWindow(
   url: string,
-  profileDirectory: string,
+  paths: { profile: string; launchPage: string },
   log: HostLog,
   env = process.env,
 ): AppWindow | null {
@@ -47,7 +47,7 @@ export function openAppWindow(
   }
   let opened: string;
   try {
-    opened = writeLaunchPage(`${profileDirectory}-launch.html`, url);
+    opened = writeLaunchPage(paths.launchPage, url);
   } catch {
     log.warn('the browser window could not be opened; open the launch URL in a browser');
     return null;
@@ -57,12 +57,7 @@ export function openAppWindow(
   if (browser) {
     child = spawn(
       browser,
-      [
-        `--app=${opened}`,
-        `--user-data-dir=${profileDirectory}`,
-        '--no-first-run',
-        '--no-default-browser-check',
-      ],
+      [`--app=${opened}`, `--user-data-dir=${paths.profile}`, '--no-first-run', '--no-default-browser-check'],
       { stdio: 'ignore', shell: false },
     );
   } else {
@@ -90,7 +85,7 @@ export function openAppWindow(
  * launch URL carries the secret that opens the bridge.
  */
 export function writeLaunchPage(path: string, url: string): string {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   rmSync(path, { force: true });
   const target = JSON.stringify(url).replaceAll('<', '\\u003c');
   writeFileSync(

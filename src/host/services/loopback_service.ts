@@ -2,30 +2,27 @@
 // body as a pulled stream and the answer's body as an acknowledged sink, so a slow player holds the
 // page back instead of piling bytes up in the host.
 import { HostEvent, HostMethod, type LoopbackRequestCall, PageMethod } from '../../bridge/api';
+import { BridgeClosedError } from '../../bridge/endpoint';
 import type { SinkHandle, StreamHandle } from '../../bridge/protocol';
 import type { ByteSink } from '../../platform/byte_stream';
 import { PlatformError } from '../../platform/errors';
 import type { HttpHeaders } from '../../platform/http_client';
-import type {
-  LoopbackRequest,
-  LoopbackResponse,
-  LoopbackServer,
-  LoopbackServerFactory,
-} from '../../platform/loopback_server';
+import type { LoopbackRequest, LoopbackServer } from '../../platform/loopback_server';
+import type { NodeLoopbackResponse, NodeLoopbackServerFactory } from '../../platform/node/loopback_server';
 import type { PageSession } from '../page_session';
 
 function _answerClosed(): PlatformError {
   return new PlatformError('closed', 'The answer is closed');
 }
 
-export function registerLoopbackService(session: PageSession, factory: LoopbackServerFactory): void {
+export function registerLoopbackService(session: PageSession, factory: NodeLoopbackServerFactory): void {
   const endpoint = session.endpoint;
   const servers = new Map<number, LoopbackServer>();
-  const responses = new Map<number, LoopbackResponse>();
+  const responses = new Map<number, NodeLoopbackResponse>();
   let nextServerId = 1;
   let nextResponseId = 1;
 
-  const forward = async (serverId: number, request: LoopbackRequest, response: LoopbackResponse) => {
+  const forward = async (serverId: number, request: LoopbackRequest, response: NodeLoopbackResponse) => {
     const responseId = nextResponseId++;
     responses.set(responseId, response);
     response.onClose(() => {
@@ -37,9 +34,10 @@ export function registerLoopbackService(session: PageSession, factory: LoopbackS
         responses.delete(responseId);
         await response.end();
       },
+      // The page gave the answer up, or went: the client must see a failure, not a short answer.
       abort: async () => {
         responses.delete(responseId);
-        if (!response.closed) await response.end().catch(() => {});
+        response.cut();
       },
     };
     const call: LoopbackRequestCall<StreamHandle, SinkHandle> = {
@@ -51,7 +49,13 @@ export function registerLoopbackService(session: PageSession, factory: LoopbackS
       body: endpoint.exportStream(request.body),
       sink: endpoint.exportSink(sink),
     };
-    await endpoint.call(PageMethod.loopbackRequest, [call]);
+    try {
+      await endpoint.call(PageMethod.loopbackRequest, [call]);
+    } catch (error) {
+      // Only the page's handler's own failure is a 500; a page that went away is a bad gateway.
+      if (error instanceof BridgeClosedError) response.cut();
+      else throw error;
+    }
   };
 
   endpoint.handle(HostMethod.loopbackListen, async () => {

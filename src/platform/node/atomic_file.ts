@@ -21,16 +21,24 @@ export const nodeStoreFileOps: StoreFileOps = {
   mkdir: (path, options) => fsp.mkdir(path, options),
 };
 
+const _temporarySuffix = '.tmp';
+/** ".NAME.PID.HEX.tmp": the name a new content is written under before it replaces NAME. */
+const _temporaryName = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
 export async function replaceFileAtomically(
   path: string,
   data: Uint8Array,
   options: { mode?: number; ops?: StoreFileOps } = {},
 ): Promise<void> {
   const ops = options.ops ?? nodeStoreFileOps;
-  const mode = options.mode ?? 0o644;
+  // The app's own files are the user's alone, as its folders are.
+  const mode = options.mode ?? 0o600;
   const dir = dirname(path);
-  await ops.mkdir(dir, { recursive: true });
-  const temporary = join(dir, `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  await ops.mkdir(dir, { recursive: true, mode: 0o700 });
+  const temporary = join(
+    dir,
+    `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}${_temporarySuffix}`,
+  );
   try {
     const handle = await ops.open(temporary, 'wx', mode);
     try {
@@ -83,4 +91,39 @@ export async function setFileAside(path: string, ops: StoreFileOps = nodeStoreFi
     await fsp.copyFile(path, target);
   }
   return target;
+}
+
+/**
+ * Removes the temporary files in `dir` that hosts killed mid-write left behind. A file of a process
+ * still running (this one, or another host on the same data) is its write under way and stays.
+ */
+export async function sweepTemporaryFiles(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = Number(_temporaryName.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid || _isRunning(pid)) continue;
+    try {
+      await fsp.unlink(join(dir, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
+}
+
+function _isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: a process of another user has that number; it is running.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }

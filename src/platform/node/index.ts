@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import type { Platform } from '../platform';
 import { NodeAppLifecycle, NodeUrlLauncher, nodeAppInfo } from './app_info';
+import { sweepTemporaryFiles } from './atomic_file';
 import { appDirectories } from './directories';
 import { NodeFileSystem } from './file_system';
 import { NodeHttpClient } from './http_client';
@@ -20,6 +21,10 @@ export { NodeFileSystem } from './file_system';
 export { LocalFileUrls } from './local_file_urls';
 
 export const preferencesFileName = 'preferences.json';
+
+/** The app window's own browser profile in app support, and the page it is started on beside it. */
+export const browserProfileDirectoryName = 'browser-profile';
+export const browserLaunchPageName = `${browserProfileDirectoryName}-launch.html`;
 
 export interface NodePlatformOptions {
   /** Data root; every directory (support, cache, documents, downloads) lives under it. Tests pass a temp dir. */
@@ -70,8 +75,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       preferences.path,
       secureStore.path,
       join(directories.appSupport, secureStoreKeyFileName),
+      // The window's preferences (its download folder among them) and its launch page.
+      join(directories.appSupport, browserProfileDirectoryName),
+      join(directories.appSupport, browserLaunchPageName),
     ],
   });
+  // Files a killed host left half-written; swept before the stores first read.
+  const swept = sweepTemporaryFiles(directories.appSupport);
   return {
     http: new NodeHttpClient(options.extraCa ? { extraCa: options.extraCa } : {}),
     loopback,
@@ -84,7 +94,13 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     urlLauncher: new NodeUrlLauncher(options.urlOpener),
     lifecycle: new NodeAppLifecycle(options.onExitApp),
     async close() {
-      await Promise.all([loopback.closeAll(), localFiles.close(), preferences.flush(), secureStore.flush()]);
+      await Promise.all([
+        swept,
+        loopback.closeAll(),
+        localFiles.close(),
+        preferences.flush(),
+        secureStore.flush(),
+      ]);
     },
   };
 }

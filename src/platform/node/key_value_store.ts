@@ -20,6 +20,17 @@ export interface FileKeyValueStoreOptions {
   onSetAside?: (movedTo: string, error: unknown) => void;
 }
 
+/**
+ * A codec's failure that says nothing about the file (its key cannot be had right now): the call
+ * fails and the file stays where it is, to be read when the key is there again.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
+
 export const jsonCodec: StoreCodec = {
   async encode(entries) {
     return new TextEncoder().encode(`${JSON.stringify(entries, null, 2)}\n`);
@@ -97,7 +108,14 @@ export class FileKeyValueStore implements KeyValueStore {
   }
 
   private _load(): Promise<Map<string, string>> {
-    this._entries ??= this._read();
+    if (!this._entries) {
+      const reading = this._read();
+      this._entries = reading;
+      // An unavailable store is tried again by the next call.
+      reading.catch(() => {
+        if (this._entries === reading) this._entries = null;
+      });
+    }
     return this._entries;
   }
 
@@ -112,6 +130,7 @@ export class FileKeyValueStore implements KeyValueStore {
     try {
       return new Map(Object.entries(await this._codec.decode(data)));
     } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
       return this._setAside(error);
     }
   }

@@ -6,17 +6,31 @@ import type { AddressInfo } from 'node:net';
 import { PlatformError } from '../errors';
 import type { HttpHeaders } from '../http_client';
 import type {
-  LoopbackHandler,
+  LoopbackRequest,
   LoopbackResponse,
   LoopbackServer,
   LoopbackServerFactory,
 } from '../loopback_server';
 import { lowerCaseHeaders, nodeReadableStream } from './readable_stream';
 
+/** An answer of the host's loopback servers, which can also be cut off. */
+export interface NodeLoopbackResponse extends LoopbackResponse {
+  /**
+   * Cuts the answer off so that the client sees a failure, never a short success: 502 while no head
+   * was sent, else the connection is destroyed (no clean last chunk).
+   */
+  cut(): void;
+}
+
+export type NodeLoopbackHandler = (
+  request: LoopbackRequest,
+  response: NodeLoopbackResponse,
+) => void | Promise<void>;
+
 export class NodeLoopbackServerFactory implements LoopbackServerFactory {
   private readonly _open = new Set<LoopbackServer>();
 
-  async listen(handler: LoopbackHandler): Promise<LoopbackServer> {
+  async listen(handler: NodeLoopbackHandler): Promise<LoopbackServer> {
     const server = await _NodeLoopbackServer.start(handler, () => this._open.delete(server));
     this._open.add(server);
     return server;
@@ -39,9 +53,12 @@ class _NodeLoopbackServer implements LoopbackServer {
     private readonly _onClosed: () => void,
   ) {
     this.origin = `http://127.0.0.1:${port}`;
+    this._hostHeader = `127.0.0.1:${port}`;
   }
 
-  static async start(handler: LoopbackHandler, onClosed: () => void): Promise<_NodeLoopbackServer> {
+  private readonly _hostHeader: string;
+
+  static async start(handler: NodeLoopbackHandler, onClosed: () => void): Promise<_NodeLoopbackServer> {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -66,9 +83,17 @@ class _NodeLoopbackServer implements LoopbackServer {
     return this._closing;
   }
 
-  private _handle(handler: LoopbackHandler, req: IncomingMessage, res: ServerResponse): void {
+  private _handle(handler: NodeLoopbackHandler, req: IncomingMessage, res: ServerResponse): void {
     if (this._closing) {
       res.destroy();
+      return;
+    }
+    // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) sends its own name as
+    // Host; it reaches nothing here, so no handler has to check it again.
+    if (req.headers.host !== this._hostHeader) {
+      res.shouldKeepAlive = false;
+      res.writeHead(421, { 'Content-Length': '0' }).end();
+      req.resume();
       return;
     }
     const answer = new _Answer(res, () => this._answers.delete(answer));
@@ -85,7 +110,7 @@ class _NodeLoopbackServer implements LoopbackServer {
   }
 }
 
-class _Answer implements LoopbackResponse {
+class _Answer implements NodeLoopbackResponse {
   private _closed = false;
   private _ended = false;
   private readonly _listeners: Array<() => void> = [];
@@ -160,6 +185,18 @@ class _Answer implements LoopbackResponse {
       this._ended = true;
       this._res.writeHead(500, { 'Content-Length': '0' }).end();
     } else {
+      this._res.destroy();
+    }
+  }
+
+  cut(): void {
+    if (this._closed || this._res.writableFinished) return;
+    if (!this._res.headersSent) {
+      this._ended = true;
+      this._res.shouldKeepAlive = false;
+      this._res.writeHead(502, { 'Content-Length': '0' }).end();
+    } else {
+      this._markClosed();
       this._res.destroy();
     }
   }

@@ -6,13 +6,15 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceFileAtomically, type StoreFileOps, setFileAside } from './atomic_file';
-import { FileKeyValueStore, type StoreCodec, stringEntries } from './key_value_store';
+import { FileKeyValueStore, type StoreCodec, StoreUnavailableError, stringEntries } from './key_value_store';
 
 export const secureStoreFileName = 'secure-store.json';
 export const secureStoreKeyFileName = 'secure-store.key';
 
 const _keyringService = 'zorvane';
 const _additionalData = Buffer.from('zorvane secure store v1');
+/** GCM's full tag; a shorter one would let a forger try far fewer guesses. */
+const _tagBytes = 16;
 
 /** Where the 32-byte key is kept. */
 export interface SecretKeySource {
@@ -63,9 +65,14 @@ export function aesGcmCodec(keys: SecretKeySource): StoreCodec {
       if (envelope.format !== 'aes-256-gcm' || !envelope.iv || !envelope.tag || !envelope.data) {
         throw new Error('Not a secure store file');
       }
-      const decipher = createDecipheriv('aes-256-gcm', await keys.key(), Buffer.from(envelope.iv, 'base64'));
+      const tag = Buffer.from(envelope.tag, 'base64');
+      if (tag.byteLength !== _tagBytes) throw new Error('The secure store file has a damaged tag');
+      const key = await keys.key();
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(envelope.iv, 'base64'), {
+        authTagLength: _tagBytes,
+      });
       decipher.setAAD(_additionalData);
-      decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'));
+      decipher.setAuthTag(tag);
       const plain = Buffer.concat([decipher.update(Buffer.from(envelope.data, 'base64')), decipher.final()]);
       return stringEntries(JSON.parse(plain.toString('utf8')));
     },
@@ -114,7 +121,8 @@ export class DefaultKeySource implements SecretKeySource {
       text = await readFile(this.keyFilePath, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
+      // The key is there but cannot be read now (its mode, a disk error): the store is not damaged.
+      throw new StoreUnavailableError('The secure store key cannot be read', { cause: error });
     }
     const key = Buffer.from(text.trim(), 'base64');
     if (key.byteLength === 32) return key;
