@@ -33,10 +33,23 @@ const projectNode = join(root, 'node_modules', '.bin', 'node');
 const nodeBinary = existsSync(projectNode) ? projectNode : process.execPath;
 
 // The host stops itself cleanly on SIGINT/SIGTERM; this script hands those signals on, waits for it
-// and passes its exit status on.
+// and passes its exit status on. The host must never outlive this script, whichever way it ends:
+// - `npm start` runs it under `sh -c`, which does not pass a TERM sent to npm on to it, but dies,
+//   so the parent going away is taken as the signal;
+// - the host watches the IPC channel to this script, which closes when this script ends, even by
+//   kill -9.
 const host = spawn(nodeBinary, ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
+const stopHost = (signal) => {
+  if (host.exitCode === null && host.signalCode === null) host.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(signal, () => stopHost(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stopHost('SIGTERM');
+}, 250);
+watch.unref();
 host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -30,6 +30,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by the start command over an IPC channel: when that command ends, however it ends, the
+  // channel closes and the host stops with it instead of running on, orphaned.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => stop('SIGTERM'));
+  }
 }
 
 main().catch((error: unknown) => {

@@ -10,7 +10,6 @@ const _types: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
-  '.map': 'application/json',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -24,8 +23,28 @@ const _types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/**
+ * What the page may load and run. Scripts only from the host itself (no inline script, no eval), so
+ * that text from a media server that reached the page as markup cannot run; media, images and
+ * requests may go to the servers the user added, over http and https. Widen a rule only for a
+ * feature that needs it, and say why beside it.
+ */
+export const pageContentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self' http: https:",
+  "media-src 'self' blob: http: https:",
+  "img-src 'self' blob: data: http: https:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Headers every answer of the host carries. */
 export const commonHeaders: Record<string, string> = {
+  'Content-Security-Policy': pageContentSecurityPolicy,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
@@ -68,6 +87,8 @@ export async function serveStatic(
   if (decoded.includes('\0') || decoded.includes('\\')) return false;
   const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
   if (relative.split('/').some((part) => part === '..' || part.startsWith('.'))) return false;
+  // Source maps stay with the build, for debugging it; the app does not hand its sources out.
+  if (relative.endsWith('.map')) return false;
   const base = resolve(root);
   const path = resolve(base, relative);
   if (!path.startsWith(base + sep)) return false;

@@ -22,6 +22,35 @@ import { AbortedError, NetworkError, PlatformError, TimeoutError, TlsError } fro
 import type { HttpClient, HttpRequest, HttpResponse } from '../http_client';
 import { lowerCaseHeaders, nodeReadableStream } from './readable_stream';
 
+/** The longest time-out a timer can hold; node fires longer ones at once. */
+const _maxTimeoutMs = 2 ** 31 - 1;
+
+/**
+ * Refuses before anything is sent what would put a different request on the wire than the one
+ * asked for: a Content-Length that is not the body's own length would leave bytes of the body to be
+ * read as a second request, or stall the server waiting for bytes that never come.
+ */
+function _checkRequest(input: HttpRequest): void {
+  if (input.timeoutMs !== undefined) {
+    const t = input.timeoutMs;
+    if (typeof t !== 'number' || !Number.isFinite(t) || t <= 0 || t > _maxTimeoutMs) {
+      throw new PlatformError('invalid_request', 'The time-out must be a positive number of milliseconds');
+    }
+  }
+  const length =
+    input.body === undefined
+      ? 0
+      : typeof input.body === 'string'
+        ? Buffer.byteLength(input.body, 'utf8')
+        : input.body.byteLength;
+  for (const [name, value] of input.headers ?? []) {
+    if (String(name).toLowerCase() !== 'content-length') continue;
+    if (!/^\s*\d+\s*$/.test(String(value)) || Number(value) !== length) {
+      throw new PlatformError('invalid_request', 'The Content-Length header does not match the body');
+    }
+  }
+}
+
 /** Methods whose requests carry no body unless one is given. */
 const _bodilessMethods = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', 'CONNECT']);
 
@@ -85,6 +114,7 @@ class _Exchange {
   async start(): Promise<HttpResponse> {
     const input = this._input;
     const url = _parseUrl(input.url);
+    _checkRequest(input);
     if (input.signal?.aborted) throw new AbortedError('The request was aborted');
     input.signal?.addEventListener('abort', this._onAbort, { once: true });
     if (input.timeoutMs !== undefined) {
