@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import packageJson from '../../../package.json';
-import { NodeUrlLauncher, nodeAppInfo } from './app_info';
+import { NodeUrlLauncher, nodeAppInfo, openableUrl } from './app_info';
 
 let dir: string;
 let recorder: string;
@@ -36,6 +36,30 @@ describe('NodeUrlLauncher', () => {
     expect((await readFile(join(dir, 'args'), 'utf8')).split('\n').filter(Boolean)).toEqual([
       new URL(url).href,
     ]);
+  });
+
+  it.each([
+    [
+      'mailto:a@example.com?subject=Hi%20there&attach=/home/u/.ssh/id_rsa&body=x',
+      'mailto:a@example.com?subject=Hi%20there&body=x',
+    ],
+    ['mailto:a@example.com?Attachment=%2Fetc%2Fshadow', 'mailto:a@example.com'],
+    ['mailto:a@example.com?%61ttach=/etc/passwd&cc=b@example.com', 'mailto:a@example.com?cc=b@example.com'],
+    ['mailto:?to=a@example.com&bcc=c@example.com', 'mailto:?to=a@example.com&bcc=c@example.com'],
+  ])('hands %s on without fields that could attach a file', async (url, handed) => {
+    expect(openableUrl(url)).toBe(handed);
+  });
+
+  it('runs only a few openers at once and says no to more', async () => {
+    const slow = join(dir, 'slow-open');
+    await writeFile(slow, '#!/bin/sh\nsleep 1\n');
+    await chmod(slow, 0o755);
+    const launcher = new NodeUrlLauncher(slow);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => launcher.openUrl('https://example.com/')),
+    );
+    expect(answers.filter(Boolean).length).toBe(4);
+    expect(await launcher.openUrl('https://example.com/')).toBe(true);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -129,6 +129,71 @@ describe('NodeFileSystem operations', () => {
     expect(await temp.node.files.readText(join(dir, 'f'))).toBe('ok');
   });
 
+  it.each([
+    ['a negative offset', { offset: -1 }],
+    ['a fractional length', { length: 1.5 }],
+    ['an offset that is text', { offset: '3' }],
+    ['a length beyond any file', { length: 2 ** 60 }],
+  ])('refuses a streamed read with %s before opening anything', async (_name, options) => {
+    const path = join(support, 'range.bin');
+    await writeFile(path, 'abcdef');
+    const before = await readdir('/proc/self/fd');
+    await expect(temp.node.files.openRead(path, options as never)).rejects.toMatchObject({
+      code: 'invalid_argument',
+    });
+    expect((await readdir('/proc/self/fd')).length).toBeLessThanOrEqual(before.length);
+  });
+
+  it('lists a folder holding a link that loops, showing the link as "other"', async () => {
+    const dir = join(support, 'looping');
+    await mkdir(dir);
+    await writeFile(join(dir, 'film.mkv'), 'mkv');
+    await symlink(join(dir, 'loop-b'), join(dir, 'loop-a'));
+    await symlink(join(dir, 'loop-a'), join(dir, 'loop-b'));
+    const listed = await temp.node.files.list(dir);
+    expect(listed.map((e) => [e.name, e.type])).toEqual([
+      ['film.mkv', 'file'],
+      ['loop-a', 'other'],
+      ['loop-b', 'other'],
+    ]);
+  });
+
+  it.each(['toString', 'constructor', '__proto__', 'valueOf'])(
+    'refuses the directory kind %s as no directory',
+    async (kind) => {
+      await expect(temp.node.files.directory(kind as never)).rejects.toMatchObject({
+        code: 'invalid_argument',
+      });
+    },
+  );
+
+  it('makes what it creates in the app data private to the user, and leaves other roots to the umask', async () => {
+    const files = temp.node.files;
+    await files.writeText(join(support, 'made.txt'), 'x');
+    await files.appendBytes(join(support, 'appended.txt'), new Uint8Array([1]));
+    const sink = await files.openWrite(join(support, 'streamed.bin'));
+    await sink.close();
+    await files.makeDirectory(join(support, 'deep', 'er'), { recursive: true });
+    await files.copy(join(support, 'deep'), join(support, 'deep-copy'));
+    await files.copy(join(support, 'made.txt'), join(support, 'made-copy.txt'));
+    await temp.node.preferences.set('k', 'v');
+    await temp.node.secureStore.set('k', 'v');
+    const mode = async (name: string) => ((await stat(join(support, name))).mode & 0o777).toString(8);
+    for (const name of [
+      'made.txt',
+      'appended.txt',
+      'streamed.bin',
+      'made-copy.txt',
+      'preferences.json',
+      'secure-store.json',
+      'secure-store.key',
+    ])
+      expect([name, await mode(name)]).toEqual([name, '600']);
+    for (const name of ['deep', 'deep/er', 'deep-copy', 'deep-copy/er'])
+      expect([name, await mode(name)]).toEqual([name, '700']);
+    expect(((await stat((await files.directory('cache'))!)).mode & 0o777).toString(8)).toBe('700');
+  });
+
   it('reports node failures as FileSystemError with the errno name and path', async () => {
     const path = join(support, 'missing.txt');
     await expect(temp.node.files.readBytes(path)).rejects.toMatchObject({
@@ -198,6 +263,21 @@ describe('NodeFileSystem sandbox', () => {
     [
       'a recursive delete of the folder holding the stores',
       (p) => p.files.delete(support, { recursive: true }),
+    ],
+    [
+      "a write to the app window's browser preferences",
+      (p) => p.files.writeText(join(support, 'browser-profile', 'Default', 'Preferences'), '{}'),
+    ],
+    [
+      "a write to the app window's launch page",
+      (p) => p.files.writeText(join(support, 'browser-profile-launch.html'), '<script>'),
+    ],
+    [
+      "a folder moved into the app window's profile",
+      async (p) => {
+        await mkdir(join(support, 'planted'));
+        return p.files.rename(join(support, 'planted'), join(support, 'browser-profile'));
+      },
     ],
   ];
 

@@ -196,6 +196,42 @@ describe('NodeHttpClient failures', () => {
     await expect(responseBytes(response)).rejects.toBeInstanceOf(NetworkError);
   });
 
+  it.each([
+    ['a Content-Length longer than the body', { body: 'abc', headers: [['Content-Length', '10']] }],
+    [
+      'a Content-Length shorter than the body, smuggling a second request',
+      {
+        body: 'x\r\n\r\nGET /echo HTTP/1.1\r\nHost: a\r\n\r\n',
+        headers: [['content-length', '1']],
+      },
+    ],
+    ['a Content-Length on a request without a body', { headers: [['Content-Length', '5']] }],
+    ['a Content-Length that is no number', { body: 'abc', headers: [['Content-Length', '3, 3']] }],
+    ['a time-out of zero', { timeoutMs: 0 }],
+    ['a negative time-out', { timeoutMs: -5 }],
+    ['a time-out that is not a number', { timeoutMs: Number.NaN }],
+    ['an endless time-out', { timeoutMs: Number.POSITIVE_INFINITY }],
+    ['a time-out too long for a timer', { timeoutMs: 2 ** 40 }],
+  ] as const)('refuses %s before anything reaches the server', async (_name, extra) => {
+    const before = server.requests.length;
+    const error = await client
+      .send({ method: 'POST', url: server.url('/echo'), ...(extra as object) })
+      .catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ code: 'invalid_request' });
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('sends a body whose Content-Length is given and right', async () => {
+    const response = await client.send({
+      method: 'POST',
+      url: server.url('/echo'),
+      body: 'abc',
+      headers: [['Content-Length', '3']],
+    });
+    expect(await responseText(response)).toBe('echo');
+  });
+
   it.each(['not a url', 'ftp://127.0.0.1/file'])('refuses %s before connecting', async (url) => {
     await expect(client.send({ method: 'GET', url })).rejects.toMatchObject({ code: 'invalid_request' });
     await expect(client.send({ method: 'GET', url })).rejects.toBeInstanceOf(PlatformError);

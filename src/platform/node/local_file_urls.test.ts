@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setUpTempPlatform } from '../../../test/support/temp_platform';
 import { headerValue, type HttpHeaders, responseText } from '../http_client';
@@ -75,6 +75,48 @@ describe('local file URLs', () => {
     await temp.node.files.revokeLocalFileUrl(otherUrl);
     expect((await get(otherUrl)).status).toBe(404);
     expect((await get(url)).status).toBe(200);
+  });
+
+  it.each([
+    [
+      'a file renamed over it',
+      async (path: string) => {
+        await writeFile(`${path}.new`, 'a file put in its place');
+        await rename(`${path}.new`, path);
+      },
+    ],
+    [
+      'a link to a file elsewhere',
+      async (path: string) => {
+        await rm(path);
+        await symlink('/etc/hostname', path);
+      },
+    ],
+    [
+      'a folder holding a link swapped in above it',
+      async (path: string) => {
+        const folder = dirname(path);
+        await rename(folder, `${folder}.gone`);
+        await mkdir(folder);
+        await symlink('/etc/hostname', path);
+      },
+    ],
+  ])('refuses with 404 once the file it was made for was replaced by %s', async (_name, replace) => {
+    const folder = join(support, `swapped-${Math.random().toString(36).slice(2)}`);
+    await mkdir(folder);
+    const path = join(folder, 'film.mkv');
+    await writeFile(path, body);
+    const url = await temp.node.files.localFileUrl(path);
+    expect((await get(url)).text).toBe(body);
+    await replace(path);
+    const answer = await get(url);
+    expect([answer.status, answer.text]).toEqual([404, '']);
+  });
+
+  it('tells the client never to guess a type, on files and refusals alike', async () => {
+    const url = await temp.node.files.localFileUrl(join(support, 'movie.mp4'));
+    for (const answer of [await get(url), await get(`${new URL(url).origin}/files/nothing/x`)])
+      expect(headerValue(answer.headers, 'x-content-type-options')).toBe('nosniff');
   });
 
   it('gives URLs only for files', async () => {

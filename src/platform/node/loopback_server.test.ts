@@ -125,4 +125,28 @@ describe('NodeLoopbackServerFactory', () => {
     const response = await client.send({ method: 'GET', url: `${server.origin}/` });
     expect(response.status).toBe(500);
   });
+
+  it.each([
+    ['another name for the same address', 'localhost:PORT'],
+    ['a foreign site that renamed itself to 127.0.0.1', 'evil.example:PORT'],
+    ['another port', '127.0.0.1:1'],
+  ])('answers 421 to a Host of %s before the handler is asked', async (_name, host) => {
+    const seen: string[] = [];
+    const server = await factory.listen(async (request, response) => {
+      seen.push(headerValue(request.headers, 'host') ?? '');
+      await response.writeHead(204, []);
+      await response.end();
+    });
+    const refused = await client.send({
+      method: 'GET',
+      url: `${server.origin}/`,
+      headers: [['Host', host.replace('PORT', String(server.port))]],
+    });
+    expect(refused.status).toBe(421);
+    expect(seen).toEqual([]);
+    const own = await client.send({ method: 'GET', url: `${server.origin}/` });
+    expect(own.status).toBe(204);
+    expect(seen).toEqual([`127.0.0.1:${server.port}`]);
+    await server.close();
+  });
 });
