@@ -34,8 +34,9 @@ const nodeBinary = existsSync(projectNode) ? projectNode : process.execPath;
 
 // The host stops itself cleanly on SIGINT/SIGTERM; this script hands those signals on, waits for it
 // and passes its exit status on. The host must never outlive this script, whichever way it ends:
-// - `npm start` runs it under `sh -c`, which does not pass a TERM sent to npm on to it, but dies,
-//   so the parent going away is taken as the signal;
+// - `npm start` execs this script from its `sh -c` (a shell waiting for a command would keep a
+//   signal npm passes on to itself), so npm's signals reach it; should its parent go away all the
+//   same, that is taken as the signal;
 // - the host watches the IPC channel to this script, which closes when this script ends, even by
 //   kill -9.
 const host = spawn(nodeBinary, ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {

@@ -153,6 +153,39 @@ describe('calls', () => {
     expect(error).toMatchObject({ message: thrown.message, ...fields });
   });
 
+  it.each([
+    ['a result holding a function', () => ({ handler: () => {} })],
+    [
+      'a result that refers to itself',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
+    [
+      'a rejection whose path is a function',
+      async () => {
+        throw new FileSystemError('EIO', 'failed', (() => {}) as unknown as string);
+      },
+    ],
+    [
+      'a throw whose message is no text',
+      () => {
+        throw { message: { toString: null } };
+      },
+    ],
+    ['a promise of a symbol', async () => Symbol('x')],
+  ])('answers %s as a plain internal error, and goes on answering', async (_name, handler) => {
+    const { host, page } = await pair();
+    host.handle('bad', handler);
+    host.handle('good', () => 'fine');
+    const error = await page.call('bad').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(PlatformError);
+    expect(error).toMatchObject({ code: 'internal' });
+    expect(await page.call('good')).toBe('fine');
+  });
+
   it('answers an unknown method as a missing feature', async () => {
     const { page } = await pair();
     await expect(page.call('smb.connect')).rejects.toBeInstanceOf(MissingPluginError);
