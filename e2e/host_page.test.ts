@@ -70,6 +70,31 @@ describe('the app page', () => {
     await context.close();
   });
 
+  it('runs no script that did not come from the host as a file: no inline script, no eval', async () => {
+    const { context, page } = await openPage(browser, host.launchUrl);
+    await connected(page);
+    const blocked = await page.evaluate(async () => {
+      const marks = window as unknown as { injected?: boolean };
+      const inline = document.createElement('script');
+      inline.textContent = 'window.injected = true';
+      document.body.append(inline);
+      const handler = document.createElement('img');
+      handler.setAttribute('onerror', 'window.injected = true');
+      handler.src = 'data:,';
+      document.body.append(handler);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      let evaluated: string;
+      try {
+        evaluated = String(eval('1 + 1'));
+      } catch (error) {
+        evaluated = (error as Error).name;
+      }
+      return { injected: marks.injected ?? false, evaluated };
+    });
+    expect(blocked).toEqual({ injected: false, evaluated: 'EvalError' });
+    await context.close();
+  });
+
   it('plays a local file through its capability URL in a <video>', async () => {
     const media = await testMedia();
     const documents = join(host.home, 'documents');

@@ -8,6 +8,7 @@ import { bulkPathPrefix } from '../bridge/bulk';
 import { readAllBytes } from '../platform/byte_stream';
 import { BridgeConnection, createWebPlatform } from '../platform/web';
 import { BridgeClosedError } from '../bridge/endpoint';
+import { pageContentSecurityPolicy } from './static_files';
 import { bridgeProtocol, bridgeSubprotocols } from '../bridge/protocol';
 
 let host: TestHost;
@@ -54,13 +55,25 @@ function tryUpgrade(options: {
 
 /** A plain HTTP request, with any Host header. */
 function get(path: string, headers: Record<string, string> = {}, method = 'GET') {
-  return new Promise<{ status: number; type: string | undefined; body: string }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    type: string | undefined;
+    body: string;
+    headers: Record<string, string | string[] | undefined>;
+  }>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: host.port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8').on('data', (chunk: string) => {
         body += chunk;
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: res.headers['content-type'],
+          body,
+          headers: res.headers,
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -143,6 +156,12 @@ describe('routes', () => {
     expect(asset.status).toBe(200);
     expect(asset.type).toMatch(/javascript/);
     expect((await get(script!, {}, 'HEAD')).status).toBe(200);
+    for (const answer of [page, asset]) {
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['content-security-policy']).toBe(pageContentSecurityPolicy);
+    }
+    // The build keeps its source maps; the host does not hand them out.
+    expect((await get(`${script!}.map`)).status).toBe(404);
   });
 
   it.each([
