@@ -85,6 +85,7 @@ describe('the app page', () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       let evaluated: string;
       try {
+        // biome-ignore lint/security/noGlobalEval: the page's policy must refuse exactly this
         evaluated = String(eval('1 + 1'));
       } catch (error) {
         evaluated = (error as Error).name;
