@@ -196,6 +196,18 @@ describe('a folder swapped while calls use it', () => {
   );
 });
 
+describe("a page's local-file URLs", () => {
+  it('stop serving when the page goes', async () => {
+    const { connection, platform } = await connectPage(host);
+    const documents = (await platform.files.directory('documents'))!;
+    await platform.files.writeText(join(documents, 'kept.srt'), 'subtitle');
+    const url = await platform.files.localFileUrl(join(documents, 'kept.srt'));
+    expect((await fetch(url)).status).toBe(200);
+    connection.close();
+    await expect.poll(async () => (await fetch(url)).status).toBe(404);
+  });
+});
+
 describe('flow control the page breaks', () => {
   const mebibyte = 1024 * 1024;
 

@@ -7,6 +7,10 @@ import { stderrLog } from './log';
 
 const log = stderrLog();
 
+// Every call's failure is answered to its caller; a rejection nobody took is a fault of the host's
+// own, logged (by category only: its text may name a path) rather than let end the app.
+process.on('unhandledRejection', () => log.warn('an internal promise failed unobserved; the host goes on'));
+
 async function main(): Promise<void> {
   const config = hostConfig();
   const host = await startHost({ config, log });

@@ -101,9 +101,9 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
+  async writeText(path: string, text: string, options?: WriteOptions): Promise<void> {
     if (typeof text !== 'string') throw new PlatformError('invalid_argument', 'The text must be text');
-    return this.writeBytes(path, new TextEncoder().encode(text), options);
+    await this.writeBytes(path, new TextEncoder().encode(text), options);
   }
 
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
