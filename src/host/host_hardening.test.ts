@@ -121,7 +121,8 @@ function swapFolders(root: string, ms: number): Promise<number> {
 }
 
 describe('a folder swapped while calls use it', () => {
-  const outsideText = 'OUTSIDE';
+  // Longer than anything written inside, so that even a stat tells which file it saw.
+  const outsideText = 'OUTSIDE '.repeat(100);
 
   it.each([
     ['a folder holding links that lead out', 'links'],
@@ -170,19 +171,28 @@ describe('a folder swapped while calls use it', () => {
                 .catch(() => {});
           }
         };
+        const sizes: number[] = [];
+        const statLoop = async () => {
+          while (swapping) {
+            const info = await platform.files.stat(join(root, 'a', 'victim.txt')).catch(() => null);
+            if (info) sizes.push(info.size);
+          }
+        };
         const urlLoop = async () => {
           while (swapping) {
             const answer = await fetch(url);
             served.push(await answer.text());
           }
         };
-        const [rounds] = await Promise.all([swapped, readLoop(), writeLoop(), urlLoop()]);
+        const [rounds] = await Promise.all([swapped, readLoop(), writeLoop(), statLoop(), urlLoop()]);
 
         expect(rounds).toBeGreaterThan(100);
         expect(reads.length).toBeGreaterThan(0);
         expect(writes).toBeGreaterThan(0);
         expect(reads.filter((text) => text === outsideText)).toEqual([]);
         expect(served.filter((text) => text === outsideText)).toEqual([]);
+        expect(sizes.length).toBeGreaterThan(0);
+        expect(sizes.filter((size) => size === outsideText.length)).toEqual([]);
         expect(await readFile(join(outside, 'victim.txt'), 'utf8')).toBe(outsideText);
         expect(await readFile(join(outside, 'film.mkv'), 'utf8')).toBe(outsideText);
         expect((await readdir(outside)).sort()).toEqual(['film.mkv', 'victim.txt']);

@@ -3,7 +3,7 @@
 // FileSystemError with their errno name.
 import { createReadStream, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { ByteSink, ByteStream } from '../byte_stream';
 import { FileSystemError, MissingPluginError, PlatformError } from '../errors';
 import type {
@@ -199,7 +199,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    return _statOf(await this._check(path));
+    await this._loadUserFolders();
+    const info = await _call(path, () => this._judged.stat(path));
+    return info ? _fileStat(resolve(path), info) : null;
   }
 
   async setModifiedTime(path: string, modifiedMs: number): Promise<void> {
@@ -332,18 +334,6 @@ function _count(value: unknown, what: string): number | undefined {
     throw new PlatformError('invalid_argument', `The ${what} must be a whole number of bytes`);
   }
   return value;
-}
-
-async function _statOf(path: string): Promise<FileStat | null> {
-  let info: Awaited<ReturnType<typeof fsp.stat>>;
-  try {
-    info = await fsp.stat(path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw _mapError(error, path);
-  }
-  return _fileStat(path, info);
 }
 
 function _fileStat(path: string, info: Stats): FileStat {

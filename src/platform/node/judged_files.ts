@@ -16,6 +16,12 @@ import { isWithin, type Sandbox } from './sandbox';
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } = constants;
 
+/**
+ * A descriptor that names a file without opening it for reading (Linux's O_PATH, which node does not
+ * list): enough to judge what a name is and to stat it, even a file the user may not read.
+ */
+const O_PATH = (constants as Record<string, number>).O_PATH ?? 0o10000000;
+
 /** How deep a chain of links the callers follow before calling it a loop. */
 const _maxLinks = 40;
 
@@ -74,6 +80,25 @@ export class JudgedFiles {
     } catch (error) {
       await handle.close().catch(() => {});
       throw error;
+    }
+  }
+
+  /** What an existing name is, looked at through a judged descriptor; null when nothing is there. */
+  async stat(path: string): Promise<Stats | null> {
+    const folded = await this._sandbox.check(path);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(await fsp.realpath(folded), O_PATH | O_NOFOLLOW);
+    } catch (error) {
+      const code = _code(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    }
+    try {
+      await this._sandbox.judgeReal(await realPathOfDescriptor(handle), {}, path);
+      return await handle.stat();
+    } finally {
+      await handle.close().catch(() => {});
     }
   }
 
