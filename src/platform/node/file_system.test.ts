@@ -323,6 +323,15 @@ describe('NodeFileSystem sandbox', () => {
     }
   });
 
+  it('writes through a relative link inside to where it leads, seen from the folder that holds it', async () => {
+    await mkdir(join(support, 'real', 'sub'), { recursive: true });
+    await symlink(join(support, 'real', 'sub'), join(support, 'alias'));
+    await symlink('../target.txt', join(support, 'real', 'sub', 'link.txt'));
+    await temp.node.files.writeText(join(support, 'alias', 'link.txt'), 'through the link');
+    expect(await readFile(join(support, 'real', 'target.txt'), 'utf8')).toBe('through the link');
+    await expect(stat(join(support, 'target.txt'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
   it('follows links that stay inside, and shows a link that leads out only as "other"', async () => {
     await mkdir(join(support, 'real'));
     await writeFile(join(support, 'real', 'f.txt'), 'inner');

@@ -143,7 +143,8 @@ export class JudgedFiles {
         if (_code(error) !== 'ELOOP' || links >= _maxLinks) throw error;
         const link = await fsp.readlink(parent.at).catch(() => null);
         if (link === null) throw error;
-        target = resolve(dirname(target), link);
+        // A relative link leads on from the folder that holds it, which is the real one.
+        target = resolve(dirname(parent.real), link);
       } finally {
         await parent.close();
       }
