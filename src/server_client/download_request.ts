@@ -1,8 +1,11 @@
 // The requests of a download stream. Unlike the JSON request core, a download follows redirects,
 // since servers hand files out from storage or CDN hosts; it follows them itself, so that the
 // authorization headers go only to the server's own origin and never to wherever a redirect points.
+// An address on another origin also loses its token parameters before it is requested, since a
+// server that redirects commonly copies the query it was given, "api_key" and all.
 import { isJsonMap, textOf } from '../foundation/json_read';
-import { sameOrigin, type Uri } from '../foundation/uri';
+import { stripTokenParameters } from '../foundation/url_tokens';
+import { sameOrigin, Uri } from '../foundation/uri';
 import { BodyTooLargeError } from '../platform/byte_stream';
 import { AbortedError, NetworkError, TimeoutError, TlsError } from '../platform/errors';
 import { headerValue, type HttpHeaders, type HttpResponse, responseBytes } from '../platform/http_client';
@@ -47,7 +50,9 @@ export async function _sendDownloadRequest(
   const base = client.serverBase;
   let current = uri;
   for (let sent = 1; ; sent++) {
-    const headers: Array<[string, string]> = sameOrigin(current, base)
+    const own = sameOrigin(current, base);
+    if (!own) current = _withoutTokenParameters(current);
+    const headers: Array<[string, string]> = own
       ? client._headers().map(([name, value]) => [name, name === 'Accept' ? '*/*' : value])
       : [['Accept', '*/*']];
     headers.push(...extraHeaders.map(([name, value]): [string, string] => [name, value]));
@@ -71,6 +76,12 @@ export async function _sendDownloadRequest(
     if (sent >= _maxRequests) throw new EmbyApiException(tooManyRedirectsText);
     current = _redirectTarget(current, location);
   }
+}
+
+function _withoutTokenParameters(uri: Uri): Uri {
+  const text = uri.toString();
+  const stripped = stripTokenParameters(text);
+  return stripped === text ? uri : Uri.parse(stripped);
 }
 
 function _redirectTarget(current: Uri, location: string): Uri {

@@ -1,6 +1,7 @@
 // Download streams against the Emby/Jellyfin double over loopback: resume rules, redirects followed
 // by the client, file names, the remux and static fallbacks and the end of a remux's encoding.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RecordedRequest } from '../../test/fixtures/servers/base';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { signedInClient } from '../../test/fixtures/servers/emby_clients';
 import {
@@ -52,6 +53,29 @@ async function body(download: EmbyDownload): Promise<Uint8Array> {
 }
 
 const downloadPath = '/Items/m1/Download';
+
+/** A query with the token in every spelling a server may use, among parameters that must stay. */
+function tokenQuery(token: string): string {
+  return [
+    'Static=true',
+    `api_key=${token}`,
+    `ApiKey=${token}`,
+    `X-Emby-Token=${token}`,
+    `X-Plex-Token=${token}`,
+    `ACCESS_TOKEN=${token}`,
+    `api%5Fkey=${token}`,
+    'x=1',
+  ].join('&');
+}
+
+/** Neither the query nor a header of any request the other host received holds the token. */
+function expectNoToken(requests: readonly RecordedRequest[], token: string): void {
+  expect(requests.length).toBeGreaterThan(0);
+  for (const request of requests) {
+    expect([...request.query.keys()]).toEqual(['Static', 'x']);
+    expect(request.headers.filter(([, value]) => value.includes(token))).toEqual([]);
+  }
+}
 
 describe('resuming the original file', () => {
   const resume: EmbyDownloadResume = { offset: 5000, validator: strong, totalLength: 10_000 };
@@ -201,6 +225,18 @@ describe('redirects', () => {
     expect(download.source?.url).toBe(`${server.baseUrl}/Items/m2/Download?from=m1`);
   });
 
+  it.each([302, 307])(
+    'a %i to another origin loses every token parameter before it is requested',
+    async (status) => {
+      host.files.set('f', { size: 100 });
+      extras.redirectDownload(host.url(`/files/f?${tokenQuery(client.accessToken)}`), status);
+      const download = await client.openDownload('m1', null, 'Arrival.mkv');
+      expect(await body(download)).toEqual(fileBytes(0, 100));
+      expectNoToken(host.requests, client.accessToken);
+      expect(download.source?.url).toBe(host.url('/files/f?Static=true&x=1'));
+    },
+  );
+
   it.each([
     [5, null],
     [6, '下载地址重定向次数过多。'],
@@ -340,6 +376,20 @@ describe.each(['emby', 'jellyfin'] as const)('fallback streams (%s)', (mode) => 
     expect([error.message, error.statusCode]).toEqual([message, answer.status]);
     expect(fallbackServer.requestsTo('/Videos/m1/stream.mp4')).toEqual([]);
   });
+
+  it.each([302, 307])(
+    'a remux answered by %i to another origin reaches it without the token',
+    async (status) => {
+      double.answerDownload({ status: 403 });
+      host.files.set('remux', { size: 300 });
+      const location = host.url(`/files/remux?${tokenQuery(fallbackClient.accessToken)}`);
+      double.answerRemux({ status, headers: { Location: location } });
+      const download = await fallbackClient.openDownload('m1', null, 'Arrival.mkv');
+      expect(await body(download)).toEqual(fileBytes(0, 300));
+      expect(download.isRemux).toBe(true);
+      expectNoToken(host.requests, fallbackClient.accessToken);
+    },
+  );
 
   it('falls back to the static stream when the remux fails, after ending the remux', async () => {
     double.answerDownload({ status: 403 });
