@@ -540,7 +540,7 @@ describe.each<EmbyMode>(['emby', 'jellyfin'])('user marks on %s', (mode) => {
   });
 
   it.each(['_setPlaybackPosition', 'setPlaybackPosition'] as const)(
-    'a resume position through %s copies the user data and writes the position and date',
+    "a resume position through %s: the position and date, beside the snapshot's marks on Emby only",
     async (write) => {
       const { server, client } = setUp(mode);
       const userData = {
@@ -555,16 +555,29 @@ describe.each<EmbyMode>(['emby', 'jellyfin'])('user marks on %s', (mode) => {
       await client[write]('m-dune', 90_000_000_000, new Date('2026-12-21T10:15:30.123+02:00'), -4, userData);
       const request = server.requests.at(-1)!;
       expect(request.path).toBe(jf ? '/UserItems/m-dune/UserData' : '/Users/u-amy/Items/m-dune/UserData');
+      const marks = jf ? {} : { PlayCount: 3, Played: false, Likes: true, Rating: 7.5 };
       expect(JSON.parse(request.body.toString('utf8'))).toEqual({
-        PlayCount: 3,
-        Played: false,
-        Likes: true,
-        Rating: 7.5,
+        ...marks,
         PlaybackPositionTicks: 0,
         LastPlayedDate: '2026-12-21T08:15:30.123Z',
       });
     },
   );
+
+  it('a mark set elsewhere after the snapshot survives the position write on Jellyfin', async () => {
+    const { server, client } = setUp(mode);
+    await client.setFavorite('m-blade', false);
+    Object.assign(server.userDataOf('u-amy', 'm-blade')!, { Played: false, PlayCount: 0 });
+    const snapshot = (await client.item('m-blade')).UserData;
+    await client.setFavorite('m-blade', true);
+    await client.setPlayed('m-blade');
+    await client._setPlaybackPosition('m-blade', 10, new Date(0), 5, snapshot);
+    const stored = server.userDataOf('u-amy', 'm-blade');
+    expect(stored?.PlaybackPositionTicks).toBe(5);
+    // Emby is sent the snapshot's marks, as the offline sync reads the item right before writing.
+    expect([stored?.IsFavorite, stored?.Played]).toEqual(jf ? [true, true] : [false, false]);
+    await client.setFavorite('m-blade', false);
+  });
 
   it.each([404, 405])(
     'a %d on the user-data write falls back to a stopped report on Emby only',

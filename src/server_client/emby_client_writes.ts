@@ -53,8 +53,11 @@ export async function _setPlaybackPosition(
     );
     return;
   }
+  // Jellyfin leaves the fields a user-data update does not name as they are, so it is sent the
+  // position alone: copying the caller's snapshot would undo a mark set on another device since.
+  // Emby is sent the marks too, from a snapshot its caller has just read.
   const body: Record<string, unknown> = {};
-  const data = isJsonMap(userData) ? userData : {};
+  const data = isJsonMap(userData) && !client.isJellyfin ? userData : {};
   for (const key of _copiedUserData) if (data[key] !== null && data[key] !== undefined) body[key] = data[key];
   body.PlaybackPositionTicks = position;
   body.LastPlayedDate = lastPlayed.toISOString();
