@@ -144,7 +144,7 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
       uri: '/emby/videos/m-hdr/stream.mkv?MediaSourceId=hdr-src&DeviceId=device-1&PlaySessionId={session}&Static=true&api_key={token}',
     },
     {
-      name: 'a forced compatibility transcode: 12 M ceiling, no video copy, 10 M at 1920x1080',
+      name: "a forced compatibility transcode: 12 M ceiling, no video copy, 10 M at 1920x1080 in the server's VideoBitrate place",
       itemId: 'm-mp4',
       call: (c, id) => c.play(id, null, null, null, { forceCompatibilityTranscode: true }),
       bodies: [
@@ -163,10 +163,10 @@ describe('the PlaybackInfo request and the stream it leads to', () => {
       playMethod: 'Transcode',
       uri:
         '/emby/videos/m-mp4/master.m3u8?DeviceId=device-1&MediaSourceId=mp4-src&VideoCodec=h264&AudioCodec=aac' +
-        '&VideoBitrate=11808000&AudioBitrate=192000&MaxFramerate=25&PlaySessionId={session}' +
+        '&VideoBitRate=10000000&AudioBitrate=192000&MaxFramerate=25&PlaySessionId={session}' +
         '&TranscodingMaxAudioChannels=2&SegmentContainer=ts&MinSegments=1&MaxWidth=1920&MaxHeight=1080' +
         '&AllowVideoStreamCopy=false&TranscodeReasons=ContainerNotSupported%2CVideoCodecNotSupported' +
-        '&MaxStreamingBitrate=12000000&Container=ts&VideoBitRate=10000000&MaxAudioChannels=2' +
+        '&MaxStreamingBitrate=12000000&Container=ts&MaxAudioChannels=2' +
         '&EnableAutoStreamCopy=false&StartTimeTicks=0&api_key={token}',
     },
     {

@@ -381,14 +381,15 @@ function _streamOf(
   const uri = _mediaUri(client, textOf(address), request.itemId);
 
   const ours = _clientParameters(client, request, limits, mediaSourceId, playSessionId, liveStreamId);
-  const query = new Map<string, string>();
+  // Servers read query names without letter case and bind the first of two, so a name is written
+  // once: a later value takes the place of the first, under the spelling of whoever set it last.
+  const query = new _QueryByName();
   for (const [key, value] of queryParameters(uri)) {
     if (!_isMediaAuthQueryKey(key)) query.set(key, value);
   }
   if (capped) {
-    // The server's own idea of size and rate must not outvote the cap, whatever letter case it wrote.
-    const ourKeys = new Set(ours.map(([key]) => key.toLowerCase()));
-    for (const key of [...query.keys()]) if (ourKeys.has(key.toLowerCase())) query.delete(key);
+    // The server's own idea of size and rate must not outvote the cap.
+    for (const [key] of ours) query.delete(key);
   }
   for (const [key, value] of ours) if (!query.has(key)) query.set(key, value);
   if (transcodeOnly) for (const [key, value] of ours) query.set(key, value);
@@ -399,7 +400,7 @@ function _streamOf(
   if (sameOrigin(uri, client.serverBase)) query.set(_mediaTokenParameter(client, uri), client.accessToken);
 
   return new EmbyPlayback({
-    uri: uri.withQueryParameters(query),
+    uri: uri.withQueryParameters(query.entries()),
     headers: _sourceHeaders(source.RequiredHttpHeaders),
     itemId: request.itemId,
     mediaSourceId,
@@ -410,6 +411,29 @@ function _streamOf(
     source,
     startTicks: request.startTimeTicks,
   });
+}
+
+/** Query parameters keyed by their name without letter case, in the order names first appeared. */
+class _QueryByName {
+  private readonly _entries = new Map<string, [string, string]>();
+
+  has(name: string): boolean {
+    return this._entries.has(name.toLowerCase());
+  }
+
+  set(name: string, value: string): void {
+    const entry = this._entries.get(name.toLowerCase());
+    if (entry === undefined) this._entries.set(name.toLowerCase(), [name, value]);
+    else [entry[0], entry[1]] = [name, value];
+  }
+
+  delete(name: string): void {
+    this._entries.delete(name.toLowerCase());
+  }
+
+  entries(): Iterable<[string, string]> {
+    return this._entries.values();
+  }
 }
 
 function _clientParameters(
