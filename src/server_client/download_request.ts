@@ -59,14 +59,14 @@ export async function _sendDownloadRequest(
     const url = current.toString();
     let response: HttpResponse;
     try {
-      response = await client.httpClient.send({
+      response = await client._send({
         method: 'GET',
         url,
         headers,
         ...(signal !== undefined ? { signal } : {}),
       });
     } catch (error) {
-      throw _transportFailure(error);
+      throw _transportFailure(client, error);
     }
     const location = headerValue(response.headers, 'location');
     if (response.status < 300 || response.status > 399 || location === undefined) {
@@ -99,7 +99,8 @@ function _redirectTarget(current: Uri, location: string): Uri {
 }
 
 /** No connection, a broken or aborted exchange: "无法下载媒体：" with the transport's own words. */
-function _transportFailure(error: unknown): unknown {
+function _transportFailure(client: EmbyClientBase, error: unknown): unknown {
+  if (client.isClosed) return client._closedFailure();
   if (
     error instanceof NetworkError ||
     error instanceof TimeoutError ||

@@ -83,12 +83,6 @@ export class EmbyClient extends EmbyClientBase {
     return logout(this);
   }
 
-  /**
-   * Releases the client. The HTTP client belongs to the platform and is shared, so nothing needs
-   * closing there; the object is not used afterwards.
-   */
-  close(): void {}
-
   item(id: string): Promise<ItemMap> {
     return item(this, id);
   }

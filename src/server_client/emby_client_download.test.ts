@@ -17,6 +17,7 @@ import { signedInPlexClient } from '../../test/fixtures/servers/plex_clients';
 import { installPlexDownloads, type PlexDownloadsDouble } from '../../test/fixtures/servers/plex_downloads';
 import { rejectionOf } from '../../test/support/rejection';
 import { responseBytes } from '../platform/http_client';
+import { NodeHttpClient } from '../platform/node/http_client';
 import { EmbyApiException, type EmbyClient, type EmbyDownload, type EmbyDownloadResume } from './emby_client';
 
 const strong = '"v1"';
@@ -541,6 +542,32 @@ describe('cancelling and transport failures', () => {
     const error = await failure(goneClient.openDownload('m1', null, 'Arrival.mkv'));
     expect(error.message).toMatch(/^无法下载媒体：/);
     expect(error.statusCode).toBeUndefined();
+  });
+});
+
+describe('closing the client', () => {
+  const closed = '无法连接 Fixture：this connection was closed';
+
+  it('ends its requests and downloads in flight, refuses later calls and leaves the shared HTTP client open', async () => {
+    const http = new NodeHttpClient();
+    const closing = await signedInClient(server, {}, { httpClient: http });
+    const other = await signedInClient(server, {}, { httpClient: http });
+    extras.files.set('m1', { size: 1024 * 1024, chunkDelayMs: 20 });
+    const download = await closing.openDownload('m1', null, 'Arrival.mkv');
+    await download.response.body.read();
+    server.fault('GET', /^\/Users\/([^/]+)\/Items\/([^/]+)$/, { stall: true, times: 1 });
+    const request = closing.item('m-arrival');
+    await vi.waitFor(() => expect(server.requestsTo('/Users/u-amy/Items/m-arrival')).toHaveLength(1));
+
+    closing.close();
+    expect((await failure(request)).message).toBe(closed);
+    await expect(body(download)).rejects.toThrow();
+    server.requests.length = 0;
+    for (const later of [closing.item('m-arrival'), closing.openDownload('m1', null, 'Arrival.mkv')]) {
+      expect((await failure(later)).message).toBe(closed);
+    }
+    expect(server.requests).toEqual([]);
+    expect((await other.item('m-arrival')).Id).toBe('m-arrival');
   });
 });
 

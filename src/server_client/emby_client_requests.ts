@@ -8,7 +8,13 @@
 import { readInt, readMaps } from '../foundation/json_read';
 import { encodePathSegment, FormatError, sameOrigin, Uri } from '../foundation/uri';
 import { AbortedError, NetworkError, PlatformError, TimeoutError } from '../platform/errors';
-import { type HttpClient, type HttpHeaders, responseBytes } from '../platform/http_client';
+import {
+  type HttpClient,
+  type HttpHeaders,
+  type HttpRequest,
+  type HttpResponse,
+  responseBytes,
+} from '../platform/http_client';
 import { platform } from '../platform/platform';
 import {
   blockedForeignRequestText,
@@ -56,6 +62,9 @@ export type QueryParameters = Record<string, string> | Iterable<readonly [string
 
 export const signInProbeTimeoutMs = 5000;
 
+/** The reason a closed client gives, after "无法连接 {0}：". */
+export const clientClosedReason = 'this connection was closed';
+
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class EmbyClientBase {
@@ -77,6 +86,9 @@ export class EmbyClientBase {
   isPlex = false;
   isJellyfin = false;
 
+  /** Joined to every exchange of this client, so that `close` ends them all. */
+  private readonly _lifetime = new AbortController();
+
   constructor(profile: EmbyProfile, options: EmbyClientOptions = {}) {
     this.profile = profile;
     this.httpClient = options.httpClient ?? platform().http;
@@ -87,6 +99,39 @@ export class EmbyClientBase {
     this._signInProbeTimeoutMs = options.signInProbeTimeoutMs ?? signInProbeTimeoutMs;
     const given = profile.deviceId.trim();
     this.deviceId = given !== '' ? given : newDeviceId();
+  }
+
+  /**
+   * Ends the client: its exchanges in flight (requests, and bodies being received) are aborted and
+   * every later call fails. The HTTP client is shared with the rest of the app and stays open.
+   */
+  close(): void {
+    if (!this._lifetime.signal.aborted) this._lifetime.abort(new AbortedError(clientClosedReason));
+  }
+
+  get isClosed(): boolean {
+    return this._lifetime.signal.aborted;
+  }
+
+  /** The failure of any call once the client is closed. */
+  _closedFailure(): EmbyApiException {
+    return connectionFailure(this.profile.displayName, clientClosedReason);
+  }
+
+  /**
+   * The one way the client sends an exchange: refused once closed, else sent with the client's
+   * lifetime joined to the caller's own signal. A failure caused by `close` is the closed failure.
+   */
+  async _send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.isClosed) throw this._closedFailure();
+    const lifetime = this._lifetime.signal;
+    const signal = request.signal === undefined ? lifetime : AbortSignal.any([lifetime, request.signal]);
+    try {
+      return await this.httpClient.send({ ...request, signal });
+    } catch (error) {
+      if (this.isClosed) throw this._closedFailure();
+      throw error;
+    }
   }
 
   get serverKind(): ServerKind {
@@ -207,7 +252,7 @@ export class EmbyClientBase {
     let status: number;
     let bytes: Uint8Array;
     try {
-      const response = await this.httpClient.send({
+      const response = await this._send({
         method: options.method ?? 'GET',
         url: endpoint.toString(),
         headers,
@@ -230,6 +275,7 @@ export class EmbyClientBase {
 
   /** Connection-level failures become the "cannot connect" text; others keep their type. */
   _transportFailure(error: unknown): unknown {
+    if (this.isClosed) return this._closedFailure();
     if (error instanceof NetworkError || error instanceof TimeoutError || error instanceof AbortedError) {
       return connectionFailure(this.profile.displayName, error.message);
     }

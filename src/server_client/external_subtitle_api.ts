@@ -80,7 +80,7 @@ export async function _subtitleBytes(
   let body: Uint8Array | 'refused' | 'overflow';
   let status: number;
   try {
-    const response = await client.httpClient.send({
+    const response = await client._send({
       method: 'GET',
       url: uri.toString(),
       headers: client._headers(),

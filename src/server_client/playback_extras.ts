@@ -146,7 +146,7 @@ async function _get(
     ._headers()
     .map(([name, value]): [string, string] => [name, name === 'Accept' ? accept : value]);
   try {
-    return await client.httpClient.send({
+    return await client._send({
       method: 'GET',
       url: uri.toString(),
       headers,

@@ -33,7 +33,7 @@ export async function plexSubtitles(
   let body: Awaited<ReturnType<typeof boundedBody>>;
   try {
     // No headers: the token is in the address, as it is for the player.
-    const response: HttpResponse = await client.httpClient.send({
+    const response: HttpResponse = await client._send({
       method: 'GET',
       url: address.toString(),
       timeoutMs: subtitleRequestTimeoutMs,
