@@ -22,6 +22,11 @@ describe('playbackErrorText', () => {
     ['two addresses', 'http://a/x?k=1 then https://b/y?k=2', 'http://a/x then https://b/y'],
     ['quoted address ends at the quote', 'url="http://h/p?q=1" rest', 'url="http://h/p" rest'],
     ['text without an address', 'Decoder error ?x=1', 'Decoder error ?x=1'],
+    ['a "?" in the password', 'rtmp://admin:pa?ss@cam/live', 'rtmp://cam/live'],
+    ['a "#" in the password', 'open rtsp://admin:pa#ss@cam:554/live?t=1 now', 'open rtsp://cam:554/live now'],
+    ['glued to Chinese text', '打开 http://h/p?api_key=abc。请重试', '打开 http://h/p。请重试'],
+    ['inside corner brackets', '无法播放「https://h/p?t=1」，请重试', '无法播放「https://h/p」，请重试'],
+    ['before a full-width comma', 'http://u:pw@h/p#x，稍后再试', 'http://h/p，稍后再试'],
   ])('%s', (_name, text, expected) => {
     expect(playbackErrorText(text)).toBe(expected);
   });
