@@ -219,6 +219,78 @@ describe('fetch', () => {
   });
 });
 
+describe('redirects', () => {
+  let other: FixtureServer;
+  beforeEach(async () => {
+    other = await FixtureServer.start();
+    other.route('GET', /^\/cdn\/(\w+)$/, (request) => {
+      const bytes = images.get(request.params[0]!);
+      return bytes ? { headers: { 'Content-Type': 'image/png' }, body: bytes } : { status: 404, body: '' };
+    });
+  });
+  afterEach(() => other.close());
+
+  const secret = 'secret-token';
+  /** The other host's address with credentials and the token in each spelling a server may copy. */
+  const foreign = (name: string) =>
+    other
+      .url(`/cdn/${name}?api_key=${secret}&X-Plex-Token=${secret}&ApiKey=${secret}&w=300`)
+      .replace('://', `://amy:${secret}@`);
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i to another origin is followed without credentials or token, and cached under the first address',
+    async (status) => {
+      image('moved', 500);
+      const url = `${server.url('/redirect/moved')}?api_key=${secret}`;
+      server.script('GET', '/redirect/moved', { status, headers: { Location: foreign('moved') } });
+      const cache = makeCache();
+      expect((await cache.fetch(url)).byteLength).toBe(500);
+      const [sent] = other.requestsTo('/cdn/moved');
+      expect([...sent!.query.keys()]).toEqual(['w']);
+      expect(sent!.headers.filter(([, value]) => value.includes(secret) || value.includes('amy'))).toEqual(
+        [],
+      );
+      await untilStored(cache, 500);
+      expect(await storedNames()).toEqual([await keyFor(url)]);
+      expect((await makeCache().fetch(url)).byteLength).toBe(500);
+      expect(other.requestsTo('/cdn/moved')).toHaveLength(1);
+    },
+  );
+
+  it('keeps the token on redirects within the first origin', async () => {
+    image('same', 100);
+    server.script('GET', '/redirect/same', {
+      status: 302,
+      headers: { Location: `/img/same?api_key=${secret}` },
+    });
+    expect((await makeCache().fetch(server.url('/redirect/same'))).byteLength).toBe(100);
+    expect(server.requestsTo('/img/same')[0]!.query.get('api_key')).toBe(secret);
+  });
+
+  it.each([
+    ['five redirects are followed', 5, 200],
+    ['a sixth is answered as the failure it is', 6, 302],
+  ])('%s', async (_, count, status) => {
+    image('far', 100);
+    for (let i = 0; i < count; i++) {
+      const next = i === count - 1 ? server.url('/img/far') : server.url(`/hop/${i + 1}`);
+      server.script('GET', `/hop/${i}`, { status: 302, headers: { Location: next } });
+    }
+    const fetching = makeCache().fetch(server.url('/hop/0'));
+    if (status === 200) expect((await fetching).byteLength).toBe(100);
+    else expect(await fetching.catch((e: unknown) => e)).toMatchObject({ statusCode: status });
+  });
+
+  it('a redirect elsewhere than http or https fails with its status', async () => {
+    server.script('GET', '/redirect/ftp', { status: 301, headers: { Location: 'ftp://127.0.0.1/a.png' } });
+    const failure = await makeCache()
+      .fetch(server.url('/redirect/ftp'))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetworkImageLoadException);
+    expect((failure as NetworkImageLoadException).statusCode).toBe(301);
+  });
+});
+
 describe('store on disk', () => {
   it('deletes ".part" leftovers at start and does not count them', async () => {
     await mkdir(imageDir, { recursive: true });

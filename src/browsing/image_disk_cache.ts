@@ -4,7 +4,7 @@
 import { stripTokenParameters, stripTokensInText } from '../foundation/url_tokens';
 import { TimeoutError } from '../platform/errors';
 import type { FileSystem } from '../platform/files';
-import { type HttpClient, responseBytes } from '../platform/http_client';
+import { type HttpClient, type HttpResponse, headerValue, responseBytes } from '../platform/http_client';
 import { platform } from '../platform/platform';
 import { FileImageCacheStore, type ImageCacheStore } from './image_cache_store';
 import { TabPageCache } from './tab_page_cache';
@@ -172,12 +172,7 @@ export class ImageDiskCache {
       }, this._timeoutMs);
     });
     const exchange = (async () => {
-      const response = await this._http.send({
-        method: 'GET',
-        url,
-        timeoutMs: this._timeoutMs,
-        signal: controller.signal,
-      });
+      const response = await this._followRedirects(url, controller.signal);
       if (response.status !== 200) {
         await response.body.cancel().catch(() => undefined);
         throw new NetworkImageLoadException(response.status, url);
@@ -194,6 +189,32 @@ export class ImageDiskCache {
       throw _withoutTokens(error);
     } finally {
       clearTimeout(timer);
+    }
+  }
+
+  /**
+   * GET the image, following up to five redirects (servers hand images out from storage or CDN
+   * hosts). An address on another origin than the first is requested without user information and
+   * token parameters. A redirect that cannot be followed comes back as the 3xx answer it is.
+   */
+  private async _followRedirects(url: string, signal: AbortSignal): Promise<HttpResponse> {
+    const first = new URL(url);
+    let current = url;
+    for (let redirects = 0; ; redirects++) {
+      const response = await this._http.send({
+        method: 'GET',
+        url: current,
+        timeoutMs: this._timeoutMs,
+        signal,
+      });
+      const location = headerValue(response.headers, 'location');
+      if (!_redirectStatuses.has(response.status) || location === undefined || redirects >= _maxRedirects) {
+        return response;
+      }
+      const next = _redirectTarget(current, location, first);
+      if (next === null) return response;
+      await response.body.cancel().catch(() => undefined);
+      current = next;
     }
   }
 
@@ -215,6 +236,25 @@ export class ImageDiskCache {
     if (source.limitBytes === null) return null;
     return Math.max(0, source.limitBytes - source.encodedSize);
   }
+}
+
+const _redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const _maxRedirects = 5;
+
+/** Where a redirect leads, stripped of secrets when it leaves the first origin; null when it cannot be followed. */
+function _redirectTarget(current: string, location: string, first: URL): string | null {
+  let next: URL;
+  try {
+    next = new URL(location.trim(), current);
+  } catch {
+    return null;
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return null;
+  next.hash = '';
+  if (next.origin === first.origin) return next.toString();
+  next.username = '';
+  next.password = '';
+  return stripTokenParameters(next.toString());
 }
 
 /** HTTP client errors may quote the address; the copy that travels on must not carry its token. */
