@@ -7,12 +7,16 @@ import type { PageSession } from '../page_session';
 
 export const tvChannel = 'com.zorvane.player/tv';
 
-// Smart-TV platforms as they name themselves in their browsers' user agents.
+// Smart-TV platforms and TV product lines as they name themselves in their browsers' user agents.
 const _televisionAgent =
-  /\b(Tizen|Web0S|webOS|NetCast|Android TV|AndroidTV|GoogleTV|Google TV|BRAVIA|AFT[A-Z0-9]*|Fire TV|FireTV|SmartTV|SMART-TV|HbbTV|Roku|VIDAA|Hisense|PhilipsTV|Viera|AppleTV|CrKey)\b/i;
+  /\b(Tizen|Web0S|webOS|NetCast|Android TV|AndroidTV|GoogleTV|Google TV|BRAVIA|AFT[A-Z0-9]*|Fire TV|FireTV|SmartTV|SMART-TV|HbbTV|Roku|VIDAA|HisenseTV|PhilipsTV|Viera|AppleTV|CrKey)\b/i;
+// Makers of phones as well as televisions: their name counts only beside the word TV.
+const _televisionMaker = /\b(Hisense|Philips|Sharp|TCL|Xiaomi|Skyworth)\b/i;
 
+/** A user agent that says "Mobile" is a phone or tablet, whatever maker or platform it also names. */
 export function isTelevisionAgent(userAgent: string): boolean {
-  return _televisionAgent.test(userAgent);
+  if (/\bMobile\b/i.test(userAgent)) return false;
+  return _televisionAgent.test(userAgent) || (_televisionMaker.test(userAgent) && /\bTV\b/.test(userAgent));
 }
 
 /** The host's own native channels; `currentAgent` is the User-Agent of the page now connected. */

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { isTelevisionAgent } from './channels_service';
+
+describe('isTelevisionAgent', () => {
+  it.each<[string, string, boolean]>([
+    [
+      'Tizen',
+      'Mozilla/5.0 (SMART-TV; LINUX; Tizen 6.5) AppleWebKit/537.36 (KHTML, like Gecko) Version/6.5 TV Safari/537.36',
+      true,
+    ],
+    ['webOS', 'Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/87.0 Safari/537.36', true],
+    [
+      'a BRAVIA that does not say TV',
+      'Mozilla/5.0 (Linux; Android 9; BRAVIA 4K UR2 Build/PTT1.190515.001.S52) AppleWebKit/537.36 Chrome/120.0 Safari/537.36',
+      true,
+    ],
+    [
+      'a Fire TV stick',
+      'Mozilla/5.0 (Linux; Android 9; AFTMM Build/PS7242) AppleWebKit/537.36 Chrome/120.0 Safari/537.36',
+      true,
+    ],
+    [
+      'a Hisense VIDAA set',
+      'Mozilla/5.0 (Linux; VIDAA 6.0; Hisense; 4K) AppleWebKit/537.36 Chrome/91.0 Safari/537.36',
+      true,
+    ],
+    [
+      'a Hisense Android TV',
+      'Mozilla/5.0 (Linux; Android 11; Hisense TV) AppleWebKit/537.36 Chrome/120.0 Safari/537.36',
+      true,
+    ],
+    [
+      'a Hisense phone',
+      'Mozilla/5.0 (Linux; Android 12; Hisense Infinity H50) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      false,
+    ],
+    [
+      'a Hisense tablet without Mobile',
+      'Mozilla/5.0 (Linux; Android 11; Hisense E8) AppleWebKit/537.36 Chrome/120.0 Safari/537.36',
+      false,
+    ],
+    [
+      'a phone that names a TV platform but says Mobile',
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7; wv GoogleTV) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      false,
+    ],
+    [
+      'a desktop',
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
+      false,
+    ],
+  ])('%s', (_, agent, expected) => {
+    expect(isTelevisionAgent(agent)).toBe(expected);
+  });
+});
