@@ -11,6 +11,7 @@ import { showDarkBottomSheet } from '../dark_bottom_sheet';
 import { DoubleBackToExit } from '../double_back_to_exit';
 import { confirmDownloadDisclaimer } from '../download_disclaimer';
 import { GlassNavigationBar } from '../glass_navigation_bar';
+import { useAppLocalizations } from '../localized_text';
 import { MediaCard } from '../media_card';
 import { RemoteFocusHighlight, RemoteInkWell, RemoteScaffold, RemoteTextInput } from '../remote_controls';
 import { type RemotePlaybackOverlayHandle, RemotePlaybackOverlay } from '../remote_playback_overlay';
@@ -71,16 +72,23 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
-const destinations = [
-  { icon: <ShellIcon name="movie" />, label: 'Featured' },
-  { icon: <ShellIcon name="movie" />, label: 'Movies' },
-  { icon: <ShellIcon name="checkCircle" />, label: 'Series' },
-  { icon: <ShellIcon name="checkCircle" />, label: 'Favourites' },
-  { icon: <ShellIcon name="warning" />, label: 'Downloads' },
-];
+// The library screen's tabs; "watchlist=1" gives the fourth the title a Plex connection shows.
+const tabKeys = [
+  '精选',
+  '电影',
+  '剧集',
+  new URLSearchParams(location.search).get('watchlist') === '1' ? '本机待看' : '收藏',
+  '下载',
+] as const;
+const tabIcons = ['movie', 'movie', 'checkCircle', 'checkCircle', 'warning'] as const;
 
 export function HomePage() {
   const { navigator } = useToolkit();
+  const l10n = useAppLocalizations();
+  const destinations = tabKeys.map((key, i) => ({
+    icon: <ShellIcon name={tabIcons[i]!} />,
+    label: l10n.text(key),
+  }));
   const [tab, setTab] = useState(0);
   const open = (name: string, page: React.ReactNode) => void navigator.push(page, { name });
   const buttons: Array<[string, () => void]> = [
@@ -152,8 +160,11 @@ export function HomePage() {
             </Section>
             <Section title="InlineError · EmptyStreamChoice · BrandLockup">
               <div className="eg-column">
-                <InlineError message="连接超时" />
-                <InlineError message="连接超时" onRetry={() => galleryHooks.log.push('retry')} />
+                <InlineError message="服务器中找不到请求的内容。" />
+                <InlineError
+                  message="服务器中找不到请求的内容。"
+                  onRetry={() => galleryHooks.log.push('retry')}
+                />
                 <div className="eg-dark-panel">
                   <EmptyStreamChoice message="当前版本没有可选音轨" />
                 </div>
