@@ -69,7 +69,7 @@ export function GlassNavigationBar({
   const alignment = pillAlignment(selectedIndex, count, rtl);
   const scale = Math.min(labelMaxTextScale, textScale);
   return (
-    <nav className="zv-glass-bar" data-dark={dark || undefined} data-testid="glass-bar">
+    <nav className="zv-glass-bar" data-dark={dark || undefined} data-testid="glass-bar" data-notice-avoid="">
       <div className="zv-glass-capsule">
         <div className="zv-glass-backdrop" />
         <div className="zv-glass-fill" />
