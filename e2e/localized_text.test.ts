@@ -68,11 +68,37 @@ describe('LocalizedText in the browser', () => {
     }
   });
 
-  it('draws in light and dark at phone and TV widths', async () => {
+  it('draws in light and dark at phone and TV widths: every card within the window, its text in the scheme', async () => {
+    const panels = { light: 'rgb(255, 255, 255)', dark: 'rgb(26, 29, 36)' };
+    const texts = { light: 'rgb(27, 29, 33)', dark: 'rgb(236, 238, 242)' };
     for (const colorScheme of ['light', 'dark'] as const) {
       for (const [size, viewport] of Object.entries(viewports)) {
         const { context, page } = await open({ ...viewport, colorScheme });
         try {
+          const drawn = await page.evaluate(() =>
+            Array.from(document.querySelectorAll<HTMLElement>('[data-locale]'), (card) => {
+              const box = card.getBoundingClientRect();
+              const title = card.querySelector<HTMLElement>('[data-role="key"]')!;
+              return {
+                inside: box.left >= 0 && box.right <= document.documentElement.clientWidth,
+                panel: getComputedStyle(card).backgroundColor,
+                text: getComputedStyle(title).color,
+                titleShown: title.getBoundingClientRect().height > 0,
+              };
+            }),
+          );
+          expect(drawn).toHaveLength(4);
+          for (const card of drawn) {
+            expect(card).toEqual({
+              inside: true,
+              panel: panels[colorScheme],
+              text: texts[colorScheme],
+              titleShown: true,
+            });
+          }
+          expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+            viewport.width,
+          );
           await page.screenshot({ path: `/tmp/zorvane-localized-text-${colorScheme}-${size}.png` });
         } finally {
           await context.close();
