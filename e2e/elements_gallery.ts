@@ -13,6 +13,8 @@ export interface ElementsGalleryOptions extends PageOptions {
   fakeClock?: boolean;
   /** A page the browser shows first, so the gallery has history behind it. */
   startFrom?: string;
+  /** The fourth tab has the title a Plex connection gives it ("本机待看"). */
+  watchlist?: boolean;
 }
 
 export function setUpElementsGallery(): { open(options?: ElementsGalleryOptions): Promise<Page> } {
@@ -32,6 +34,7 @@ export function setUpElementsGallery(): { open(options?: ElementsGalleryOptions)
       if (options.tv) query.set('tv', '1');
       if (options.lang) query.set('lang', options.lang);
       if (options.theme) query.set('theme', options.theme);
+      if (options.watchlist) query.set('watchlist', '1');
       await page.goto(suite.url(`elements_gallery.html?${query}`));
       if (options.fakeClock) await page.clock.runFor(100);
       await page.getByTestId('home').waitFor();

@@ -67,6 +67,49 @@ describe('text fields on a television', () => {
     await page.keyboard.press('ArrowUp');
     expect(await focusedId(page)).toBe('field-2');
   });
+
+  it('ArrowUp on the first field leaves upwards instead of wrapping to the last control', async () => {
+    const page = await gallery.open({ tv: true });
+    await page.getByTestId('open-form').click();
+    await onTop(page, 'field-1').focus();
+    await page.keyboard.press('ArrowUp');
+    // Nothing lies above the form's first field, so focus stays.
+    expect(await focusedId(page)).toBe('field-1');
+  });
+});
+
+describe('tap targets outside TV mode', () => {
+  const cardState = (page: import('playwright-core').Page) =>
+    page.evaluate(() => {
+      const card = document.querySelector<HTMLElement>('[data-card="m3"] [data-testid="media-card"]')!;
+      return {
+        focused: document.activeElement === card,
+        frame: card.hasAttribute('data-focused'),
+        scrollTop: document.querySelector('[data-scaffold-body]')!.scrollTop,
+      };
+    });
+
+  it('a tap acts without taking focus, scrolling or drawing the frame; keyboard focus does all three', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // The card stands at the bottom edge, where focusing it would centre it.
+    await page.evaluate(() => {
+      const card = document.querySelector('[data-card="m3"]')!;
+      const body = document.querySelector('[data-scaffold-body]')!;
+      body.scrollTop += card.getBoundingClientRect().bottom - body.getBoundingClientRect().bottom + 40;
+    });
+    const before = await cardState(page);
+    await page.locator('[data-card="m3"] .zv-media-card-poster').click();
+    await page.waitForTimeout(400);
+    expect(await galleryLog(page)).toContain('card m3');
+    expect(await cardState(page)).toEqual({ focused: false, frame: false, scrollTop: before.scrollTop });
+
+    await page.locator('[data-card="m3"] [data-testid="media-card"]').focus();
+    await page.waitForTimeout(400);
+    const focused = await cardState(page);
+    expect([focused.focused, focused.frame]).toEqual([true, true]);
+    expect(focused.scrollTop).not.toBe(before.scrollTop);
+  });
 });
 
 describe('glass navigation bar', () => {
@@ -80,6 +123,67 @@ describe('glass navigation bar', () => {
     page
       .locator('.zv-glass-label')
       .evaluateAll((labels) => labels.map((l) => Number.parseFloat(getComputedStyle(l).fontSize)));
+
+  it.each(['zh-CN', 'en', 'fr', 'de', 'es', 'it', 'pt', 'zh-TW'])(
+    'under %s the tab titles fit a 360 px phone at 8 px or more, with either fourth title',
+    async (lang) => {
+      for (const watchlist of [false, true]) {
+        const page = await gallery.open({ width: 360, height: 780, lang, watchlist });
+        await page.waitForTimeout(100);
+        const labels = await page.locator('.zv-glass-label').evaluateAll((all) =>
+          all.map((l) => ({
+            text: l.textContent,
+            size: Number.parseFloat(getComputedStyle(l).fontSize),
+            cut: l.scrollWidth > l.clientWidth,
+          })),
+        );
+        expect(labels).toHaveLength(5);
+        if (lang === 'fr') {
+          // The fixed row "下载" is too long for any size allowed: the floor, and only it is cut.
+          expect(labels.map((l) => [l.size, l.cut])).toEqual([
+            [7, false],
+            [7, false],
+            [7, false],
+            [7, false],
+            [7, true],
+          ]);
+        } else {
+          for (const label of labels)
+            expect([label.text, label.size >= 8, label.cut]).toEqual([label.text, true, false]);
+        }
+      }
+    },
+  );
+
+  it('under forced colours keeps the selected tab marked in the system highlight colours', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    await page.emulateMedia({ forcedColors: 'active' });
+    const drawn = await page.evaluate(() => {
+      const pill = getComputedStyle(document.querySelector('[data-testid="glass-pill"]')!).backgroundColor;
+      const fill = getComputedStyle(document.querySelector('.zv-glass-fill')!).backgroundColor;
+      const colours = Array.from(
+        document.querySelectorAll('.zv-glass-destination'),
+        (d) => getComputedStyle(d).color,
+      );
+      return { pill, fill, selected: colours[0], others: new Set(colours.slice(1)).size, other: colours[1] };
+    });
+    expect(drawn.pill).not.toMatch(/rgba\(.*, 0\)$|transparent/);
+    expect(drawn.pill).not.toBe(drawn.fill);
+    expect(drawn.others).toBe(1);
+    expect(drawn.selected).not.toBe(drawn.other);
+  });
+
+  it('the double-back notice floats above the bar', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    await page.keyboard.press('Escape');
+    const notice = page.locator('.tk-notice');
+    await notice.waitFor();
+    const [noticeBox, capsule] = await Promise.all([
+      notice.boundingBox(),
+      page.locator('.zv-glass-capsule').boundingBox(),
+    ]);
+    expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(capsule!.y);
+  });
 
   it('slides the pill under the selected destination, mirrored right to left', async () => {
     const page = await gallery.open({ width: 390, height: 844 });
@@ -114,7 +218,7 @@ describe('glass navigation bar', () => {
       (s) => expect(Math.max(...s)).toBeLessThanOrEqual(13.01),
     ],
   ])('%s', async (_name, width, rootPx, check) => {
-    const page = await gallery.open({ width, height: 844 });
+    const page = await gallery.open({ width, height: 844, lang: 'en' });
     await page.evaluate((px) => {
       document.documentElement.style.fontSize = `${px}px`;
     }, rootPx);
@@ -125,6 +229,41 @@ describe('glass navigation bar', () => {
 });
 
 describe('media card', () => {
+  it('keeps the focus frame off the title and year, and the episode badge above the progress bar', async () => {
+    const page = await gallery.open({ tv: true, width: 390, height: 844 });
+    const laid = await page.evaluate(() => {
+      const contentBox = (element: Element) => {
+        const rect = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        return {
+          left: rect.left + Number.parseFloat(style.paddingLeft),
+          right: rect.right - Number.parseFloat(style.paddingRight),
+          bottom: rect.bottom,
+        };
+      };
+      return ['m1', 's1'].map((id) => {
+        const box = document.querySelector(`[data-card="${id}"]`)!;
+        const frame = box.querySelector('.zv-ink-well-frame')!.getBoundingClientRect();
+        const inner = { left: frame.left + 3, right: frame.right - 3, bottom: frame.bottom - 3 };
+        const texts = ['card-name', 'card-year'].map((t) =>
+          contentBox(box.querySelector(`[data-testid="${t}"]`)!),
+        );
+        const badge = box.querySelector('[data-badge="episodes"]')?.getBoundingClientRect();
+        const bar = box.querySelector('[data-testid="card-progress"]')!.getBoundingClientRect();
+        return {
+          textsInside: texts.every(
+            (t) => t.left >= inner.left && t.right <= inner.right && t.bottom <= inner.bottom,
+          ),
+          badgeClearOfBar: badge === undefined ? null : badge.bottom <= bar.top,
+        };
+      });
+    });
+    expect(laid).toEqual([
+      { textsInside: true, badgeClearOfBar: null },
+      { textsInside: true, badgeClearOfBar: true },
+    ]);
+  });
+
   it('lays the played mark 7 px from the poster top and right and the progress bar 9 px from its edges', async () => {
     const page = await gallery.open({ width: 390, height: 844 });
     const card = page.locator('[data-card="s1"]');

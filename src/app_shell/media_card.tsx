@@ -35,7 +35,7 @@ export function MediaCard({
   const hasYear = (typeof year === 'number' && year > 0) || (typeof year === 'string' && year.trim() !== '');
   return (
     <RemoteInkWell onTap={onTap} borderRadius={12} className="zv-media-card" testId="media-card">
-      <div className="zv-media-card-poster">
+      <div className="zv-media-card-poster" data-progress={progress !== null || undefined}>
         {url === '' ? (
           <PosterPlaceholder />
         ) : (

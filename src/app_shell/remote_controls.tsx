@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { isTextField, traversables } from '../toolkit/focus/focus_dom';
+import { activeScope, isTextField, isTraversable, traversables } from '../toolkit/focus/focus_dom';
 import { keyIntent } from '../toolkit/focus/key_map';
 import { curves } from '../toolkit/motion/curves';
 import { animateScrollTo, scrollIntoViewAnimated } from '../toolkit/motion/scroll_into_view';
@@ -363,6 +363,15 @@ export function RemoteInkWell({
       style={{ borderRadius: radius, ...style }}
       // Enter, Space and Select reach it as clicks from the app-wide key dispatcher.
       onClick={enabled ? onTap : undefined}
+      // Outside TV mode a tap is not a focus move: the list would jump to centre the tapped item and
+      // its frame would still show on return. A control of its own inside (a text field) still takes it.
+      onMouseDown={
+        tv
+          ? undefined
+          : (event) => {
+              if (_ownFocusTarget(event.target, event.currentTarget) === null) event.preventDefault();
+            }
+      }
       onFocus={(event) => {
         if (event.target !== event.currentTarget) return;
         setFocused(true);
@@ -384,6 +393,18 @@ export function RemoteInkWell({
       />
     </div>
   );
+}
+
+/** The focusable element between a pressed node and the tap target, if any (a field, a button). */
+function _ownFocusTarget(target: EventTarget, well: HTMLElement): HTMLElement | null {
+  for (
+    let node = target instanceof Element ? target : null;
+    node && node !== well;
+    node = node.parentElement
+  ) {
+    if (node instanceof HTMLElement && (isTextField(node) || isTraversable(node))) return node;
+  }
+  return null;
 }
 
 /** Highlights a control that has its own focus (an icon button of the player) while it is focused. */
@@ -433,7 +454,10 @@ export function RemoteTextInput({
     }
     if (intent?.kind !== 'move' || (intent.direction !== 'up' && intent.direction !== 'down')) return;
     const forward = intent.direction === 'down';
-    const moved = useFocusOrder ? (forward ? focus.next() : focus.previous()) : focus.move(intent.direction);
+    // Focus order wraps at its ends; from the first field Up (and from the last Down) leaves the form
+    // the way it would from any other element.
+    const inOrder = useFocusOrder && !_atOrderEnd(forward);
+    const moved = inOrder ? (forward ? focus.next() : focus.previous()) : focus.move(intent.direction);
     if (moved) event.preventDefault();
   };
   return (
@@ -442,6 +466,13 @@ export function RemoteTextInput({
       {children}
     </div>
   );
+}
+
+/** Whether the focused element is the last (forward) or first (backward) one in the open scope's order. */
+function _atOrderEnd(forward: boolean): boolean {
+  const order = traversables(activeScope(document));
+  const active = document.activeElement;
+  return active !== null && (forward ? order.at(-1) : order[0]) === active;
 }
 
 function _showVirtualKeyboard(): void {

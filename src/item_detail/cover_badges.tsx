@@ -52,7 +52,8 @@ export function EpisodeCountBadge({ item }: { item: JsonMap }) {
   const count = episodeCountOf(item);
   if (count === null) return null;
   return (
-    <span data-badge="episodes" style={{ ..._chip, right: 6, bottom: 6 }}>
+    // A card with a progress bar along the bottom lifts the badge above it through the variable.
+    <span data-badge="episodes" style={{ ..._chip, right: 6, bottom: 'var(--zv-episode-badge-bottom, 6px)' }}>
       {l10n.textOrTemplate(`${count} 集`)}
     </span>
   );
