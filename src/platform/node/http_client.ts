@@ -297,8 +297,13 @@ class _Exchange {
   }
 }
 
-/** Bytes read from a plain socket at once; node's own reads stop at 64 KiB. */
-const _readBufferSize = 1024 * 1024;
+/**
+ * Bytes read from a plain socket at once; node's own reads stop at 64 KiB. node:http copies the body
+ * part of each read into a new buffer of that size, and copies of 1 MiB land in fresh mappings: a
+ * 512 MiB download took 23-28 thousand page faults at 1 MiB against 10 thousand at 256 KiB, and ran at
+ * 0.52-0.65 of curl's rate against 0.70-0.88 (bench/download_stream.ts, the same busy machine).
+ */
+const _readBufferSize = 256 * 1024;
 let _readBuffer: Buffer | null = null;
 
 /**
