@@ -4,13 +4,20 @@
 // same address with bare node:http in flowing mode, the ceiling of the runtime's own HTTP stack, so
 // that the client's own cost can be told from the runtime's.
 //
+// Two more lines write the file to disk, through the platform's file sink and with `curl -o`, so
+// that the cost of the writes can be told from that of the reads.
+//
 // The double runs in a child process (this script with "--serve"), so that serving the file does not
 // share an event loop with the client being measured, just as it does not share one with curl.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { NodeHttpClient } from '../src/platform/node/http_client';
+import { createNodePlatform } from '../src/platform/node/index';
 import { EmbyClient } from '../src/server_client/emby_client';
 import { EmbyProfile } from '../src/server_client/emby_profile';
 import { startEmbyServer } from '../test/fixtures/servers/emby';
@@ -70,6 +77,26 @@ async function _measure(child: ChildProcess): Promise<void> {
     if (received !== size) throw new Error(`received ${received} of ${size} bytes`);
     return performance.now() - started;
   };
+  const home = await mkdtemp(join(tmpdir(), 'zorvane-bench-download-'));
+  const node = createNodePlatform({ home });
+  const downloads = (await node.files.directory('downloads'))!;
+  await node.files.makeDirectory(downloads, { recursive: true });
+  const target = join(downloads, 'big.bin');
+  const viaClientToFile = async (): Promise<number> => {
+    const started = performance.now();
+    const download = await client.openDownload('big', null, 'big.bin');
+    const sink = await node.files.openWrite(target);
+    for (
+      let chunk = await download.response.body.read();
+      chunk !== null;
+      chunk = await download.response.body.read()
+    ) {
+      await sink.write(chunk);
+    }
+    await sink.close();
+    return performance.now() - started;
+  };
+
   const probe = await client.openDownload('big', null, 'big.bin');
   await probe.response.body.cancel();
   const source = probe.source!;
@@ -77,6 +104,14 @@ async function _measure(child: ChildProcess): Promise<void> {
     const headers = Object.entries(source.headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
     const started = performance.now();
     const result = spawnSync('curl', ['-s', '-f', '-o', '/dev/null', ...headers, source.url]);
+    if (result.status !== 0) throw new Error(`curl failed (${result.status})`);
+    return performance.now() - started;
+  };
+
+  const viaCurlToFile = (): number => {
+    const headers = Object.entries(source.headers).flatMap(([name, value]) => ['-H', `${name}: ${value}`]);
+    const started = performance.now();
+    const result = spawnSync('curl', ['-s', '-f', '-o', target, ...headers, source.url]);
     if (result.status !== 0) throw new Error(`curl failed (${result.status})`);
     return performance.now() - started;
   };
@@ -114,10 +149,25 @@ async function _measure(child: ChildProcess): Promise<void> {
     curlMs = Math.min(curlMs, viaCurl());
     nodeMs = Math.min(nodeMs, await viaNodeHttp());
   }
+  let fileMs = Number.POSITIVE_INFINITY;
+  let curlFileMs = Number.POSITIVE_INFINITY;
+  try {
+    await viaClientToFile();
+    for (let pass = 0; pass < 3; pass++) {
+      fileMs = Math.min(fileMs, await viaClientToFile());
+      curlFileMs = Math.min(curlFileMs, viaCurlToFile());
+    }
+  } finally {
+    await node.close();
+    await rm(home, { recursive: true, force: true });
+  }
   const rate = (ms: number) => size / MiB / (ms / 1000);
   console.log(`download.stream: ${rate(clientMs).toFixed(0)} MiB/s`);
   console.log(`download.stream.curl: ${rate(curlMs).toFixed(0)} MiB/s`);
   console.log(`download.stream.ratio: ${(rate(clientMs) / rate(curlMs)).toFixed(2)} x`);
   console.log(`download.stream.node_http: ${rate(nodeMs).toFixed(0)} MiB/s`);
   console.log(`download.stream.client_cpu: ${clientCpuMs.toFixed(0)} ms`);
+  console.log(`download.stream.to_file: ${rate(fileMs).toFixed(0)} MiB/s`);
+  console.log(`download.stream.curl_to_file: ${rate(curlFileMs).toFixed(0)} MiB/s`);
+  console.log(`download.stream.to_file_ratio: ${(rate(fileMs) / rate(curlFileMs)).toFixed(2)} x`);
 }
