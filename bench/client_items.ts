@@ -1,6 +1,7 @@
 // client.items: one 500-item page from the Emby double over loopback through `EmbyClient.items`,
 // beside the same page fetched raw and decoded with JSON.parse. The client's own work (address
-// building, headers, decoding, copying the items) should stay under 1.3 times the raw figure.
+// building, headers, decoding, copying the items) should stay at or under 1.1 times the raw figure,
+// as the median of five interleaved runs (a single run swings with the machine's load).
 import { startEmbyServer } from '../test/fixtures/servers/emby';
 import { signedInClient } from '../test/fixtures/servers/emby_clients';
 import { largeMovieLibrary } from '../test/fixtures/servers/emby_library';
@@ -23,24 +24,34 @@ try {
     return JSON.parse(new TextDecoder().decode(await responseBytes(response))) as unknown;
   };
 
-  const time = async (run: () => Promise<unknown>) => {
-    for (let i = 0; i < 5; i++) await run();
+  // One run: `rounds` pairs of one client page and one raw page, the order swapped every pair, so
+  // that drift of the machine (other work on it, collections) falls on both figures alike.
+  const timed = async (run: () => Promise<unknown>) => {
     const started = performance.now();
-    for (let i = 0; i < rounds; i++) await run();
-    return (performance.now() - started) / rounds;
+    await run();
+    return performance.now() - started;
   };
-  // Interleave to share out any drift of the machine between the two figures.
-  let clientMs = 0;
-  let rawMs = 0;
-  for (let pass = 0; pass < 3; pass++) {
-    clientMs += await time(fetchPage);
-    rawMs += await time(rawPage);
+  for (let i = 0; i < 5; i++) await Promise.all([fetchPage(), rawPage()]);
+  const runs: Array<{ client: number; raw: number }> = [];
+  for (let run = 0; run < 5; run++) {
+    let client = 0;
+    let raw = 0;
+    for (let i = 0; i < rounds; i++) {
+      if (i % 2 === 0) {
+        client += await timed(fetchPage);
+        raw += await timed(rawPage);
+      } else {
+        raw += await timed(rawPage);
+        client += await timed(fetchPage);
+      }
+    }
+    runs.push({ client: client / rounds, raw: raw / rounds });
   }
-  clientMs /= 3;
-  rawMs /= 3;
-  console.log(`client.items: ${clientMs.toFixed(2)} ms/page`);
-  console.log(`client.items.raw_fetch: ${rawMs.toFixed(2)} ms/page`);
-  console.log(`client.items.ratio: ${(clientMs / rawMs).toFixed(2)} x`);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  console.log(`client.items: ${median(runs.map((r) => r.client)).toFixed(2)} ms/page`);
+  console.log(`client.items.raw_fetch: ${median(runs.map((r) => r.raw)).toFixed(2)} ms/page`);
+  console.log(`client.items.ratio: ${median(runs.map((r) => r.client / r.raw)).toFixed(2)} x (median of 5)`);
+  console.log(`client.items.ratios: ${runs.map((r) => (r.client / r.raw).toFixed(2)).join(' ')}`);
 } finally {
   await server.close();
 }
