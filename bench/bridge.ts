@@ -1,7 +1,10 @@
 // Bridge throughput and latency in headless Chromium against a real host: host file → page by pulled
 // reads, page → host file by acknowledged writes (256 MiB each; in the browser their bytes take the
 // bulk channel beside the socket), Node's own read of the same file as the reference, Chromium's
-// WebSocket alone, and the round trip of a small call (which always goes over the socket).
+// WebSocket alone, Chromium's own posts of Blob bodies to a server that discards them (the ceiling of
+// the bulk channel's page-to-host direction: a page has no faster way to hand bytes to a loopback
+// host over HTTP/1.1, since typed-array bodies are far slower and streamed bodies need HTTP/2), and
+// the round trip of a small call (which always goes over the socket).
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,6 +13,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
+import { defaultBulkTuning } from '../src/bridge/bulk';
 import { launchBrowser, openPage } from '../test/support/browser';
 import { startTestHost } from '../test/support/host';
 
@@ -125,6 +129,52 @@ async function rawWebSocketCeiling(browser: Browser): Promise<{ down: number; up
   }
 }
 
+/**
+ * What Chromium's fetch uploads with no bridge on top: posts of one Blob each to a server that reads
+ * and drops the body, `window` at a time, as the bulk channel's sinks post their parts.
+ */
+async function rawBlobPostCeiling(browser: Browser, partMiB: number, window: number): Promise<number> {
+  const server = createServer((req, res) => {
+    if (req.method !== 'POST') return void res.end('<!doctype html><title>posts</title>');
+    req.on('data', () => {});
+    req.on('end', () => {
+      res.writeHead(204);
+      res.end();
+    });
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const page = await browser.newPage();
+  try {
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    return await page.evaluate(
+      async ({ total, size, window }) => {
+        const source = new Uint8Array(size).map((_, i) => i & 0xff);
+        const parts = total / size;
+        let next = 0;
+        const started = performance.now();
+        // (no named helpers in here: the page gets this function's source as it is)
+        await Promise.all(
+          Array.from({ length: window }, async () => {
+            while (next < parts) {
+              next++;
+              const part = new Uint8Array(size);
+              part.set(source);
+              const response = await fetch('/posts', { method: 'POST', body: new Blob([part]) });
+              if (response.status !== 204) throw new Error(`post answered ${response.status}`);
+            }
+          }),
+        );
+        return total / (1024 * 1024) / ((performance.now() - started) / 1000);
+      },
+      { total: totalBytes, size: partMiB * mebibyte, window },
+    );
+  } finally {
+    await page.close();
+    server.close();
+  }
+}
+
 type Bench = {
   zorvane: {
     platform: import('../src/platform/platform').Platform;
@@ -204,6 +254,17 @@ async function main(): Promise<void> {
     line('chromium websocket alone, host to page (reference)', ceiling.down, 'MiB/s');
     line('chromium websocket alone, page to host (reference)', ceiling.up, 'MiB/s');
     line('chromium websocket alone, round trip p50 (reference)', ceiling.p50 * 1000, 'µs');
+    const { partBytes, writeWindow } = defaultBulkTuning;
+    line(
+      `chromium blob posts alone, ${partBytes / mebibyte} MiB × ${writeWindow} as the bridge (reference)`,
+      await rawBlobPostCeiling(browser, partBytes / mebibyte, writeWindow),
+      'MiB/s',
+    );
+    line(
+      'chromium blob posts alone, 16 MiB × 3 (reference)',
+      await rawBlobPostCeiling(browser, 16, 3),
+      'MiB/s',
+    );
     line('bridge call round trip p50', latencies.p50 * 1000, 'µs');
     line('bridge call round trip p99', latencies.p99 * 1000, 'µs');
     line('bridge call round trip mean', latencies.mean * 1000, 'µs');
