@@ -92,6 +92,8 @@ describe('tap targets outside TV mode', () => {
   it('a tap acts without taking focus, scrolling or drawing the frame; keyboard focus does all three', async () => {
     const page = await gallery.open({ width: 390, height: 844 });
     await page.emulateMedia({ reducedMotion: 'reduce' });
+    // Something else has focus, as a search field would: the tap takes it away, as any press does.
+    await page.getByTestId('home-row-11').focus();
     // The card stands at the bottom edge, where focusing it would centre it.
     await page.evaluate(() => {
       const card = document.querySelector('[data-card="m3"]')!;
@@ -103,6 +105,7 @@ describe('tap targets outside TV mode', () => {
     await page.waitForTimeout(400);
     expect(await galleryLog(page)).toContain('card m3');
     expect(await cardState(page)).toEqual({ focused: false, frame: false, scrollTop: before.scrollTop });
+    expect(await focusedId(page)).toBeNull();
 
     await page.locator('[data-card="m3"] [data-testid="media-card"]').focus();
     await page.waitForTimeout(400);

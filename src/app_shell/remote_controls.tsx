@@ -369,7 +369,12 @@ export function RemoteInkWell({
         tv
           ? undefined
           : (event) => {
-              if (_ownFocusTarget(event.target, event.currentTarget) === null) event.preventDefault();
+              if (_ownFocusTarget(event.target, event.currentTarget) !== null) return;
+              event.preventDefault();
+              // As a press on anything that takes no focus: what had focus (a search field with
+              // its keyboard open) lets go of it.
+              const active = document.activeElement;
+              if (active instanceof HTMLElement && active !== document.body) active.blur();
             }
       }
       onFocus={(event) => {
