@@ -124,8 +124,10 @@ export class EmbyClientBase {
    */
   async _send(request: HttpRequest): Promise<HttpResponse> {
     if (this.isClosed) throw this._closedFailure();
+    // A signal of the exchange's own, never the lifetime itself: a transport may leave its listener
+    // on the signal it was given (a body that failed), and a client lives through many exchanges.
     const lifetime = this._lifetime.signal;
-    const signal = request.signal === undefined ? lifetime : AbortSignal.any([lifetime, request.signal]);
+    const signal = AbortSignal.any(request.signal === undefined ? [lifetime] : [lifetime, request.signal]);
     try {
       return await this.httpClient.send({ ...request, signal });
     } catch (error) {
