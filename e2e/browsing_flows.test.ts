@@ -180,8 +180,12 @@ describe('home and grid on the Jellyfin double', () => {
     expect(await focusedTestId(page)).toBe('sort-title');
     await page.keyboard.press('Enter');
     await expect.poll(() => onTop(page, 'sort-dropdown').textContent()).toContain('名称');
-    const pages = emby.requests.filter((r) => r.query.get('ParentId') === 'view-movies');
-    expect(pages.map((r) => [r.query.get('SortBy'), r.query.get('StartIndex')])).toEqual([['SortName', '0']]);
+    // The label changes before the reload's request reaches the double.
+    const pages = () =>
+      emby.requests
+        .filter((r) => r.query.get('ParentId') === 'view-movies')
+        .map((r) => [r.query.get('SortBy'), r.query.get('StartIndex')]);
+    await expect.poll(pages).toEqual([['SortName', '0']]);
     await expect.poll(() => focusedTestId(page)).toBe('sort-dropdown');
     // Escape closes a menu without a choice
     await page.keyboard.press('Enter');
