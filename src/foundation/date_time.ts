@@ -13,11 +13,32 @@ export function formatDateTimeUs(us: number): string {
 const _dateTimePattern =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+/** The calendar fields of a parsed date-time: as written, or those of the UTC instant for a zoned text. */
+export interface DateTimeFields {
+  readonly year: number;
+  /** 1..12 */
+  readonly month: number;
+  readonly day: number;
+}
+
+export interface ParsedDateTime {
+  readonly us: number;
+  readonly fields: DateTimeFields;
+}
+
 /**
  * An ISO-8601 date and time as microseconds since the epoch, null when the text is none. A time
  * without a zone is local time.
  */
 export function parseDateTimeUs(text: string): number | null {
+  return parseDateTime(text)?.us ?? null;
+}
+
+/**
+ * The instant and, beside it, the date as a screen shows it: a text without a zone keeps the fields it
+ * was written with (never shifted by the device's zone); a zoned text gives its UTC date.
+ */
+export function parseDateTime(text: string): ParsedDateTime | null {
   const m = _dateTimePattern.exec(text.trim());
   if (m === null) return null;
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
@@ -42,7 +63,11 @@ export function parseDateTimeUs(text: string): number | null {
   }
   const ms = date.getTime();
   if (!Number.isFinite(ms)) return null;
-  return ms * 1000 + micros;
+  const fields: DateTimeFields =
+    zone === undefined
+      ? { year, month, day }
+      : { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+  return { us: ms * 1000 + micros, fields };
 }
 
 function _zoneOffsetMinutes(zone: string): number {

@@ -409,6 +409,20 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
     });
   }
 
+  /** The overview block's tap: three lines or the whole text. */
+  _toggleOverview(): void {
+    this._setState(() => {
+      this._overviewExpanded = !this._overviewExpanded;
+    });
+  }
+
+  /** The episode media panel's header: open or closed, kept when another episode is selected. */
+  _toggleEpisodePanel(): void {
+    this._setState(() => {
+      this._episodePanelExpanded = !this._episodePanelExpanded;
+    });
+  }
+
   _toggleEpisodeOrder(): void {
     this._setState(() => {
       this._episodesDescending = !this._episodesDescending;

@@ -1,10 +1,12 @@
-// The detail page of a movie, series or episode. The state lives in `ItemDetailController`; this view
-// is the plain working column every action and sheet runs in (title, play, play from the beginning,
-// favourite, download, the version and track options, seasons and episodes, the load error). The
-// phone and television layouts build on the same controller and these pieces.
+// The detail page of a movie, series or episode. The state lives in `ItemDetailController`; the build
+// picks the layout: on phones, tablets and desktops the scrolling page of hero, episodes, similar items
+// and the selected episode's panel; in TV mode the plain working column until the television layout
+// lands, every action and sheet reachable by D-pad in both.
 import './item_detail.css';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppLocalizations } from '../app_shell/app_localizations';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
+import { MediaCard } from '../app_shell/media_card';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
 import { InlineError } from '../app_shell/shared_elements';
 import { televisionMode } from '../app_shell/television_mode';
@@ -12,12 +14,17 @@ import { textOf } from '../foundation/json_read';
 import type { EpisodeDownloadRequest } from '../offline_and_sources/episode_download_sheet';
 import type { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
-import { useListenable, useToolkit, useValue } from '../toolkit';
+import { type ThemeData, useListenable, useTextScale, useTheme, useToolkit, useValue } from '../toolkit';
+import { toolkitStrings } from '../toolkit/toolkit_strings';
+import { DetailSkeleton } from './detail_skeleton';
 import { DetailIcon } from './detail_icons';
+import { _episodesHeader, EpisodeCard } from './episode_cards';
+import { EpisodeCarousel } from './episode_carousel';
 import { _savedPositionTicks, ItemDetailController } from './item_detail_controller';
+import { _selectedEpisodeControls, _selectedEpisodeMediaPanel } from './item_detail_screen_credits';
+import { _detailHero, compactBelow } from './item_detail_screen_hero';
 import { DetailMediaOptions } from './item_detail_screen_options';
 import { keyedItems } from './keyed_items';
-
 export interface ItemDetailScreenProps {
   client: EmbyClient;
   item: ItemMap;
@@ -53,7 +60,240 @@ export function ItemDetailScreen({
     controller.initState();
     return () => controller.dispose();
   }, [controller]);
-  return <RemoteScaffold testId="item-detail-screen" body={<ItemDetailColumn controller={controller} />} />;
+  const tv = useValue(televisionMode);
+  if (tv) {
+    return (
+      <RemoteScaffold
+        testId="item-detail-screen"
+        body={
+          controller._loading ? <DetailSkeleton television /> : <ItemDetailColumn controller={controller} />
+        }
+      />
+    );
+  }
+  return <ItemDetailPhonePage controller={controller} preferences={preferences} />;
+}
+
+/** Replaces this page by the detail page of a similar item, so a chain of them never deepens the stack. */
+export function _openSimilar(
+  c: ItemDetailController,
+  item: ItemMap,
+  preferences?: Pick<PlaybackPreferencesStore, 'load'>,
+): void {
+  void c.navigator.replace(
+    <ItemDetailScreen
+      client={c.client}
+      item={item}
+      onDownload={c.onDownload}
+      {...(preferences ? { preferences } : {})}
+    />,
+    { name: 'item-detail' },
+  );
+}
+
+export type PhoneSection =
+  | 'hero'
+  | 'loadError'
+  | 'episodesHeader'
+  | 'selectedEpisode'
+  | 'episodeRow'
+  | 'credits'
+  | 'similar'
+  | 'episodePanel'
+  | 'end';
+
+/** The phone page's sections, in order, each only under its condition. */
+export function _phoneSections(
+  c: Pick<ItemDetailController, '_item' | '_loadError' | '_episodes' | '_selectedEpisode' | '_similar'>,
+): PhoneSection[] {
+  const isSeries = textOf(c._item.Type) === 'Series';
+  const withEpisodes = isSeries && c._episodes.length > 0;
+  const sections: PhoneSection[] = ['hero'];
+  if (c._loadError !== null) sections.push('loadError');
+  if (withEpisodes) sections.push('episodesHeader');
+  if (withEpisodes && c._selectedEpisode) sections.push('selectedEpisode');
+  if (withEpisodes) sections.push('episodeRow');
+  sections.push('credits');
+  if (c._similar.length > 0) sections.push('similar');
+  if (isSeries && c._selectedEpisode) sections.push('episodePanel');
+  sections.push('end');
+  return sections;
+}
+
+/** The phone row's card width and height for a page width and text scale. */
+export function _episodeRowSize(width: number, textScale: number): { cardWidth: number; height: number } {
+  const cardWidth = width < compactBelow ? 178 : 230;
+  return { cardWidth, height: (cardWidth * 9) / 16 + 54 * textScale };
+}
+
+/** The page's own width, kept up to date: a tablet in split view is as narrow as its window. */
+function usePageWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+function _sectionTitle(text: string): ReactNode {
+  return (
+    <h2 className="zv-section-heading zv-section-title">
+      <LocalizedText text={text} />
+    </h2>
+  );
+}
+
+function _circleIconButton(action: () => void, tooltip: string): ReactNode {
+  return (
+    <span className="zv-circle-button-slot" title={tooltip}>
+      <RemoteInkWell
+        onTap={action}
+        customBorder="circle"
+        className="zv-circle-button"
+        testId="detail-back"
+        label={tooltip}
+      >
+        <DetailIcon name="arrowBack" size={24} />
+      </RemoteInkWell>
+    </span>
+  );
+}
+
+function ItemDetailPhonePage({
+  controller: c,
+  preferences,
+}: {
+  controller: ItemDetailController;
+  preferences: Pick<PlaybackPreferencesStore, 'load'> | undefined;
+}) {
+  const theme = useTheme();
+  const textScale = useTextScale();
+  const [pageRef, width] = usePageWidth();
+  const back = _circleIconButton(() => void c.navigator.maybePop(), toolkitStrings(c.text.locale).back);
+  return (
+    <RemoteScaffold
+      testId="item-detail-screen"
+      extendBodyBehindAppBar
+      appBar={<div className="zv-detail-app-bar">{back}</div>}
+      body={
+        <div
+          ref={pageRef}
+          className="zv-detail-page"
+          data-testid="detail-page"
+          aria-busy={c._loading || undefined}
+        >
+          {c._loading ? (
+            <DetailSkeleton />
+          ) : (
+            _phoneSections(c).map((section) => (
+              <_Section
+                key={section}
+                section={section}
+                c={c}
+                width={width}
+                textScale={textScale}
+                theme={theme}
+                preferences={preferences}
+              />
+            ))
+          )}
+        </div>
+      }
+    />
+  );
+}
+
+function _Section({
+  section,
+  c,
+  width,
+  textScale,
+  theme,
+  preferences,
+}: {
+  section: PhoneSection;
+  c: ItemDetailController;
+  width: number;
+  textScale: number;
+  theme: ThemeData;
+  preferences: Pick<PlaybackPreferencesStore, 'load'> | undefined;
+}): ReactNode {
+  switch (section) {
+    case 'hero':
+      return _detailHero(c, width, theme);
+    case 'loadError':
+      return (
+        <div className="zv-detail-load-error">
+          <InlineError message={c._loadError ?? ''} onRetry={() => void c._loadDetail()} />
+        </div>
+      );
+    case 'episodesHeader':
+      return _episodesHeader(c, c._visibleEpisodes());
+    case 'selectedEpisode':
+      return _selectedEpisodeControls(c, theme);
+    case 'episodeRow':
+      return <_EpisodeRow c={c} width={width} textScale={textScale} />;
+    case 'credits':
+      // Cast and crew take this place once the credits section exists.
+      return null;
+    case 'similar':
+      return (
+        <section data-testid="detail-similar">
+          {_sectionTitle('更多推荐')}
+          <div className="zv-similar-row">
+            {keyedItems(c._similar).map(({ key, item }) => (
+              <div key={key} className="zv-similar-card">
+                <MediaCard client={c.client} item={item} onTap={() => _openSimilar(c, item, preferences)} />
+              </div>
+            ))}
+          </div>
+        </section>
+      );
+    case 'episodePanel':
+      return _selectedEpisodeMediaPanel(c, theme);
+    case 'end':
+      return <div style={{ height: 40 }} />;
+  }
+}
+
+function _EpisodeRow({ c, width, textScale }: { c: ItemDetailController; width: number; textScale: number }) {
+  const episodes = c._visibleEpisodes();
+  const { cardWidth, height } = _episodeRowSize(width, textScale);
+  const selectedId = c._selectedEpisodeId;
+  const selectedIndex = episodes.findIndex((episode) => textOf(episode.Id) === selectedId);
+  const dateLocale = AppLocalizations.of(c.text).dateLocale;
+  return (
+    <EpisodeCarousel
+      itemCount={episodes.length}
+      itemWidth={cardWidth}
+      height={height}
+      insets={{ left: 22, right: 22 }}
+      spacing={12}
+      selectedIndex={selectedIndex}
+      itemBuilder={(i) => {
+        const episode = episodes[i]!;
+        return (
+          <EpisodeCard
+            client={c.client}
+            item={episode}
+            width={cardWidth}
+            selected={selectedId !== null && textOf(episode.Id) === selectedId}
+            onTap={() => void c._loadEpisodeDetail(episode)}
+            onPlay={() => void c._play(episode)}
+            dateLocale={dateLocale}
+            text={c.text}
+          />
+        );
+      }}
+    />
+  );
 }
 
 /** The page's content as one column; every control is an ink well, so the D-pad reaches it. */
