@@ -172,10 +172,10 @@ export function EpisodeCard({
           </div>
         </div>
         <div className="zv-episode-title" data-testid="episode-title">
-          <LocalizedText text={_phoneCardTitle(item)} maxLines={1} overflow="ellipsis" />
+          <LocalizedText text={_phoneCardTitle(item)} />
         </div>
         <div className="zv-episode-info" data-testid="episode-info">
-          <LocalizedText text={_phoneCardInfo(item, dateLocale)} maxLines={1} overflow="ellipsis" />
+          <LocalizedText text={_phoneCardInfo(item, dateLocale)} />
         </div>
       </RemoteInkWell>
       {/* Outside the card's own target, so each takes the focus and the tap of its own. */}
@@ -225,7 +225,7 @@ export function TvEpisodeCard({ client, item, selected, onPressed, width }: TvEp
         {percentage > 0 && percentage < 100 && <_ProgressBar percentage={percentage} />}
       </div>
       <div className="zv-tv-episode-title">
-        <LocalizedText text={_tvCardTitle(item)} translate={false} maxLines={1} overflow="ellipsis" />
+        <LocalizedText text={_tvCardTitle(item)} translate={false} />
       </div>
       {runtime !== '' && (
         <div className="zv-tv-episode-runtime">

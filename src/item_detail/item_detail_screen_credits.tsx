@@ -215,7 +215,7 @@ export function _selectedEpisodeControls(state: ItemDetailController, theme: The
             <LocalizedText text="已选集数" />
           </div>
           <div className="zv-selected-episode-title" data-testid="selected-episode-title">
-            <LocalizedText text={_episodeTitleLine(episode)} maxLines={1} overflow="ellipsis" />
+            <LocalizedText text={_episodeTitleLine(episode)} />
           </div>
         </div>
         {state._episodeLoading && <_Ring />}
