@@ -37,6 +37,7 @@ afterAll(async () => {
 });
 
 // The double's own route of one item, so a fault or scripted answer lands on the next item request.
+// biome-ignore lint/complexity/useRegexLiterals: the same text as the double's own pattern, which a literal would escape apart
 const itemRoute = new RegExp('^/Users/([^/]+)/Items/([^/]+)$');
 
 const top = (page: Page, testId: string) => page.locator('[data-route-state="top"]').getByTestId(testId);
