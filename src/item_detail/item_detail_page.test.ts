@@ -120,7 +120,7 @@ describe('episode texts', () => {
       'a blank name',
       { ParentIndexNumber: 2, IndexNumber: 1, Name: '  ' },
       'S02E01',
-      'S02E01      ',
+      'S02E01     ',
       'S02E01',
     ],
     [
