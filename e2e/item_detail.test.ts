@@ -150,8 +150,7 @@ describe('a movie on Emby', () => {
     await closeSheet(page);
 
     // play: the stand-in player receives the choice; the server's new position shows after it closes
-    await moveTo(page, 'detail-favorite', 'ArrowUp');
-    await moveTo(page, 'detail-play', 'ArrowLeft');
+    await moveTo(page, 'detail-play', 'ArrowUp');
     await page.keyboard.press('Enter');
     const player = top(page, 'playback-screen');
     await player.waitFor();
@@ -214,7 +213,7 @@ describe('a series on Emby', () => {
       initialEpisode: { Id: 'e-s1e2', Type: 'Episode' },
       ...viewports.phone,
     });
-    await expect.poll(() => top(page, 'detail-selected-episode').textContent()).toBe('Episode 1x2');
+    await expect.poll(() => top(page, 'selected-episode-title').textContent()).toBe('S01E02  Episode 1x2');
     expect(await top(page, 'detail-play').textContent()).toBe('播放本集');
     await top(page, 'option-version').focus();
     await page.keyboard.press('Enter');
