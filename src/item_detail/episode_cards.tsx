@@ -1,7 +1,7 @@
 // The episode cards of both layouts, the television's pill button and the two episodes headers. The
 // texts a card shows are small functions of the episode map, so their rules are tested without a page.
 import './item_detail.css';
-import { type ReactNode, useState } from 'react';
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useRef, useState } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
 import { PosterPlaceholder } from '../app_shell/shared_elements';
@@ -10,7 +10,7 @@ import { parseDateTime } from '../foundation/date_time';
 import { isJsonMap, type JsonMap, textOf } from '../foundation/json_read';
 import { imageUrl } from '../server_client/emby_client_images';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
-import type { TextLookup } from '../toolkit';
+import { keyIntent, type TextLookup } from '../toolkit';
 import { DetailIcon, type DetailIconName } from './detail_icons';
 import { keyedItems } from './keyed_items';
 
@@ -161,9 +161,40 @@ export function EpisodeCard({
   const id = textOf(item.Id);
   const percentage = _playedPercentage(item);
   const played = percentage >= 100;
+  const card = useRef<HTMLDivElement | null>(null);
+  const play = useRef<HTMLDivElement | null>(null);
+  // The play button lies inside the card's own box, where no direction leads from the card; the D-pad
+  // walks card, its play button, the next card.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented) return;
+    const intent = keyIntent(event.nativeEvent);
+    if (intent?.kind !== 'move') return;
+    const from = document.activeElement;
+    const to =
+      intent.direction === 'right' && from === card.current
+        ? play.current
+        : intent.direction === 'left' && from === play.current
+          ? card.current
+          : null;
+    if (!to) return;
+    event.preventDefault();
+    to.focus();
+  };
   return (
-    <div className="zv-episode-card" style={{ width }} data-selected={selected || undefined}>
-      <RemoteInkWell onTap={onTap} borderRadius={12} className="zv-episode-card-tap" testId={`episode-${id}`}>
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only routes arrow keys between the two targets inside
+    <div
+      className="zv-episode-card"
+      style={{ width }}
+      data-selected={selected || undefined}
+      onKeyDown={onKeyDown}
+    >
+      <RemoteInkWell
+        onTap={onTap}
+        borderRadius={12}
+        className="zv-episode-card-tap"
+        testId={`episode-${id}`}
+        focusRef={card}
+      >
         <div className="zv-episode-frame">
           <div className="zv-episode-poster">
             <_Poster client={client} item={item} width={420} />
@@ -184,6 +215,7 @@ export function EpisodeCard({
         customBorder="circle"
         className="zv-episode-play"
         testId={`episode-play-${id}`}
+        focusRef={play}
         label={text.text('播放')}
         style={{ left: width - 40, top: (width * 9) / 16 - 40 }}
       >

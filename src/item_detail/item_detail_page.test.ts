@@ -116,13 +116,7 @@ describe('episode texts', () => {
     ['no season', { IndexNumber: 7, Name: 'Seven' }, 'E07', 'E07   Seven', 'E07  Seven'],
     ['no numbers', { Name: 'Special' }, '', '第 ? 集 Special', 'Special'],
     ['no name', { ParentIndexNumber: 2, IndexNumber: 1 }, 'S02E01', 'S02E01   单集', 'S02E01'],
-    [
-      'a blank name',
-      { ParentIndexNumber: 2, IndexNumber: 1, Name: '  ' },
-      'S02E01',
-      'S02E01     ',
-      'S02E01',
-    ],
+    ['a blank name', { ParentIndexNumber: 2, IndexNumber: 1, Name: '  ' }, 'S02E01', 'S02E01     ', 'S02E01'],
     [
       'numbers as text',
       { ParentIndexNumber: '1', IndexNumber: '4', Name: 'Four' },
