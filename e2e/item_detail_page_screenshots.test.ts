@@ -94,4 +94,14 @@ describe.skipIf(!wanted)('page screenshots', () => {
     await shot('failed');
     await reset(page);
   });
+
+  it('TV mode skeleton, in the dark colours under the light theme', async () => {
+    const { page } = await pages.open({ theme: 'light', colorScheme: 'light', tv: true, ...viewports.tv });
+    emby.fault('GET', itemRoute, { delayMs: 4000, times: 1 });
+    await show(page, { profile: profileFor(emby).toJson(), item: { Id: 'm-blade', Name: 'Blade Runner' } });
+    await top(page, 'skeleton-tv').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(tmpdir(), 'zorvane-page-light-tvmode-skeleton.png') });
+    await top(page, 'detail-options').waitFor({ timeout: 8000 });
+  });
 });

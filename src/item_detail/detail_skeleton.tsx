@@ -3,6 +3,7 @@
 // block at the same place; the sweep is a CSS animation of that layer, still under reduced motion.
 import './item_detail.css';
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { appTheme } from '../app_shell/app_theme';
 import { useTheme } from '../toolkit';
 
 export const skeletonCycleMs = 1400;
@@ -194,6 +195,8 @@ export function DetailSkeleton({ television = false }: { television?: boolean })
       data-television={television || undefined}
       style={
         {
+          // the television page is dark whatever the user's theme, its skeleton too
+          ...(television ? { background: appTheme('dark').colors.background, minHeight: '100vh' } : {}),
           '--zv-shimmer-base': colors.base,
           '--zv-shimmer-highlight': colors.highlight,
           '--zv-shimmer-ms': `${skeletonCycleMs}ms`,
