@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTimeUs, parseDateTimeUs } from './date_time';
+import { formatDateTimeUs, parseDateTime, parseDateTimeUs } from './date_time';
 
 describe('date and time text', () => {
   it.each([
@@ -21,5 +21,18 @@ describe('date and time text', () => {
     [Date.UTC(2026, 11, 16, 11, 29, 4, 123) * 1000 + 456, '2026-12-16T11:29:04.123456Z'],
   ])('writes %d as %s', (us, text) => {
     expect(formatDateTimeUs(us)).toBe(text);
+  });
+
+  it.each([
+    // without a zone: the fields as written, whatever the device's zone
+    ['2024-03-01', { year: 2024, month: 3, day: 1 }],
+    ['2024-03-01 23:59:59', { year: 2024, month: 3, day: 1 }],
+    // with one: the date of the UTC instant
+    ['2024-03-01T00:00:00.0000000Z', { year: 2024, month: 3, day: 1 }],
+    ['2024-03-01T23:30:00-05:00', { year: 2024, month: 3, day: 2 }],
+    ['2024-03-01T01:00:00+09:00', { year: 2024, month: 2, day: 29 }],
+  ])('the date of %s', (text, fields) => {
+    expect(parseDateTime(text)?.fields).toEqual(fields);
+    expect(parseDateTime(text)?.us).toBe(parseDateTimeUs(text));
   });
 });
