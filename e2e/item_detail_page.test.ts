@@ -110,6 +110,8 @@ describe('a series', () => {
     await moveTo(page, 'option-audio', 'ArrowDown');
     await moveTo(page, 'option-subtitles', 'ArrowRight');
     await moveTo(page, 'episodes-sort', 'ArrowDown', 1);
+    await moveTo(page, 'detail-download-season', 'ArrowRight', 1);
+    await moveTo(page, 'episodes-sort', 'ArrowLeft', 1);
     expect(await top(page, 'episodes-sort').getAttribute('aria-label')).toBe('倒序排列');
     await page.keyboard.press('Enter');
     await expect.poll(() => cardIds(page)).toEqual(['episode-e-s1e3', 'episode-e-s1e2', 'episode-e-s1e1']);
@@ -187,6 +189,47 @@ describe('a series', () => {
         }, first!),
       )
       .toBe(true);
+  });
+});
+
+describe('a movie', () => {
+  it('reaches the overview by D-pad and flips it, with no expand icon for a short one', async () => {
+    const page = await openDetail({ item: { Id: 'm-arrival' }, ...viewports.phone });
+    await top(page, 'detail-play').focus();
+    await moveTo(page, 'detail-overview', 'ArrowDown');
+    expect(await top(page, 'overview-toggle').count()).toBe(0);
+    const clamp = () =>
+      top(page, 'detail-overview')
+        .locator('span')
+        .first()
+        .evaluate((el) => el.style.webkitLineClamp);
+    expect(await clamp()).toBe('3');
+    await page.keyboard.press('Enter');
+    await expect.poll(clamp).toBe('');
+    await page.keyboard.press('Enter');
+    await expect.poll(clamp).toBe('3');
+    expect(await top(page, 'episode-carousel').count()).toBe(0);
+    expect(await top(page, 'episode-media-panel').count()).toBe(0);
+  });
+});
+
+describe('an episode that fails to load', () => {
+  it('shows the error in the line and the open panel, and its retry loads it', async () => {
+    const page = await openDetail({ item: { Id: 's-dark', Type: 'Series' }, ...viewports.phone });
+    await top(page, 'episode-panel-header').focus();
+    await page.keyboard.press('Enter');
+    await top(page, 'panel-video').waitFor();
+    emby.failWith('GET', itemRoute, 500, 'Emby Server is busy');
+    await top(page, 'episode-e-s1e2').focus();
+    await page.keyboard.press('Enter');
+    await top(page, 'episode-error').waitFor();
+    expect(await top(page, 'panel-error').textContent()).toMatch(/^媒体信息加载失败：/);
+    expect(await top(page, 'panel-video').count()).toBe(0);
+    await top(page, 'episode-retry').focus();
+    await page.keyboard.press('Enter');
+    await top(page, 'panel-video').waitFor();
+    expect(await top(page, 'episode-error').count()).toBe(0);
+    expect(await top(page, 'panel-episode-title').textContent()).toBe('S01E02  Episode 1x2');
   });
 });
 
