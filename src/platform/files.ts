@@ -28,6 +28,16 @@ export interface OpenReadOptions {
 export interface OpenWriteOptions {
   /** Append to an existing file instead of replacing it. */
   append?: boolean;
+  /** Create the file; fails with "EEXIST" when anything is already there. */
+  exclusive?: boolean;
+}
+
+export interface MoveOptions {
+  /**
+   * False: never replace what is at the target; fails with "EEXIST" instead. Between volumes (or
+   * where links are not supported) the move becomes a copy that creates the target, then a delete.
+   */
+  replace?: boolean;
 }
 
 export interface FileSystem {
@@ -41,8 +51,8 @@ export interface FileSystem {
   openRead(path: string, options?: OpenReadOptions): Promise<ByteStream>;
   /** A streamed write; `close()` flushes to disk. */
   openWrite(path: string, options?: OpenWriteOptions): Promise<ByteSink>;
-  rename(from: string, to: string): Promise<void>;
-  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string, options?: MoveOptions): Promise<void>;
+  copy(from: string, to: string, options?: MoveOptions): Promise<void>;
   /** Deletes a file, or a directory with `recursive`. Missing paths are not an error. */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
   list(directory: string): Promise<FileStat[]>;

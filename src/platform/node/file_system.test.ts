@@ -111,6 +111,33 @@ describe('NodeFileSystem operations', () => {
     expect((await files.stat(join(dir, 'two.txt')))?.modifiedMs).toBe(Date.UTC(2020, 0, 2));
   });
 
+  it('creates exclusively and moves or copies without replacing, refusing with EEXIST', async () => {
+    const files = temp.node.files;
+    const path = (name: string) => join(support, name);
+    const fresh = await files.openWrite(path('new.part'), { exclusive: true });
+    await fresh.write(new TextEncoder().encode('mine'));
+    await fresh.close();
+    await expect(files.openWrite(path('new.part'), { exclusive: true })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    await files.writeText(path('taken.mkv'), 'theirs');
+    await expect(files.rename(path('new.part'), path('taken.mkv'), { replace: false })).rejects.toMatchObject(
+      {
+        code: 'EEXIST',
+      },
+    );
+    await expect(files.copy(path('new.part'), path('taken.mkv'), { replace: false })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    expect(await files.readText(path('taken.mkv'))).toBe('theirs');
+    expect(await files.readText(path('new.part'))).toBe('mine');
+    await files.rename(path('new.part'), path('free.mkv'), { replace: false });
+    expect(await files.stat(path('new.part'))).toBeNull();
+    expect(await files.readText(path('free.mkv'))).toBe('mine');
+    await files.copy(path('free.mkv'), path('copy.mkv'), { replace: false });
+    expect(await files.readText(path('copy.mkv'))).toBe('mine');
+  });
+
   it('deletes files and folders: missing is fine, a full folder needs recursive', async () => {
     const files = temp.node.files;
     const dir = join(support, 'full');

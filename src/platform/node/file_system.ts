@@ -10,6 +10,7 @@ import type {
   DirectoryKind,
   FileStat,
   FileSystem,
+  MoveOptions,
   OpenReadOptions,
   OpenWriteOptions,
   WriteOptions,
@@ -139,7 +140,9 @@ export class NodeFileSystem implements FileSystem {
   async openWrite(path: string, options: OpenWriteOptions = {}): Promise<ByteSink> {
     await this._loadUserFolders();
     const { handle } = await _call(path, () =>
-      this._judged.create(path, options?.append ? 'append' : 'truncate'),
+      this._judged.create(path, options?.append ? 'append' : 'truncate', {
+        exclusive: options?.exclusive === true,
+      }),
     );
     let done = false;
     const refuse = () => new PlatformError('closed', 'The file is already closed');
@@ -168,14 +171,14 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string, options: MoveOptions = {}): Promise<void> {
     await this._loadUserFolders();
-    await _call(from, () => this._judged.rename(from, to));
+    await _call(from, () => this._judged.rename(from, to, { replace: options?.replace !== false }));
   }
 
-  async copy(from: string, to: string): Promise<void> {
+  async copy(from: string, to: string, options: MoveOptions = {}): Promise<void> {
     await this._loadUserFolders();
-    await _call(from, () => this._judged.copy(from, to));
+    await _call(from, () => this._judged.copy(from, to, { replace: options?.replace !== false }));
   }
 
   async delete(path: string, options: { recursive?: boolean } = {}): Promise<void> {

@@ -14,7 +14,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { FileSystemError } from '../errors';
 import { isWithin, type Sandbox } from './sandbox';
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } = constants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_TRUNC, O_APPEND, O_NOFOLLOW, O_DIRECTORY, O_NONBLOCK } =
+  constants;
 
 /**
  * A descriptor that names a file without opening it for reading (Linux's O_PATH, which node does not
@@ -129,14 +130,20 @@ export class JudgedFiles {
 
   /**
    * Opens a file for writing, created when missing. A link in the last place is followed to where
-   * it points and that place judged in turn, as a plain open would follow it.
+   * it points and that place judged in turn, as a plain open would follow it. `exclusive`: the file
+   * must be new; anything at the name, a link among them, fails with EEXIST.
    */
-  async create(path: string, mode: WriteMode): Promise<JudgedOpen> {
+  async create(path: string, mode: WriteMode, options: { exclusive?: boolean } = {}): Promise<JudgedOpen> {
     let target = path;
     for (let links = 0; ; links++) {
       const parent = await this.parent(target);
       try {
-        const flags = O_WRONLY | O_CREAT | O_NOFOLLOW | (mode === 'append' ? O_APPEND : O_TRUNC);
+        const flags =
+          O_WRONLY |
+          O_CREAT |
+          O_NOFOLLOW |
+          (options.exclusive ? O_EXCL : 0) |
+          (mode === 'append' ? O_APPEND : O_TRUNC);
         const handle = await fsp.open(parent.at, flags, this.fileMode(parent.real));
         return { handle, real: parent.real };
       } catch (error) {
@@ -171,20 +178,38 @@ export class JudgedFiles {
     }
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  /**
+   * Moves a name. `replace: false`: what is at the target stays and the move fails with EEXIST; the
+   * move is then a hard link and an unlink (rename(2) would replace silently), and where a link
+   * cannot be made (another volume, a file system without links) a copy that creates the target.
+   */
+  async rename(from: string, to: string, options: { replace?: boolean } = {}): Promise<void> {
     const [source, target] = await Promise.all([
       this.parent(from, { whole: true }),
       this.parent(to, { whole: true }),
     ]);
     try {
-      await fsp.rename(source.at, target.at);
+      if (options.replace !== false) {
+        await fsp.rename(source.at, target.at);
+        return;
+      }
+      try {
+        await fsp.link(source.at, target.at);
+      } catch (error) {
+        if (!_noLinkHere.has(_code(error) ?? '')) throw error;
+        await this._copyEntry(source, target, { exclusive: true });
+      }
+      await fsp.unlink(source.at);
     } finally {
       await Promise.all([source.close(), target.close()]);
     }
   }
 
-  /** Copies a file or a whole tree; links are copied as links, existing files are replaced. */
-  async copy(from: string, to: string): Promise<void> {
+  /**
+   * Copies a file or a whole tree; links are copied as links, existing files are replaced unless
+   * `replace` is false, when anything at the target fails the copy with EEXIST.
+   */
+  async copy(from: string, to: string, options: { replace?: boolean } = {}): Promise<void> {
     const [source, target] = await Promise.all([
       this.parent(from, { whole: true }),
       this.parent(to, { whole: true }),
@@ -193,7 +218,7 @@ export class JudgedFiles {
       if (isWithin(target.real, source.real)) {
         throw new FileSystemError('EINVAL', 'A folder cannot be copied into itself', to);
       }
-      await this._copyEntry(source, target);
+      await this._copyEntry(source, target, { exclusive: options.replace === false });
     } finally {
       await Promise.all([source.close(), target.close()]);
     }
@@ -228,24 +253,29 @@ export class JudgedFiles {
     return this._privateRoots().some((root) => isWithin(real, root));
   }
 
+  /** `exclusive`: the entry itself must be new at the target (EEXIST otherwise); nothing is replaced. */
   private async _copyEntry(
     source: { at: string; real: string },
     target: { at: string; real: string },
+    options: { exclusive?: boolean } = {},
   ): Promise<void> {
     const info = await fsp.lstat(source.at);
+    if (options.exclusive && (await fsp.lstat(target.at).catch(() => null)) !== null) {
+      throw new FileSystemError('EEXIST', 'Something is already at the target', target.real);
+    }
     if (info.isSymbolicLink()) {
       const link = await fsp.readlink(source.at);
-      await _clearForReplacement(target.at);
+      if (!options.exclusive) await _clearForReplacement(target.at);
       await fsp.symlink(link, target.at);
       return;
     }
     if (info.isFile()) {
-      await _clearForReplacement(target.at);
+      if (!options.exclusive) await _clearForReplacement(target.at);
       const from = await fsp.open(source.at, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
       try {
         const into = await fsp.open(
           target.at,
-          O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW,
+          O_WRONLY | O_CREAT | O_NOFOLLOW | (options.exclusive ? O_EXCL : O_TRUNC),
           this.fileMode(target.real),
         );
         try {
@@ -261,7 +291,7 @@ export class JudgedFiles {
     }
     if (!info.isDirectory()) return;
     await fsp.mkdir(target.at, { mode: this.directoryMode(target.real) }).catch((error: unknown) => {
-      if (_code(error) !== 'EEXIST') throw error;
+      if (_code(error) !== 'EEXIST' || options.exclusive) throw error;
     });
     const from = await fsp.open(source.at, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
     try {
@@ -281,6 +311,16 @@ export class JudgedFiles {
     }
   }
 }
+
+/** Why a hard link may fail where a copy would still do: another volume, or no links on this one. */
+const _noLinkHere: ReadonlySet<string> = new Set([
+  'EXDEV',
+  'EPERM',
+  'ENOTSUP',
+  'EOPNOTSUPP',
+  'EMLINK',
+  'ENOSYS',
+]);
 
 /** A file or link in the way of a copy goes; a folder stays and is merged into. */
 async function _clearForReplacement(at: string): Promise<void> {

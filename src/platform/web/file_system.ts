@@ -6,6 +6,7 @@ import type {
   DirectoryKind,
   FileStat,
   FileSystem,
+  MoveOptions,
   OpenReadOptions,
   OpenWriteOptions,
   WriteOptions,
@@ -45,11 +46,11 @@ export class WebFileSystem implements FileSystem {
   openWrite(path: string, options?: OpenWriteOptions): Promise<ByteSink> {
     return this._call('openWrite', path, options);
   }
-  rename(from: string, to: string): Promise<void> {
-    return this._call('rename', from, to);
+  rename(from: string, to: string, options?: MoveOptions): Promise<void> {
+    return this._call('rename', from, to, options);
   }
-  copy(from: string, to: string): Promise<void> {
-    return this._call('copy', from, to);
+  copy(from: string, to: string, options?: MoveOptions): Promise<void> {
+    return this._call('copy', from, to, options);
   }
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     return this._call('delete', path, options);
