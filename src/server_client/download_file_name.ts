@@ -64,16 +64,17 @@ export function safeFileName(name: string): string | null {
   return _capped(cleaned);
 }
 
-function _capped(name: string): string {
+/** The name cut to `limit` bytes of UTF-8 (255 by default), its extension kept where it is a short one. */
+export function _capped(name: string, limit = maxFileNameBytes): string {
   const encoder = new TextEncoder();
-  if (encoder.encode(name).byteLength <= maxFileNameBytes) return name;
+  if (encoder.encode(name).byteLength <= limit) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot) : '';
   const extensionBytes = encoder.encode(extension).byteLength;
   // An "extension" that takes most of the room is no extension worth keeping.
   const kept = extensionBytes <= 32 ? extension : '';
   const stem = kept === '' ? name : name.slice(0, dot);
-  return _prefixWithin(stem, maxFileNameBytes - encoder.encode(kept).byteLength) + kept;
+  return _prefixWithin(stem, limit - encoder.encode(kept).byteLength) + kept;
 }
 
 /** The longest prefix of whole characters that fits the byte budget. */
