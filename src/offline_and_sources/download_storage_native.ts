@@ -250,7 +250,9 @@ async function _placeFile(file: string, folder: string, name: string): Promise<s
     const target = `${folder}/${candidate}`;
     if ((await files.stat(target)) !== null) continue;
     const part = `${target}${_partSuffix}`;
-    if (part !== file && (await files.stat(part)) !== null) continue;
+    // A ".part" name longer than a name may be cannot be taken by anyone.
+    const partFits = new TextEncoder().encode(candidate + _partSuffix).byteLength <= 255;
+    if (part !== file && partFits && (await files.stat(part)) !== null) continue;
     try {
       return await _moveIntoPlace(file, target);
     } catch (error) {
