@@ -9,7 +9,11 @@ import type { ByteStream } from '../platform/byte_stream';
 import { FileSystemError } from '../platform/errors';
 import type { FileSystem } from '../platform/files';
 import { installPlatform, type Platform, uninstallPlatform } from '../platform/platform';
-import { ExternalSubtitleStore, localSubtitleKey, serverSubtitleKey } from '../playback_services/external_subtitle_store';
+import {
+  ExternalSubtitleStore,
+  localSubtitleKey,
+  serverSubtitleKey,
+} from '../playback_services/external_subtitle_store';
 import { DownloadedFileRecord, formatBytes, formatTransferRate } from './download_record';
 import {
   _safeFileName,
@@ -142,7 +146,10 @@ describe('writing a download stream', () => {
     const partial = join(partials, 'x.mkv.part');
     await writeFile(partial, bytes(399));
     const { stream } = chunks([bytes(600)]);
-    const error = await rejectionOf(save(stream, { partialPath: partial, offset: 400 }).result, FileSystemError);
+    const error = await rejectionOf(
+      save(stream, { partialPath: partial, offset: 400 }).result,
+      FileSystemError,
+    );
     expect(error.message).toBe('未完成的下载文件已更改。');
     expect((await readFile(partial)).byteLength).toBe(399);
   });
@@ -152,7 +159,9 @@ describe('writing a download stream', () => {
     ['a resumable one keeps it for the next attempt', true, ['Show - S01E01.mkv.part']],
   ])('when the stream breaks, %s', async (_name, resumable, left) => {
     const { stream } = chunks([bytes(500), bytes(500)], { failAfter: 1 });
-    await expect(save(stream, { resumable, expectedLength: 2000 }).result).rejects.toThrow('connection reset');
+    await expect(save(stream, { resumable, expectedLength: 2000 }).result).rejects.toThrow(
+      'connection reset',
+    );
     expect(await partialFiles()).toEqual(left);
   });
 
@@ -407,7 +416,12 @@ describe('the download folder', () => {
 
 describe('record values and formatters', () => {
   it.each<[string, Partial<ConstructorParameters<typeof DownloadedFileRecord>[0]>, string, string]>([
-    ['a movie shows its title alone', { seriesName: '', seasonNumber: null, episodeNumber: null, title: 'Heat' }, 'Heat', ''],
+    [
+      'a movie shows its title alone',
+      { seriesName: '', seasonNumber: null, episodeNumber: null, title: 'Heat' },
+      'Heat',
+      '',
+    ],
     ['an episode shows its code and title', {}, 'S01E02 Pilot', 'S01E02'],
     ['a season alone', { episodeNumber: null, title: 'Extras' }, 'S01 Extras', 'S01'],
     ['an episode number alone', { seasonNumber: null, episodeNumber: 7 }, 'E07 Pilot', 'E07'],
