@@ -98,7 +98,13 @@ describe('the notification', () => {
 
   it.each<[string, EpisodeDownloadJob[], number, string, number]>([
     ['one run', [job('A', EpisodeDownloadStatus.writing, 1000, 1000)], 1, 'T(正在下载 1 个视频)', 100],
-    ['a run without a total', [job('A', EpisodeDownloadStatus.downloading, 500, null)], 1, 'T(正在下载 1 个视频)', -1],
+    [
+      'a run without a total',
+      [job('A', EpisodeDownloadStatus.downloading, 500, null)],
+      1,
+      'T(正在下载 1 个视频)',
+      -1,
+    ],
     ['no running job listed', [job('A', EpisodeDownloadStatus.recording)], 1, 'T(正在下载 1 个视频)', -1],
   ])('with %s', (_name, jobs, active, title, progress) => {
     queue.jobs = jobs;
@@ -163,20 +169,23 @@ describe('with the real queue', () => {
     }
   }
 
-  it.each(['throw', 'reject', 'missing'] as const)('a channel that fails (%s) never disturbs a download', async (failure) => {
-    extras.files.set('e1', { size: 300_000, etag: '"a"', chunkDelayMs: 2 });
-    const channel = new ChannelDouble();
-    channel.failure = failure;
-    const manager = new DownloadManager(null, { images: { fetch: async () => new Uint8Array(1) } });
-    const service = new DownloadForegroundService(manager, translate, { channels: channel });
-    await manager.restored;
-    manager.attach(await signedInClient(server));
-    manager.enqueue(null, [{ Id: 'e1', Name: 'One', Type: 'Movie' }], 'One');
-    await until(() => manager.jobs.length === 0 && manager.activeCount === 0);
-    service.dispose();
-    manager.dispose();
-    await manager.whenSaved();
-  });
+  it.each(['throw', 'reject', 'missing'] as const)(
+    'a channel that fails (%s) never disturbs a download',
+    async (failure) => {
+      extras.files.set('e1', { size: 300_000, etag: '"a"', chunkDelayMs: 2 });
+      const channel = new ChannelDouble();
+      channel.failure = failure;
+      const manager = new DownloadManager(null, { images: { fetch: async () => new Uint8Array(1) } });
+      const service = new DownloadForegroundService(manager, translate, { channels: channel });
+      await manager.restored;
+      manager.attach(await signedInClient(server));
+      manager.enqueue(null, [{ Id: 'e1', Name: 'One', Type: 'Movie' }], 'One');
+      await until(() => manager.jobs.length === 0 && manager.activeCount === 0);
+      service.dispose();
+      manager.dispose();
+      await manager.whenSaved();
+    },
+  );
 
   it('"timeout" pauses the running and the waiting jobs, keeping the partial file', async () => {
     extras.files.set('e1', { size: 4 << 20, etag: '"a"', chunkDelayMs: 15 });
@@ -186,7 +195,14 @@ describe('with the real queue', () => {
     const service = new DownloadForegroundService(manager, translate, { channels: channel });
     await manager.restored;
     manager.attach(await signedInClient(server));
-    manager.enqueue(null, [{ Id: 'e1', Name: 'One' }, { Id: 'e2', Name: 'Two' }], 'Show');
+    manager.enqueue(
+      null,
+      [
+        { Id: 'e1', Name: 'One' },
+        { Id: 'e2', Name: 'Two' },
+      ],
+      'Show',
+    );
     await until(() => manager.jobs[0]!.receivedBytes > 0);
     await channel.handler!('timeout', null);
     await until(() => manager.activeCount === 0);

@@ -1,0 +1,80 @@
+// A download survives the death of the process that ran it: the queue runs in a child process on a
+// data root, is killed with SIGKILL mid-file, and a new process on the same root resumes the job.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
+import {
+  type EmbyDownloadsDouble,
+  fileBytes,
+  installEmbyDownloads,
+} from '../../test/fixtures/servers/emby_downloads';
+import { setUpTempPlatform } from '../../test/support/temp_platform';
+
+const runner = resolve(import.meta.dirname, '..', '..', 'test', 'support', 'download_queue_process.ts');
+const temp = setUpTempPlatform('zorvane-dl-restart-', { perFile: true });
+const size = 3 * 1024 * 1024;
+const etag = '"big-1"';
+
+let server: EmbyFixtureServer;
+let extras: EmbyDownloadsDouble;
+
+beforeAll(async () => {
+  server = await startEmbyServer();
+  extras = installEmbyDownloads(server);
+});
+afterAll(() => server.close());
+
+type Event = { event: string; [key: string]: unknown };
+
+/** Starts the queue process and hands each of its events to `onEvent` until the process ends. */
+function run(args: string[], onEvent: (event: Event, child: ChildProcess) => void) {
+  const child = spawn(process.execPath, ['--import', 'tsx', runner, temp.home, server.baseUrl, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const events: Event[] = [];
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    const event = JSON.parse(line) as Event;
+    events.push(event);
+    onEvent(event, child);
+  });
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  return { events, ended, stderr: () => stderr };
+}
+
+describe('a download killed mid-file', () => {
+  it('comes back queued with the bytes of its partial file and resumes with a ranged request', async () => {
+    extras.files.set('big', { size, etag, chunkDelayMs: 10 });
+    const first = run(['big'], (event, child) => {
+      if (event.event === 'progress' && (event.received as number) > size / 3) child.kill('SIGKILL');
+    });
+    expect(await first.ended, first.stderr()).toEqual({ code: null, signal: 'SIGKILL' });
+
+    const partials = join(temp.home, 'partial-downloads');
+    const partial = join(partials, 'Big.mkv.part');
+    const onDisk = (await stat(partial)).size;
+    expect(onDisk).toBeGreaterThan(size / 3);
+    expect(onDisk).toBeLessThan(size);
+
+    extras.files.set('big', { size, etag });
+    const second = run([], () => {});
+    expect(await second.ended, second.stderr()).toEqual({ code: 0, signal: null });
+    expect(second.events[0]).toEqual({
+      event: 'restored',
+      jobs: [{ id: expect.any(String), status: 'queued', receivedBytes: onDisk, totalBytes: size }],
+    });
+    const resumed = server.requestsTo('/Items/big/Download').at(-1)!;
+    expect([resumed.header('range'), resumed.header('if-range')]).toEqual([`bytes=${onDisk}-`, etag]);
+    const done = second.events.at(-1)!;
+    expect(done.event).toBe('done');
+    expect((await readFile(done.path as string)).equals(Buffer.from(fileBytes(0, size)))).toBe(true);
+  }, 60_000);
+});
