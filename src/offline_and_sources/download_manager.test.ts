@@ -386,6 +386,12 @@ describe('pause and cancel in every status', () => {
     manager.pause(job!);
     await until(() => manager.activeCount === 0);
     const kept = job!.receivedBytes;
+    manager.dismiss(job!); // only a failed job can be dismissed
+    expect([manager.jobs.includes(job!), job!.status.name, job!.partialPath !== null]).toEqual([
+      true,
+      'paused',
+      true,
+    ]);
     extras.files.set('e1', { ...slow, chunkDelayMs: 0 });
     manager.retry(job!);
     await until(() => manager.jobs.length === 0);
