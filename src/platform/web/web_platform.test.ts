@@ -95,6 +95,29 @@ describe('files', () => {
     await expect(files.readText(join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('creates exclusively and moves without replacing, with the refusals as EEXIST', async () => {
+    const dir = join(support, 'exclusive');
+    await files.makeDirectory(dir);
+    const sink = await files.openWrite(join(dir, 'new.part'), { exclusive: true });
+    await sink.write(pattern(10));
+    await sink.close();
+    await expect(files.openWrite(join(dir, 'new.part'), { exclusive: true })).rejects.toMatchObject({
+      name: 'FileSystemError',
+      code: 'EEXIST',
+    });
+    await files.writeText(join(dir, 'taken'), 'theirs');
+    await expect(
+      files.rename(join(dir, 'new.part'), join(dir, 'taken'), { replace: false }),
+    ).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    await files.rename(join(dir, 'new.part'), join(dir, 'free'), { replace: false });
+    expect([
+      await readFile(join(dir, 'taken'), 'utf8'),
+      (await readFile(join(dir, 'free'))).byteLength,
+    ]).toEqual(['theirs', 10]);
+  });
+
   it('streams a large file out and back in pieces', async () => {
     const path = join(support, 'stream.bin');
     const sink = await files.openWrite(path);
