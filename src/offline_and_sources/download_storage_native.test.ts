@@ -1,5 +1,6 @@
 // Download storage on a real Node platform over a temporary data root: streams to disk with limits
 // and resume, unique and safe names, moves, the manifest with its posters and subtitle copies.
+import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -357,34 +358,50 @@ describe('the manifest', () => {
 });
 
 describe('subtitles beside downloads', () => {
-  const subtitle = { name: 'en.srt', source: '1\n00:00:01,000 --> 00:00:02,000\nHello\n', offset: 0 };
+  const srt = '1\n00:00:01,000 --> 00:00:02,000\nHello\n';
+  const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+  const recordFile = (key: string) => join(temp.home, 'external-subtitles', `${sha256(key)}.json`);
+  /** A subtitle choice as the store keeps it, written where the store reads it. */
+  async function chooseSubtitle(key: string): Promise<void> {
+    await mkdir(join(temp.home, 'external-subtitles'), { recursive: true });
+    await writeFile(
+      recordFile(key),
+      JSON.stringify({ name: 'en.srt', source: srt, offset: 0, selected: true }),
+    );
+  }
+  const exists = (path: string) =>
+    readFile(path).then(
+      () => true,
+      () => false,
+    );
 
-  it('copies the selected subtitle on recording and removes the copy on deletion', async () => {
-    const store = new ExternalSubtitleStore();
+  it('copies the selected subtitle on recording; deleting removes the copy and keeps the server item choice', async () => {
     await mkdir(downloads, { recursive: true });
     const path = join(downloads, 'Show - S01E02 Pilot.mkv');
     await writeFile(path, 'video');
-    await store.save(serverSubtitleKey('p1', 'e2'), subtitle);
+    const key = serverSubtitleKey('p1', 'e2');
+    await chooseSubtitle(key);
     await recordDownloadedFile(record({ path }));
-    expect(await readFile(`${path}.zorvane.vtt`, 'utf8')).toContain('00:00:01.000 --> 00:00:02.000\nHello');
+    const sidecar = await readFile(`${path}.zorvane.vtt`, 'utf8');
+    expect(sidecar.startsWith(`WEBVTT\n\nNOTE Zorvane ${sha256(key)}\n\n`)).toBe(true);
+    expect(sidecar).toContain('00:00:01.000 --> 00:00:02.000');
     await deleteDownloadedFile((await loadDownloadedFiles())[0]!);
     expect(await readdir(downloads)).toEqual([]);
     // the server item's choice serves streaming and other copies, so it stays
-    expect(await store.read(serverSubtitleKey('p1', 'e2'))).toEqual(subtitle);
+    expect(await exists(recordFile(key))).toBe(true);
   });
 
   it("deletes a local key's subtitle choice with the file", async () => {
-    const store = new ExternalSubtitleStore();
     await mkdir(downloads, { recursive: true });
     const path = join(downloads, 'home video.mkv');
     await writeFile(path, 'video');
-    await store.save(localSubtitleKey(path), subtitle);
+    await chooseSubtitle(localSubtitleKey(path));
     const local = record({ path, itemId: '', serverId: '' });
     await recordDownloadedFile(local);
     expect(await readdir(downloads)).toEqual(['home video.mkv', 'home video.mkv.zorvane.vtt']);
     await deleteDownloadedFile(local);
     expect(await readdir(downloads)).toEqual([]);
-    expect(await store.read(localSubtitleKey(path))).toBeNull();
+    expect(await exists(recordFile(localSubtitleKey(path)))).toBe(false);
   });
 
   it('leaves a foreign file under the sidecar name alone', async () => {
