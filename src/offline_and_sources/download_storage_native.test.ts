@@ -10,11 +10,7 @@ import type { ByteStream } from '../platform/byte_stream';
 import { FileSystemError } from '../platform/errors';
 import type { FileSystem } from '../platform/files';
 import { installPlatform, type Platform, uninstallPlatform } from '../platform/platform';
-import {
-  ExternalSubtitleStore,
-  localSubtitleKey,
-  serverSubtitleKey,
-} from '../playback_services/external_subtitle_store';
+import { localSubtitleKey, serverSubtitleKey } from '../playback_services/external_subtitle_store';
 import { DownloadedFileRecord, formatBytes, formatTransferRate } from './download_record';
 import {
   _safeFileName,
