@@ -133,11 +133,13 @@ const partialsDir = () => join(temp.home, 'partial-downloads');
 const listing = (dir: string) => readdir(dir).catch(() => [] as string[]);
 
 describe('running jobs', () => {
-  it('downloads, records with a poster, and leaves the list', async () => {
+  it('downloads, records with a poster, and leaves the list, whatever the screen told of it does', async () => {
     extras.files.set('e1', small);
     const manager = make();
     await manager.restored;
-    const filesChanged = vi.fn();
+    const filesChanged = vi.fn(() => {
+      throw new Error('the screen is gone');
+    });
     manager.onFilesChanged = filesChanged;
     manager.attach(client);
     expect(manager.enqueue(null, [episode('e1', 2)], 'Show')).toBe(1);

@@ -391,7 +391,11 @@ export class DownloadManager extends ChangeNotifier {
         await this._storage.deletePartialDownload(finalPath);
         throw error;
       }
-      this.onFilesChanged?.();
+      try {
+        this.onFilesChanged?.();
+      } catch {
+        // The file is recorded: a screen's failure to refresh must not fail the download.
+      }
       job.status = _s.completed;
     } catch (error) {
       if (job.cancelRequested) {
