@@ -208,6 +208,38 @@ describe('running jobs', () => {
     expect(watch.started).toEqual(['e1', 'f1', 'e2']);
   });
 
+  it('puts jobs interrupted together back first in the order they were added', async () => {
+    for (const id of ['a', 'b', 'c', 'd']) extras.files.set(id, slow);
+    // The runs end in the order they started: each later one is held a little longer.
+    const holds: Record<string, number> = { a: 0, b: 100, c: 200 };
+    const manager = make({
+      storage: {
+        saveDownloadStream: async (options) => {
+          try {
+            return await downloadStorage.saveDownloadStream(options);
+          } catch (error) {
+            const id = /Ep (\w)/.exec(options.fileName)?.[1] ?? '';
+            await new Promise((resolve) => setTimeout(resolve, holds[id] ?? 0));
+            throw error;
+          }
+        },
+      },
+    });
+    await manager.restored;
+    manager.setMaxConcurrentDownloads(3);
+    manager.attach(client);
+    manager.enqueue(null, [episode('a', 1), episode('b', 2), episode('c', 3), episode('d', 4)], 'Show');
+    await until(() => manager.jobs.slice(0, 3).every((job) => job.receivedBytes > 0));
+    manager.detach();
+    await until(() => manager.activeCount === 0);
+    for (const id of ['a', 'b', 'c', 'd']) extras.files.set(id, small);
+    manager.setMaxConcurrentDownloads(1);
+    const watch = watchStarts(manager);
+    manager.attach(client);
+    await until(() => manager.jobs.length === 0);
+    expect(watch.started).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('adds nothing and records no event without a client; items without an Id are skipped', async () => {
     const track = vi.spyOn(Analytics.instance, 'track');
     const manager = make();

@@ -105,6 +105,8 @@ export class DownloadManager extends ChangeNotifier {
   /** Play sessions of the remux runs since the last clean-up; each names one encoding to end. */
   private _remuxSessions: string[] = [];
   private _stopRateTimer: (() => void) | null = null;
+  /** Jobs an interruption put back at the front of the queue, until they run again. */
+  private readonly _putBack = new WeakSet<EpisodeDownloadJob>();
   private readonly _clock: DownloadClock;
   private readonly _storage: DownloadStorage;
   private readonly _images: { fetch(url: string): Promise<Uint8Array> } | undefined;
@@ -300,6 +302,22 @@ export class DownloadManager extends ChangeNotifier {
     this._queue = this._queue.filter((other) => other !== job);
   }
 
+  /**
+   * Puts an interrupted job at the front of the queue, behind the jobs interrupted with it that came
+   * before it in the list: runs end in any order, and the queue keeps the order they were added in.
+   */
+  private _putBackFirst(job: EpisodeDownloadJob): void {
+    const place = this._jobs.indexOf(job);
+    let at = 0;
+    while (at < this._queue.length) {
+      const ahead = this._queue[at]!;
+      if (!this._putBack.has(ahead) || this._jobs.indexOf(ahead) > place) break;
+      at++;
+    }
+    this._queue.splice(at, 0, job);
+    this._putBack.add(job);
+  }
+
   private _interrupt(job: EpisodeDownloadJob, status: EpisodeDownloadStatus): void {
     if (!_running.includes(job.status)) return;
     job.interruptStatus = status;
@@ -313,6 +331,7 @@ export class DownloadManager extends ChangeNotifier {
       const index = this._queue.findIndex((job) => this.isConnected(job));
       if (index < 0) break;
       const [job] = this._queue.splice(index, 1) as [EpisodeDownloadJob];
+      this._putBack.delete(job);
       if (job.cancelRequested) continue;
       job.status = _s.connecting;
       this._activeCount++;
@@ -407,7 +426,7 @@ export class DownloadManager extends ChangeNotifier {
       } else {
         job.status = job.interruptStatus;
         job.bytesPerSecond = null;
-        if (job.status === _s.queued) this._queue.unshift(job);
+        if (job.status === _s.queued) this._putBackFirst(job);
       }
     }
     if (job.cancelRequested && !abort.signal.aborted) abort.abort();
