@@ -406,6 +406,10 @@ describe('pause and cancel in every status', () => {
     await until(() => manager.activeCount === 0);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect([job.status.name, manager.jobs.includes(job)]).toEqual([final, inList]);
+    // Discarding a waiting job's partial file is not awaited by cancel: give it its moment.
+    for (let tries = 0; !partialLeft && tries < 200 && (await listing(partialsDir())).length > 0; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect((await listing(partialsDir())).length > 0).toBe(partialLeft);
   });
 
