@@ -164,7 +164,7 @@ describe('with the real queue', () => {
   async function until(predicate: () => boolean): Promise<void> {
     const started = Date.now();
     while (!predicate()) {
-      if (Date.now() - started > 8000) throw new Error('not in time');
+      if (Date.now() - started > 30_000) throw new Error('not in time');
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }

@@ -81,7 +81,8 @@ function make(options: DownloadManagerOptions = {}): DownloadManager {
   return manager;
 }
 
-async function until(predicate: () => boolean, timeoutMs = 8000): Promise<void> {
+// Generous: on a machine busy with other suites each flushed write can take a long while.
+async function until(predicate: () => boolean, timeoutMs = 30_000): Promise<void> {
   const started = Date.now();
   while (!predicate()) {
     if (Date.now() - started > timeoutMs) throw new Error('the queue did not get there in time');

@@ -1,6 +1,7 @@
 // A download survives the death of the process that ran it: the queue runs in a child process on a
 // data root, is killed with SIGKILL mid-file, and a new process on the same root resumes the job.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,7 +16,7 @@ import { setUpTempPlatform } from '../../test/support/temp_platform';
 
 const runner = resolve(import.meta.dirname, '..', '..', 'test', 'support', 'download_queue_process.ts');
 const temp = setUpTempPlatform('zorvane-dl-restart-', { perFile: true });
-const size = 3 * 1024 * 1024;
+const size = 6 * 1024 * 1024;
 const etag = '"big-1"';
 
 let server: EmbyFixtureServer;
@@ -53,8 +54,13 @@ function run(args: string[], onEvent: (event: Event, child: ChildProcess) => voi
 describe('a download killed mid-file', () => {
   it('comes back queued with the bytes of its partial file and resumes with a ranged request', async () => {
     extras.files.set('big', { size, etag, chunkDelayMs: 10 });
+    // Killed once a third is in and the queue file names the partial file: the queue writes it (flushed)
+    // as soon as the file is open, but on a busy machine that can land after the first megabytes.
+    const queueFile = join(temp.home, 'download-queue.json');
     const first = run(['big'], (event, child) => {
-      if (event.event === 'progress' && (event.received as number) > size / 3) child.kill('SIGKILL');
+      if (event.event !== 'progress' || (event.received as number) <= size / 3) return;
+      const stored = existsSync(queueFile) ? readFileSync(queueFile, 'utf8') : '';
+      if (stored.includes('"partialPath":"')) child.kill('SIGKILL');
     });
     expect(await first.ended, first.stderr()).toEqual({ code: null, signal: 'SIGKILL' });
 
@@ -67,7 +73,7 @@ describe('a download killed mid-file', () => {
     extras.files.set('big', { size, etag });
     const second = run([], () => {});
     expect(await second.ended, second.stderr()).toEqual({ code: 0, signal: null });
-    expect(second.events[0]).toEqual({
+    expect(second.events[0], JSON.stringify(second.events.slice(0, 3))).toEqual({
       event: 'restored',
       jobs: [{ id: expect.any(String), status: 'queued', receivedBytes: onDisk, totalBytes: size }],
     });
