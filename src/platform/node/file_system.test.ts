@@ -138,6 +138,25 @@ describe('NodeFileSystem operations', () => {
     expect(await files.readText(path('copy.mkv'))).toBe('mine');
   });
 
+  it('counts a link at the name as taken: an exclusive create or a move never goes through it', async () => {
+    const files = temp.node.files;
+    // A dangling link inside the sandbox: a plain create would make its target.
+    const target = join(support, 'victim.txt');
+    await symlink(target, join(support, 'link.part'));
+    await symlink(target, join(support, 'link.mkv'));
+    await expect(files.openWrite(join(support, 'link.part'), { exclusive: true })).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    await files.writeText(join(support, 'mine'), 'mine');
+    await expect(
+      files.rename(join(support, 'mine'), join(support, 'link.mkv'), { replace: false }),
+    ).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+    await expect(stat(target)).rejects.toThrow();
+    expect(await files.readText(join(support, 'mine'))).toBe('mine');
+  });
+
   it('deletes files and folders: missing is fine, a full folder needs recursive', async () => {
     const files = temp.node.files;
     const dir = join(support, 'full');
