@@ -75,18 +75,24 @@ export class NasPlaybackProxy {
     readonly size: number,
     token: string,
     private readonly _waitMs: number,
-    private readonly _handlers: { current: ((q: LoopbackRequest, r: LoopbackResponse) => Promise<void>) | null },
+    handlers: {
+      current: ((q: LoopbackRequest, r: LoopbackResponse) => Promise<void>) | null;
+    },
   ) {
     this._path = `/${token}/${encodeURIComponent(entry.name)}`;
     this.url = `${_server.origin}${this._path}`;
-    _handlers.current = (request, response) => this._serve(request, response);
+    handlers.current = (request, response) => this._serve(request, response);
   }
 
   get closed(): boolean {
     return this._closed;
   }
 
-  static async open(source: NasSource, entry: NasEntry, options: NasProxyOptions = {}): Promise<NasPlaybackProxy> {
+  static async open(
+    source: NasSource,
+    entry: NasEntry,
+    options: NasProxyOptions = {},
+  ): Promise<NasPlaybackProxy> {
     const waitMs = options.waitMs ?? nasWaitMs;
     const session =
       options.session ??
@@ -144,7 +150,10 @@ export class NasPlaybackProxy {
     const status = rangeHeader === undefined ? 200 : 206;
     const headers: Array<[string, string]> = [...common];
     if (status === 206) headers.push(['Content-Range', `bytes ${start}-${end}/${size}`]);
-    headers.push(['Content-Type', nasContentType(this.entry.name)], ['Content-Length', String(end - start + 1)]);
+    headers.push(
+      ['Content-Type', nasContentType(this.entry.name)],
+      ['Content-Length', String(end - start + 1)],
+    );
     if (method === 'HEAD' || end < start) return _answer(response, status, headers);
 
     let headSent = false;

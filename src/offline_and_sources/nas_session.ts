@@ -20,7 +20,10 @@ export interface NasConnectOptions extends WebDavSessionOptions {
 }
 
 /** A connected session, with the "server_connect" event recorded either way. */
-export async function connectNasSession(source: NasSource, options: NasConnectOptions = {}): Promise<NasSession> {
+export async function connectNasSession(
+  source: NasSource,
+  options: NasConnectOptions = {},
+): Promise<NasSession> {
   const track = options.track ?? ((name, props) => Analytics.instance.track(name, props));
   const serverType = source.isSmb ? 'smb' : 'webdav';
   try {

@@ -59,7 +59,14 @@ describe('NAS source credentials and certificates', () => {
     ['NUL in the password', 'https://nas.example/dav/', 'a', 'p\u0000', undefined, 'Invalid NAS credentials'],
     ['a certificate on http', 'http://nas.example/dav/', '', '', fingerprint, 'Invalid NAS certificate'],
     ['a certificate on smb', 'smb://nas.example/Media', '', '', fingerprint, 'Invalid NAS certificate'],
-    ['upper-case digits', 'https://nas.example/dav/', '', '', fingerprint.toUpperCase(), 'Invalid NAS certificate'],
+    [
+      'upper-case digits',
+      'https://nas.example/dav/',
+      '',
+      '',
+      fingerprint.toUpperCase(),
+      'Invalid NAS certificate',
+    ],
     ['63 digits', 'https://nas.example/dav/', '', '', fingerprint.slice(1), 'Invalid NAS certificate'],
   ])('refuses %s', (_, address, user, password, certificate, message) => {
     expect(() => source(address, user, password, certificate)).toThrow(new FormatError(message));
@@ -69,26 +76,44 @@ describe('NAS source credentials and certificates', () => {
     expect(source('smb://nas.example/Media', 'WORK\\a:b').user).toBe('WORK\\a:b');
     const trusted = source('https://nas.example/dav/').withCertificate(fingerprint);
     expect(trusted.certificate).toBe(fingerprint);
-    expect(() => source('http://nas.example/dav/').withCertificate(fingerprint)).toThrow('Invalid NAS certificate');
+    expect(() => source('http://nas.example/dav/').withCertificate(fingerprint)).toThrow(
+      'Invalid NAS certificate',
+    );
   });
 });
 
 describe('NAS source JSON', () => {
   it('round-trips without a certificate member when none is set, and with one when set', () => {
-    const stored = { id: 'i', name: 'Home', address: 'https://nas.example:443/dav', user: 'u', password: 'p' };
+    const stored = {
+      id: 'i',
+      name: 'Home',
+      address: 'https://nas.example:443/dav',
+      user: 'u',
+      password: 'p',
+    };
     const read = NasSource.fromJson(stored);
     expect(read.certificate).toBeNull();
     expect(JSON.stringify(read.toJson())).toBe(
       '{"id":"i","name":"Home","address":"https://nas.example/dav/","user":"u","password":"p"}',
     );
     const trusted = NasSource.fromJson({ ...stored, certificate: fingerprint });
-    expect(Object.keys(trusted.toJson())).toEqual(['id', 'name', 'address', 'user', 'password', 'certificate']);
+    expect(Object.keys(trusted.toJson())).toEqual([
+      'id',
+      'name',
+      'address',
+      'user',
+      'password',
+      'certificate',
+    ]);
   });
 
   it.each([
     ['a missing member', { id: 'i', name: 'n', address: 'https://nas.example/', user: 'u' }],
     ['a number', { id: 1, name: 'n', address: 'https://nas.example/', user: 'u', password: '' }],
-    ['a non-string certificate', { id: 'i', name: 'n', address: 'https://nas.example/', user: '', password: '', certificate: 1 }],
+    [
+      'a non-string certificate',
+      { id: 'i', name: 'n', address: 'https://nas.example/', user: '', password: '', certificate: 1 },
+    ],
     ['an array', []],
     ['a bad address', { id: 'i', name: 'n', address: 'ftp://x/', user: '', password: '' }],
   ])('refuses %s', (_, value) => {
@@ -144,9 +169,14 @@ describe('NAS helpers', () => {
 describe('connecting a NAS session', () => {
   it('records the attempt and its result; smb fails as unsupported until its client exists', async () => {
     const track = vi.fn();
-    const session = await connectNasSession(source('https://nas.example/dav/'), { track, http: { send: vi.fn() } });
+    const session = await connectNasSession(source('https://nas.example/dav/'), {
+      track,
+      http: { send: vi.fn() },
+    });
     await session.close();
-    await expect(connectNasSession(source('smb://nas.example/Media'), { track })).rejects.toThrow(NasUnsupportedError);
+    await expect(connectNasSession(source('smb://nas.example/Media'), { track })).rejects.toThrow(
+      NasUnsupportedError,
+    );
     expect(track.mock.calls).toEqual([
       ['server_connect', { server_type: 'webdav', result: 'ok' }],
       ['server_connect', { server_type: 'smb', result: 'error' }],

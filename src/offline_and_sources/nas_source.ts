@@ -52,12 +52,15 @@ export interface NasKind {
   readonly example: string;
 }
 
-export const NasKind: { readonly webdav: NasKind; readonly smb: NasKind; readonly values: readonly NasKind[] } =
-  (() => {
-    const webdav: NasKind = { name: 'webdav', prefix: 'https://', example: 'https://nas.local:5006/dav/' };
-    const smb: NasKind = { name: 'smb', prefix: 'smb://', example: 'smb://nas.local:445/Media' };
-    return { webdav, smb, values: [webdav, smb] };
-  })();
+export const NasKind: {
+  readonly webdav: NasKind;
+  readonly smb: NasKind;
+  readonly values: readonly NasKind[];
+} = (() => {
+  const webdav: NasKind = { name: 'webdav', prefix: 'https://', example: 'https://nas.local:5006/dav/' };
+  const smb: NasKind = { name: 'smb', prefix: 'smb://', example: 'smb://nas.local:445/Media' };
+  return { webdav, smb, values: [webdav, smb] };
+})();
 
 const _defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
 
@@ -129,7 +132,8 @@ export class NasSource {
       return member;
     };
     const certificate = record.certificate;
-    if (certificate !== undefined && typeof certificate !== 'string') throw new FormatError('Invalid NAS source');
+    if (certificate !== undefined && typeof certificate !== 'string')
+      throw new FormatError('Invalid NAS source');
     return new NasSource(text('id'), text('name'), text('address'), text('user'), text('password'), {
       certificate: certificate ?? null,
     });
@@ -161,7 +165,12 @@ export class NasSource {
 
 /** True for a usable path segment or entry name: not empty, not "." or "..", no slash, backslash or control. */
 export function nasValidName(text: string): boolean {
-  return text !== '' && text !== '.' && text !== '..' && !/[/\\\u0000-\u001f]/.test(text);
+  if (text === '' || text === '.' || text === '..') return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x1f || code === 0x2f || code === 0x5c) return false;
+  }
+  return true;
 }
 
 /** The decoded non-empty path segments, or null when one is not valid UTF-8 or not a valid name. */

@@ -108,7 +108,11 @@ export class WebDavSession implements NasSession {
       let valid = true;
       if (response.status === 206) {
         const match = _range.exec(headerValue(response.headers, 'content-range')?.trim() ?? '');
-        valid = match !== null && Number(match[1]) === start && Number(match[2]) === end && Number(match[3]) === size;
+        valid =
+          match !== null &&
+          Number(match[1]) === start &&
+          Number(match[2]) === end &&
+          Number(match[3]) === size;
         expected = end - start + 1;
       } else {
         valid = response.status === 200;
@@ -197,17 +201,24 @@ export class WebDavSession implements NasSession {
     } catch (error) {
       if (!(error instanceof TlsError) || error.fingerprint === null) throw error;
       const confirmed = this.source.certificate;
-      if (confirmed === null || error.fingerprint !== confirmed) throw new NasUntrustedCertificate(error.fingerprint);
+      if (confirmed === null || error.fingerprint !== confirmed)
+        throw new NasUntrustedCertificate(error.fingerprint);
     }
     try {
       return await this._send(method, url, range, this.source.certificate);
     } catch (error) {
-      if (error instanceof TlsError && error.fingerprint !== null) throw new NasUntrustedCertificate(error.fingerprint);
+      if (error instanceof TlsError && error.fingerprint !== null)
+        throw new NasUntrustedCertificate(error.fingerprint);
       throw error;
     }
   }
 
-  private async _send(method: string, url: Uri, range: string | undefined, pin: string | undefined | null): Promise<_Answer> {
+  private async _send(
+    method: string,
+    url: Uri,
+    range: string | undefined,
+    pin: string | undefined | null,
+  ): Promise<_Answer> {
     if (this._closed) throw new AbortedError('The NAS session is closed');
     const origin = this.source.address;
     if (
@@ -220,7 +231,8 @@ export class WebDavSession implements NasSession {
     }
     const headers: Array<[string, string]> = [['Accept-Encoding', 'identity']];
     const { user, password } = this.source;
-    if (user !== '' || password !== '') headers.push(['Authorization', `Basic ${_base64Utf8(`${user}:${password}`)}`]);
+    if (user !== '' || password !== '')
+      headers.push(['Authorization', `Basic ${_base64Utf8(`${user}:${password}`)}`]);
     if (range !== undefined) headers.push(['Range', range]);
     let body: string | undefined;
     if (method === 'PROPFIND') {
