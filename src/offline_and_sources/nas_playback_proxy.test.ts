@@ -18,6 +18,7 @@ interface MemorySessionOptions {
   fail?: boolean;
   /** Each chunk waits for this before it is handed out. */
   gate?: () => Promise<void>;
+  chunkSize?: number;
 }
 
 class MemorySession implements NasSession {
@@ -41,7 +42,7 @@ class MemorySession implements NasSession {
         if (this._options.fail) throw new NasHttpError('Unexpected EOF');
         await this._options.gate?.();
         if (done || offset > end) return null;
-        const chunk = data.subarray(offset, Math.min(offset + 100, end + 1));
+        const chunk = data.subarray(offset, Math.min(offset + (this._options.chunkSize ?? 100), end + 1));
         offset += chunk.byteLength;
         return chunk;
       },
@@ -306,6 +307,22 @@ describe('NAS playback proxy', () => {
     });
     expect(refused).toBe('ECONNREFUSED');
     await proxyRef.close();
+  });
+
+  it('ends an answer whose player stops taking data, and cancels its read', async () => {
+    const big = new Uint8Array(64 * 1024 * 1024);
+    const session = new MemorySession({ data: big, chunkSize: 1024 * 1024 });
+    const served = await proxy(session, 'big.mkv', 200);
+    const url = new URL(served.url);
+    const socket = connect(Number(url.port), '127.0.0.1');
+    socket.write(`GET ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`);
+    socket.pause();
+    try {
+      await expect.poll(() => session.cancelled, { timeout: 10_000 }).toBe(1);
+      expect(session.reads).toEqual([[0, big.byteLength - 1]]);
+    } finally {
+      socket.destroy();
+    }
   });
 
   it('closes the session when the size cannot be found', async () => {
