@@ -203,7 +203,8 @@ describe('NAS playback proxy', () => {
   it('answers HEAD with the GET status and headers and no body, reading nothing', async () => {
     const session = new MemorySession();
     const served = await proxy(session, 'mkv');
-    for (const headers of [{}, { Range: 'bytes=10-19' }, { Range: 'bytes=2000-' }]) {
+    const variants: Array<Record<string, string>> = [{}, { Range: 'bytes=10-19' }, { Range: 'bytes=2000-' }];
+    for (const headers of variants) {
       const [get, head] = await Promise.all([
         fetchRaw(served.url, { headers }),
         fetchRaw(served.url, { headers, method: 'HEAD' }),
