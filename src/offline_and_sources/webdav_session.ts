@@ -138,7 +138,11 @@ export class WebDavSession implements NasSession {
         try {
           opening ??= open();
           answer = await opening;
-          if (done) return null;
+          if (done) {
+            // cancelled while the request was opening
+            answer.abort();
+            return null;
+          }
           for (;;) {
             const chunk = await this._readChunk(answer);
             if (done) return null;
