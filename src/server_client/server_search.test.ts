@@ -244,8 +244,9 @@ describe('ServerSearch.search', () => {
 
   it('close right after a search starts: nothing delivered, every client signed out or given up, and closed', async () => {
     // server 2 signs in too late for the close to wait for it
-    servers[2]!.fault('POST', '/Users/AuthenticateByName', { delayMs: 400, times: 1 });
-    const { search } = open([profile(1), profile(2)], { closeSignInWaitMs: 150 });
+    // Margins of seconds: server 1's quick sign-in must land inside the wait on a loaded machine.
+    servers[2]!.fault('POST', '/Users/AuthenticateByName', { delayMs: 4_000, times: 1 });
+    const { search } = open([profile(1), profile(2)], { closeSignInWaitMs: 1_500 });
     const results: ServerSearchResult[] = [];
     let done = false;
     search.search('dune').listen((r) => results.push(r), { onDone: () => (done = true) });
