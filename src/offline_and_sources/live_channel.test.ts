@@ -1,13 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Uri } from '../foundation/uri';
-import {
-  addLiveHeader,
-  LiveChannel,
-  parseLiveList,
-  parseStreamUri,
-  streamNeedsMpv,
-} from './live_channel';
+import { addLiveHeader, LiveChannel, parseLiveList, parseStreamUri, streamNeedsMpv } from './live_channel';
 
 const samples = '/work/shared/samples/iptv';
 
