@@ -259,6 +259,7 @@ describe.skipIf(!wanted)('screenshots', () => {
     lists.route('GET', '/down.m3u', () => ({ status: 404 }));
     const shot = (page: Page, what: string) =>
       page.screenshot({ path: join(tmpdir(), `zorvane-live-${name}-${what}.png`) });
+    };
 
     const empty = await open({}, options);
     await empty.page.getByTestId('live-empty').waitFor();
