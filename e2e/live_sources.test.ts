@@ -257,8 +257,10 @@ describe.skipIf(!wanted)('screenshots', () => {
     lists.playlist('/news.m3u', news());
     lists.route('GET', '/logo/bbc.png', () => ({ headers: { 'Content-Type': 'image/png' }, body: png }));
     lists.route('GET', '/down.m3u', () => ({ status: 404 }));
-    const shot = (page: Page, what: string) =>
-      page.screenshot({ path: join(tmpdir(), `zorvane-live-${name}-${what}.png`) });
+    const shot = async (page: Page, what: string) => {
+      // past the page and dialog transitions
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(tmpdir(), `zorvane-live-${name}-${what}.png`) });
     };
 
     const empty = await open({}, options);
