@@ -146,26 +146,63 @@ interface _ChannelInfo {
   headers: Record<string, string>;
 }
 
-const _attribute = /([A-Za-z0-9_-]+)="([^"]*)"/g;
+/**
+ * Every `key="value"` of the text (key of ASCII letters, digits, "_" and "-"; a value without double
+ * quotes), keys lower-cased and values trimmed, a later key replacing an earlier one. The same
+ * matches as a global /([A-Za-z0-9_-]+)="([^"]*)"/, found by jumping from `="` to `="`, since
+ * playlists of thousands of entries pass through here.
+ */
+function _attributes(text: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  let from = 0;
+  for (;;) {
+    const equals = text.indexOf('="', from);
+    if (equals < 0) break;
+    let start = equals;
+    while (start > from && _isKeyChar(text.charCodeAt(start - 1))) start--;
+    const closing = text.indexOf('"', equals + 2);
+    if (closing < 0) break;
+    if (start === equals) {
+      from = equals + 1;
+      continue;
+    }
+    attributes.set(text.slice(start, equals).toLowerCase(), text.slice(equals + 2, closing).trim());
+    from = closing + 1;
+  }
+  return attributes;
+}
+
+function _isKeyChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x5f ||
+    code === 0x2d
+  );
+}
 const _duration = /^\s*(-?[\d.]+)/;
 
 function _parseChannelInfo(text: string): _ChannelInfo {
+  // The first comma outside double quotes: jump from quote to quote rather than walk every character.
   let split = -1;
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (char === '"') quoted = !quoted;
-    else if (char === ',' && !quoted) {
-      split = i;
+  let from = 0;
+  for (;;) {
+    const comma = text.indexOf(',', from);
+    if (comma < 0) break;
+    const quote = text.indexOf('"', from);
+    if (quote < 0 || quote > comma) {
+      split = comma;
       break;
     }
+    const closing = text.indexOf('"', quote + 1);
+    if (closing < 0) break;
+    from = closing + 1;
   }
   if (split < 0) split = text.lastIndexOf(',');
   const attributePart = split < 0 ? text : text.slice(0, split);
   const title = split < 0 ? '' : text.slice(split + 1).trim();
-  const attributes = new Map<string, string>();
-  for (const match of attributePart.matchAll(_attribute))
-    attributes.set(match[1]!.toLowerCase(), match[2]!.trim());
+  const attributes = _attributes(attributePart);
   const durationMatch = _duration.exec(attributePart);
   const duration = durationMatch ? Number(durationMatch[1]) : Number.NaN;
   const headers: Record<string, string> = {};
@@ -269,8 +306,8 @@ export function parseLiveList(text: string, options: { base?: Uri | null; name?:
 
     const uri = parseStreamUri(address, base);
     if (uri !== null) {
-      const segment = _decodeSegment(uri.path.slice(uri.path.lastIndexOf('/') + 1));
-      const name = [info?.name ?? '', commaName, sourceName, segment].find((n) => n !== '') ?? uri.host!;
+      let name = info !== null && info.name !== '' ? info.name : commaName !== '' ? commaName : sourceName;
+      if (name === '') name = _decodeSegment(uri.path.slice(uri.path.lastIndexOf('/') + 1)) || uri.host!;
       const duration = info?.duration ?? -1;
       channels.push(
         new LiveChannel(
