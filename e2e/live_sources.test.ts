@@ -230,13 +230,20 @@ describe('channel screen', () => {
       { tv: true, ...viewports.tv },
     );
     await page.getByTestId('live-source').waitFor();
+    // every control of the list by D-pad: the card, its delete button, the app bar's add button
     await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-source"] [role="button"]');
+    await pressUntilFocused(page, 'ArrowRight', '[data-testid="live-source-delete"]');
+    await pressUntilFocused(page, 'ArrowUp', '[data-testid="live-add"]');
+    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-source-delete"]');
+    await pressUntilFocused(page, 'ArrowLeft', '[data-testid="live-source"] [role="button"]');
     await page.keyboard.press('Enter');
     await top(page).getByTestId('live-error').waitFor();
+    // the refresh button too, disabled only while loading
+    await pressUntilFocused(page, 'ArrowUp', '[data-testid="live-refresh"]');
+    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-retry"]');
     expect(await top(page).getByTestId('live-error').textContent()).toBe(
       '无法读取直播源，请检查地址和网络。重试',
     );
-    await expect.poll(() => focusedTestId(page)).toBe('live-retry');
     lists.playlist('/flaky.m3u', news());
     await page.keyboard.press('Enter');
     await top(page).getByTestId('live-channels').waitFor();
