@@ -157,12 +157,12 @@ describe('LiveSourceLoader.load', () => {
     ]);
   });
 
-  it('gives up after five redirects', async () => {
+  it('follows five redirects and gives up at the sixth', async () => {
     for (let i = 0; i < 6; i++) lists.redirect(`/r${i}`, `/r${i + 1}`);
     lists.playlist('/r6', m3u(['A', 'http://a/a'], ['B', 'http://a/b']));
     const error = await failure(loader().load(Uri.parse(lists.url('/r0')), ''));
     expect(error).toEqual(new LiveSourceException('无法读取直播源，请检查地址和网络。'));
-    lists.redirect('/r1', '/r6');
+    // from r1 it is five
     expect(await loader().load(Uri.parse(lists.url('/r1')), '')).toHaveLength(2);
   });
 
