@@ -38,6 +38,8 @@ export interface HostHello {
   appInfo: AppInfo;
   /** The page exposes its platform on `window` (browser tests and benchmarks only). */
   testHooks: boolean;
+  /** The account service's origin the host was started with (ZORVANE_ACCOUNT_ORIGIN); absent: the app's own. */
+  accountOrigin?: string;
 }
 
 export interface LoopbackListenResult {

@@ -1,4 +1,7 @@
 // The host's settings, all from the environment.
+import { readFileSync } from 'node:fs';
+import { parseZorvaneOrigin } from '../cloud_account/zorvane_wire';
+
 export interface HostConfig {
   /** A port to use exactly (0: any free one), or null for the default with a fallback. */
   port: number | null;
@@ -9,6 +12,10 @@ export interface HostConfig {
   forceTelevision: boolean;
   /** The page exposes its platform on `window` for browser tests and benchmarks. */
   testHooks: boolean;
+  /** The account service's origin handed to the page instead of the built-in one (a test double). */
+  accountOrigin: string | undefined;
+  /** PEM certificates the host's HTTP client trusts beside the system's (a test double's own CA). */
+  extraCa: string[] | undefined;
 }
 
 /** Where the host listens unless ZORVANE_PORT says otherwise; a free port is used when it is taken. */
@@ -30,11 +37,38 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     }
   }
   const home = env.ZORVANE_HOME?.trim();
+  const rawOrigin = env.ZORVANE_ACCOUNT_ORIGIN?.trim();
+  let accountOrigin: string | undefined;
+  if (rawOrigin) {
+    try {
+      accountOrigin = parseZorvaneOrigin(rawOrigin).toString();
+    } catch {
+      throw new HostConfigError(
+        'ZORVANE_ACCOUNT_ORIGIN must be an https origin with a host and no user name',
+      );
+    }
+  }
+  const caFile = env.ZORVANE_EXTRA_CA?.trim();
+  let extraCa: string[] | undefined;
+  if (caFile) {
+    let pem: string;
+    try {
+      pem = readFileSync(caFile, 'utf8');
+    } catch {
+      throw new HostConfigError('ZORVANE_EXTRA_CA must name a readable PEM file');
+    }
+    if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
+      throw new HostConfigError('ZORVANE_EXTRA_CA must name a file of PEM certificates');
+    }
+    extraCa = [pem];
+  }
   return {
     port,
     home: home ? home : undefined,
     openBrowser: !_flag(env.ZORVANE_NO_BROWSER),
     forceTelevision: env.ZORVANE_TV === '1',
     testHooks: _flag(env.ZORVANE_TEST_HOOKS),
+    accountOrigin,
+    extraCa,
   };
 }

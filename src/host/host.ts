@@ -52,6 +52,7 @@ export async function startHost({
   const folderPicker = desktopFolderPicker();
   const platform = createNodePlatform({
     ...(config.home !== undefined ? { home: config.home } : {}),
+    ...(config.extraCa !== undefined ? { extraCa: config.extraCa } : {}),
     ...(folderPicker ? { folderPicker } : {}),
     onExitApp: () => {
       // The page asked to end: its window goes, and the page is told so that it stops reconnecting.
@@ -90,7 +91,12 @@ export async function startHost({
     expected: { origin: listening.origin, host: listening.hostHeader, secret },
     log,
     onSession: (session) =>
-      registerServices(session, { platform, testHooks: config.testHooks, channelOwners }),
+      registerServices(session, {
+        platform,
+        testHooks: config.testHooks,
+        accountOrigin: config.accountOrigin,
+        channelOwners,
+      }),
   });
   const url = launchUrl(listening.origin, secret);
   log.info(`listening on ${listening.origin}`);

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sharedCertificate } from '../../test/fixtures/servers/base';
 import { startTestHost } from '../../test/support/host';
 import { connectPage } from '../../test/support/page_client';
 import { preferencesFileName } from '../platform/node';
@@ -64,6 +65,35 @@ describe('the host settings', () => {
 
   it.each(['http', '-1', '70000', '80.5'])('refuses ZORVANE_PORT=%s', (value) => {
     expect(() => hostConfig({ ZORVANE_PORT: value })).toThrow(HostConfigError);
+  });
+
+  it.each([
+    ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
+    [' https://accounts.example ', 'https://accounts.example'],
+    ['https://accounts.example/some/path?q', 'https://accounts.example'],
+  ])('takes ZORVANE_ACCOUNT_ORIGIN=%s as the origin %s', (value, origin) => {
+    expect(hostConfig({ ZORVANE_ACCOUNT_ORIGIN: value }).accountOrigin).toBe(origin);
+  });
+
+  it.each(['http://127.0.0.1:8443', 'https://user@accounts.example', 'https://', 'accounts.example'])(
+    'refuses ZORVANE_ACCOUNT_ORIGIN=%s',
+    (value) => {
+      expect(() => hostConfig({ ZORVANE_ACCOUNT_ORIGIN: value })).toThrow(HostConfigError);
+    },
+  );
+
+  it('reads the PEM file ZORVANE_EXTRA_CA names, and refuses one that is missing or holds no certificate', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zorvane-ca-'));
+    const pem = (await sharedCertificate()).pem;
+    await writeFile(join(dir, 'ca.pem'), pem);
+    await writeFile(join(dir, 'key.pem'), 'not a certificate');
+    try {
+      expect(hostConfig({ ZORVANE_EXTRA_CA: join(dir, 'ca.pem') }).extraCa).toEqual([pem]);
+      expect(() => hostConfig({ ZORVANE_EXTRA_CA: join(dir, 'missing.pem') })).toThrow(HostConfigError);
+      expect(() => hostConfig({ ZORVANE_EXTRA_CA: join(dir, 'key.pem') })).toThrow(HostConfigError);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -8,12 +8,17 @@ export interface AppServiceOptions {
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
   testHooks: boolean;
+  accountOrigin?: string | undefined;
 }
 
 export function registerAppService(endpoint: BridgeEndpoint, options: AppServiceOptions): void {
   endpoint.handle(
     HostMethod.hello,
-    (): HostHello => ({ appInfo: options.appInfo, testHooks: options.testHooks }),
+    (): HostHello => ({
+      appInfo: options.appInfo,
+      testHooks: options.testHooks,
+      ...(options.accountOrigin !== undefined ? { accountOrigin: options.accountOrigin } : {}),
+    }),
   );
   endpoint.handle(HostMethod.ping, () => null);
   endpoint.handle(HostMethod.openUrl, ([url]) =>

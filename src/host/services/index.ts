@@ -13,6 +13,8 @@ import { registerStoreService } from './store_service';
 export interface ServiceContext {
   platform: NodePlatform;
   testHooks: boolean;
+  /** The account service's origin when the host was told one; the page's built-in one otherwise. */
+  accountOrigin?: string | undefined;
   channelOwners: Map<string, PageSession>;
 }
 
@@ -24,6 +26,7 @@ export function registerServices(session: PageSession, context: ServiceContext):
     urlLauncher: platform.urlLauncher,
     lifecycle: platform.lifecycle,
     testHooks: context.testHooks,
+    accountOrigin: context.accountOrigin,
   });
   registerHttpService(endpoint, platform.http);
   registerLoopbackService(session, platform.loopback);
