@@ -2,6 +2,7 @@
 // server title that must stay as written, a one-line ellipsis and a two-line clamp.
 import { createRoot } from 'react-dom/client';
 import { AppLocalizations, appLocale } from '../../src/app_shell/app_localizations';
+import { loadTranslationTables } from '../../src/app_shell/l10n/translation_tables';
 import { LocalizedText } from '../../src/app_shell/localized_text';
 import { LocalizationProvider } from '../../src/toolkit/localization';
 
@@ -47,4 +48,5 @@ function Card({ tag }: { tag: string }) {
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('no root element');
+await loadTranslationTables();
 createRoot(root).render(locales.map((tag) => <Card key={tag} tag={tag} />));

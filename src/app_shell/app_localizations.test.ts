@@ -20,7 +20,7 @@ import {
 const at = (tag: string) => new AppLocalizations(appLocale(tag));
 
 // The bundled tables, plus the one French row these cases need while the French file may not exist yet.
-const bundled = bundledTableFiles();
+const bundled = await bundledTableFiles();
 const withFrench = buildTranslationTables(translationKeys, {
   ...bundled,
   fr: bundled.fr ?? { '无法连接 {0}：{1}': 'Impossible de se connecter à {0} : {1}' },

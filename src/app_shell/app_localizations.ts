@@ -3,7 +3,12 @@
 // composed at run time by matching them against placeholder keys, and names the date-formatting locale.
 import type { TextLookup } from '../toolkit/localization';
 import { templateMatcherFor } from './l10n/template_matcher';
-import { type LanguageTable, placeholderPattern, translationTables } from './l10n/translation_tables';
+import {
+  type LanguageTable,
+  loadTranslationTables,
+  placeholderPattern,
+  translationTables,
+} from './l10n/translation_tables';
 
 /** A locale as the platform reports it, in canonical form ("iw" reads "he", region "BU" reads "MM"). */
 export interface AppLocale {
@@ -165,9 +170,21 @@ export class AppLocalizations implements TextLookup {
   }
 }
 
+/** The translation table a locale reads ("fr", "zh_Hant"); null for simplified Chinese, which is the keys. */
+export function translationTableOf(locale: AppLocale): string | null {
+  return _isSimplifiedChinese(locale) ? null : _tableName(locale);
+}
+
+/** The translations of a locale, once its table (a chunk of its own) has loaded. */
+export async function loadAppLocalizations(locale: AppLocale): Promise<AppLocalizations> {
+  const table = translationTableOf(locale);
+  if (table !== null) await loadTranslationTables([table]);
+  return new AppLocalizations(locale);
+}
+
 /** The toolkit's localisation delegate for the app's texts. */
 export const appLocalizationsDelegate = {
   isSupported: (locale: AppLocale): boolean => AppLocalizations.isSupported(locale),
-  load: (locale: AppLocale): Promise<AppLocalizations> => Promise.resolve(new AppLocalizations(locale)),
+  load: loadAppLocalizations,
   shouldReload: (): boolean => false,
 };

@@ -2,7 +2,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { LocalizationProvider } from '../toolkit/localization';
 import { AppLocalizations, appLocale } from './app_localizations';
+import { loadTranslationTables } from './l10n/translation_tables';
 import { LocalizedText, type LocalizedTextProps, useAppLocalizations } from './localized_text';
+
+await loadTranslationTables();
 
 function render(tag: string | null, props: LocalizedTextProps): string {
   const element = <LocalizedText {...props} />;

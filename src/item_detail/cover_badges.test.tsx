@@ -2,7 +2,10 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations, appLocale } from '../app_shell/app_localizations';
 import { LocalizationProvider } from '../toolkit/localization';
+import { loadTranslationTables } from '../app_shell/l10n/translation_tables';
 import { CoverBadges } from './cover_badges';
+
+await loadTranslationTables();
 
 /** The texts of the badges, by corner. */
 function badges(item: Record<string, unknown>, locale = 'en'): Record<string, string> {

@@ -7,6 +7,7 @@ import { createToolkit, ToolkitRoot } from '../../toolkit/toolkit_root';
 import { setCloseAppHandler } from '../app_exit';
 import { AppLocalizations, appLocale } from '../app_localizations';
 import { appTheme } from '../app_theme';
+import { loadTranslationTables } from '../l10n/translation_tables';
 import { awaitTelevisionMode } from '../television_mode';
 import { galleryHooks } from './gallery_hooks';
 import { HomePage } from './gallery_pages';
@@ -27,6 +28,7 @@ async function start(element: HTMLElement): Promise<void> {
     themeChoice: query.get('theme') === 'dark' ? 'dark' : query.get('theme') === 'light' ? 'light' : 'system',
   });
   await awaitTelevisionMode({ channels, focus: toolkit.focus });
+  await loadTranslationTables();
   setCloseAppHandler(() => {
     galleryHooks.log.push('app closed');
   });

@@ -8,7 +8,7 @@ import {
   translationTableNames,
 } from './translation_tables';
 
-const files = bundledTableFiles();
+const files = await bundledTableFiles();
 const present = translationTableNames.filter((name) => name in files);
 const missing = translationTableNames.filter((name) => !(name in files));
 

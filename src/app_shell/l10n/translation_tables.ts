@@ -1,7 +1,8 @@
 // The translation tables, kept as data: one ordered key list (keys.json, the simplified-Chinese source
 // texts) and one JSON object per table language. The key order is behaviour (template matching walks it),
 // so every table is rebuilt in key-list order whatever order its file has. Every table file beside this
-// module is bundled; a language whose file is absent simply has no table and falls back to English.
+// module is bundled (English with the page, every other one as a chunk of its own); a language whose
+// file is absent simply has no table and falls back to English.
 import keyList from './keys.json';
 
 /** The outer table's names, in the order the tables are listed. */
@@ -48,22 +49,66 @@ export function buildTranslationTables(
   return outer;
 }
 
-/** The table files that exist beside this module, by table name. */
-export function bundledTableFiles(): Record<string, unknown> {
-  const modules = import.meta.glob<unknown>('./*.json', { eager: true, import: 'default' });
-  const files: Record<string, unknown> = {};
-  for (const [path, content] of Object.entries(modules)) {
-    const name = /^\.\/(.+)\.json$/.exec(path)?.[1];
-    if (name !== undefined && name !== 'keys') files[name] = content;
-  }
-  return files;
+// English is the fallback of every other table, so it comes with the page; every other table is a
+// chunk of its own, loaded when its language is shown.
+const _englishFile = import.meta.glob<unknown>('./en.json', { eager: true, import: 'default' });
+const _otherFiles = import.meta.glob<unknown>(['./*.json', '!./en.json', '!./keys.json'], {
+  import: 'default',
+});
+
+function _nameOf(path: string): string | undefined {
+  return /^\.\/(.+)\.json$/.exec(path)?.[1];
+}
+
+const _loadedFiles: Record<string, unknown> = {};
+for (const [path, content] of Object.entries(_englishFile)) {
+  const name = _nameOf(path);
+  if (name !== undefined) _loadedFiles[name] = content;
+}
+const _loading = new Map<string, Promise<void>>();
+
+/** The table files that exist beside this module, by table name, every one of them loaded. */
+export async function bundledTableFiles(): Promise<Record<string, unknown>> {
+  await loadTranslationTables();
+  return { ..._loadedFiles };
+}
+
+/**
+ * Loads the named tables ("fr", "zh_Hant"; every bundled one when none are named) so that
+ * `translationTables()` holds them. A name without a file is no error: that language falls back to
+ * English. A failed load is tried again by the next call.
+ */
+export async function loadTranslationTables(names?: Iterable<string>): Promise<void> {
+  const wanted = names ? [...names] : Object.keys(_otherFiles).map((path) => _nameOf(path) ?? '');
+  await Promise.all(
+    wanted.map((name) => {
+      if (Object.hasOwn(_loadedFiles, name)) return Promise.resolve();
+      const load = _otherFiles[`./${name}.json`];
+      if (load === undefined) return Promise.resolve();
+      let pending = _loading.get(name);
+      if (pending === undefined) {
+        pending = load().then(
+          (content) => {
+            _loadedFiles[name] = content;
+            _tables = null;
+          },
+          (error: unknown) => {
+            _loading.delete(name);
+            throw error;
+          },
+        );
+        _loading.set(name, pending);
+      }
+      return pending;
+    }),
+  );
 }
 
 let _tables: ReadonlyMap<string, LanguageTable> | null = null;
 
-/** The bundled outer table, built once at first use. */
+/** The outer table of the tables loaded so far (English always), rebuilt once after each load. */
 export function translationTables(): ReadonlyMap<string, LanguageTable> {
-  _tables ??= buildTranslationTables(translationKeys, bundledTableFiles());
+  _tables ??= buildTranslationTables(translationKeys, _loadedFiles);
   return _tables;
 }
 
