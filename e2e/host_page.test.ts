@@ -24,19 +24,20 @@ afterAll(async () => {
 
 type PageGlobals = { zorvane: { platform: Platform } };
 
+/** The state of the connection, as the page under the app's frame shows it. */
 async function state(page: Page): Promise<string | null> {
-  return page.locator('main[data-state]').getAttribute('data-state');
+  return page.locator('[data-connection-state]').getAttribute('data-connection-state');
 }
 
 async function connected(page: Page): Promise<void> {
-  await page.locator('main[data-state="connected"]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-connection-state="connected"]').waitFor({ timeout: 15_000 });
 }
 
 describe('the app page', () => {
   it('connects to its host, takes the secret out of the address, and round-trips over the bridge', async () => {
     const { context, page } = await openPage(browser, host.launchUrl);
     await connected(page);
-    await expect.poll(() => page.locator('main').innerText()).toContain('Connected to the host');
+    await page.getByTestId('account-hub').waitFor();
     expect(page.url()).toBe(`${host.origin}/`);
 
     const result = await page.evaluate(async () => {
@@ -130,7 +131,9 @@ describe('the app page', () => {
     const second = await openPage(browser, host.launchUrl);
     await connected(second.page);
     await expect.poll(() => state(first.page)).toBe('replaced');
-    await expect.poll(() => first.page.locator('main').innerText()).toContain('Another window took over');
+    await expect
+      .poll(() => first.page.locator('main[data-state="replaced"]').innerText())
+      .toContain('Another window took over');
     await first.page.getByRole('button', { name: /Use this window/ }).click();
     await connected(first.page);
     await expect.poll(() => state(second.page)).toBe('replaced');
@@ -142,19 +145,22 @@ describe('the app page', () => {
     ['phone', viewports.phone],
     ['tv', viewports.tv],
   ] as const)('at %s size', (name, viewport) => {
-    it.each(['light', 'dark'] as const)('fits the %s connected screen in the window', async (colorScheme) => {
-      const { context, page } = await openPage(browser, host.launchUrl, { ...viewport, colorScheme });
-      await connected(page);
-      const box = await page.locator('.host-status__card').boundingBox();
-      expect(box).not.toBeNull();
-      expect(box!.x).toBeGreaterThanOrEqual(0);
-      expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-        viewport.width,
-      );
-      await page.screenshot({ path: join(tmpdir(), `zorvane-connected-${name}-${colorScheme}.png`) });
-      await context.close();
-    });
+    it.each(['light', 'dark'] as const)(
+      'fits the %s page without a launch secret in the window',
+      async (colorScheme) => {
+        const { context, page } = await openPage(browser, `${host.origin}/`, { ...viewport, colorScheme });
+        await page.locator('main[data-state="noSecret"]').waitFor();
+        const box = await page.locator('.host-status__card').boundingBox();
+        expect(box).not.toBeNull();
+        expect(box!.x).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+          viewport.width,
+        );
+        await page.screenshot({ path: join(tmpdir(), `zorvane-no-secret-${name}-${colorScheme}.png`) });
+        await context.close();
+      },
+    );
   });
 
   it('shows that it lost its host and keeps trying to reconnect', async () => {
@@ -163,7 +169,7 @@ describe('the app page', () => {
     await host.stop();
     await expect.poll(() => state(page)).toBe('reconnecting');
     await expect
-      .poll(() => page.locator('main').innerText())
+      .poll(() => page.getByTestId('host-banner').innerText())
       .toContain('Lost connection to the host, reconnecting…');
     await page.screenshot({ path: join(tmpdir(), 'zorvane-reconnecting.png') });
     await context.close();

@@ -1,8 +1,16 @@
 // The page's composition root: reads the launch secret, connects to the host, installs the platform
-// and shows the root screen (for now, the state of the connection).
+// and runs the app's start-up. Until the first connection the page shows the state of the connection;
+// after it, the app, with a banner over it while the host is out of reach, and a page of its own when
+// another window took the app over.
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { ValueNotifier } from './foundation/change_notifier';
+import type { AppLocalizations } from './app_shell/app_localizations';
+import { LocalizedText } from './app_shell/localized_text';
+import { main, type StartedApp } from './app_shell/main';
 import { installPlatform, type Platform } from './platform/platform';
 import { BridgeConnection, type ConnectionState, createWebPlatform } from './platform/web';
+import { LocalizationProvider } from './toolkit/localization';
 import { useValue } from './toolkit/use_listenable';
 
 const _secretKey = 'zorvane.launchSecret';
@@ -131,6 +139,80 @@ function ConnectionScreen({ connection }: { connection: BridgeConnection }) {
   );
 }
 
+const _frameStyle = `
+  html, body, #root { height: 100%; margin: 0; }
+  .zv-app-layer { height: 100%; }
+  .zv-host-banner { position: fixed; top: max(12px, env(safe-area-inset-top)); left: 16px; right: 16px;
+    z-index: 1000; width: fit-content; margin: 0 auto; box-sizing: border-box;
+    display: flex; align-items: center; gap: 10px; padding: 10px 18px; border-radius: 999px;
+    background: var(--tk-notice); color: var(--tk-on-notice); font-size: 14px; line-height: 1.35;
+    box-shadow: 0 4px 18px rgb(0 0 0 / 0.22); pointer-events: none; }
+  .zv-host-banner__dot { flex: none; width: 9px; height: 9px; border-radius: 50%; background: #f0a73a;
+    animation: zv-host-pulse 1.2s ease-in-out infinite alternate; }
+  @keyframes zv-host-pulse { from { opacity: 1; } to { opacity: 0.35; } }
+  @media (prefers-reduced-motion: reduce) { .zv-host-banner__dot { animation: none; } }
+  .zv-take-over { position: fixed; inset: 0; z-index: 1001; display: flex; align-items: center;
+    justify-content: center; padding: 24px; box-sizing: border-box; background: var(--tk-background);
+    color: var(--tk-on-surface); }
+  .zv-take-over__card { background: var(--tk-panel); border-radius: 16px; padding: clamp(24px, 4vw, 56px);
+    max-width: 640px; width: 100%; box-sizing: border-box; box-shadow: 0 2px 16px rgb(0 0 0 / 0.08); }
+  .zv-take-over h1 { margin: 0 0 16px; font-size: clamp(26px, 2.6vw, 40px); }
+  .zv-take-over p { margin: 0; font-size: clamp(17px, 1.6vw, 24px); }
+  .zv-take-over button { margin-top: 28px; font: inherit; font-size: clamp(16px, 1.4vw, 22px);
+    padding: 10px 22px; border-radius: 10px; border: 0; background: var(--tk-primary);
+    color: var(--tk-on-primary); cursor: pointer; }
+  .zv-take-over button:focus-visible { outline: 3px solid var(--tk-on-surface); outline-offset: 3px; }
+`;
+
+/** The app, and over it what the page knows of its host. */
+function AppFrame({
+  connection,
+  app,
+  localizations,
+}: {
+  connection: BridgeConnection;
+  app: ReactNode;
+  localizations: ValueNotifier<AppLocalizations>;
+}) {
+  const state = useValue(connection.state);
+  const lookup = useValue(localizations);
+  const replaced = state === 'replaced';
+  const ended = state === 'ended';
+  return (
+    <LocalizationProvider value={lookup}>
+      <style>{_frameStyle}</style>
+      <div className="zv-app-layer" data-connection-state={state} inert={replaced || ended}>
+        {app}
+      </div>
+      {state === 'reconnecting' ? (
+        <div className="zv-host-banner" role="status" aria-live="polite" data-testid="host-banner">
+          <span className="zv-host-banner__dot" aria-hidden="true" />
+          <LocalizedText text="与主机的连接已断开，正在重新连接…" />
+        </div>
+      ) : null}
+      {replaced ? (
+        <main className="zv-take-over" data-state="replaced" data-focus-scope="modal">
+          <div className="zv-take-over__card">
+            <h1>Zorvane</h1>
+            <p role="status">
+              <LocalizedText text="另一个窗口已接管本应用" />
+            </p>
+            {/* biome-ignore lint/a11y/noAutofocus: the page has nothing else to do, and a remote has no pointer */}
+            <button type="button" autoFocus onClick={() => connection.takeOver()}>
+              <LocalizedText text="在此窗口继续使用" />
+            </button>
+          </div>
+        </main>
+      ) : null}
+      {ended ? (
+        <div style={{ position: 'fixed', inset: 0, zIndex: 1001 }}>
+          <HostStatus state="ended" />
+        </div>
+      ) : null}
+    </LocalizationProvider>
+  );
+}
+
 async function start(element: HTMLElement): Promise<void> {
   const root = createRoot(element);
   const secret = launchSecret();
@@ -143,9 +225,16 @@ async function start(element: HTMLElement): Promise<void> {
   await connection.connect();
   const platform: Platform = createWebPlatform(connection);
   installPlatform(platform);
-  if (connection.hello.testHooks) {
-    (window as unknown as { zorvane: unknown }).zorvane = { platform, connection };
-  }
+  const hooks: { platform: Platform; connection: BridgeConnection; app?: StartedApp } = {
+    platform,
+    connection,
+  };
+  if (connection.hello.testHooks) (window as unknown as { zorvane: unknown }).zorvane = hooks;
+  hooks.app = await main({
+    accountOrigin: connection.hello.accountOrigin,
+    show: (app, localizations) =>
+      root.render(<AppFrame connection={connection} app={app} localizations={localizations} />),
+  });
 }
 
 const element = document.getElementById('root');

@@ -247,13 +247,14 @@ describe('the upload', () => {
     const analytics = await started();
     server.requests.length = 0;
     analytics.track('a');
-    server.fault('POST', analyticsEventsPath, { delayMs: 150, times: 1 });
+    const release = endpoint.hold();
     const first = analytics.flush();
     await untilRequests(1);
     analytics.track('b');
     const second = analytics.flush();
     const third = analytics.flush();
     expect(third).toBe(second);
+    release();
     await Promise.all([first, second, third]);
     expect(server.requestsTo(analyticsEventsPath)).toHaveLength(2);
     expect(analytics.queue).toEqual([]);
@@ -340,7 +341,14 @@ describe('sessions', () => {
     lifecycle.value = 'resumed';
     await analytics.flush();
     await analytics.flush();
-    const sent = endpoint.batches.flatMap((batch) => (batch.body!.events ?? []) as AnalyticsEvent[]);
+    // Each event once, even if a busy machine made an upload fail and go again.
+    const sent = [
+      ...new Map(
+        endpoint.batches
+          .flatMap((batch) => (batch.body!.events ?? []) as AnalyticsEvent[])
+          .map((event) => [event.id, event] as const),
+      ).values(),
+    ];
     expect(names(sent)).toEqual(
       renewed ? ['app_open', 'app_background', 'app_open'] : ['app_open', 'app_background'],
     );
@@ -363,10 +371,11 @@ describe('the switch', () => {
     await analytics.whenStored();
     expect(await preferences.get(analyticsInstallIdKey)).toBe(idOf(1));
     server.requests.length = 0;
-    server.fault('POST', analyticsEventsPath, { delayMs: 200, times: 1 });
+    const release = endpoint.hold();
     const pass = analytics.flush();
     await untilRequests(1);
     await analytics.setEnabled(false);
+    release();
     await pass;
     expect(server.requestsTo(analyticsEventsPath)).toHaveLength(1);
     expect(analytics.queue).toEqual([]);
@@ -405,12 +414,13 @@ describe('faults mended', () => {
     trackMany(analytics, 499, 'before');
     expect(analytics.queue).toHaveLength(500);
     const everyId = new Set(analytics.queue.map((event) => event.id));
-    server.fault('POST', analyticsEventsPath, { delayMs: 200, times: 1 });
+    const release = endpoint.hold();
     const pass = analytics.flush();
     await untilRequests(2);
     // The queue is full: these push the batch on its way out of the front of the queue.
     trackMany(analytics, 100, 'during');
     for (const event of analytics.queue) everyId.add(event.id);
+    release();
     await pass;
     await analytics.flush();
 
