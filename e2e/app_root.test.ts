@@ -72,7 +72,7 @@ function recordFirstFrame(): void {
       theme: root.dataset.theme,
       lang: root.lang,
       title: document.title,
-      text: hub.innerText,
+      text: hub.textContent ?? '',
       focused: document.activeElement?.getAttribute('data-testid') ?? null,
       tv: 'tv' in root.dataset,
     };
