@@ -9,8 +9,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StartedApp } from '../src/app_shell/main';
 import type { Platform } from '../src/platform/platform';
-import { type AnalyticsEndpoint, installAnalyticsEvents } from '../test/fixtures/servers/account_analytics';
-import { FixtureServer } from '../test/fixtures/servers/base';
+import type { AnalyticsEndpoint } from '../test/fixtures/servers/account_analytics';
+import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
 import { launchBrowser, newPageContext, type PageOptions, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
 
@@ -29,7 +29,7 @@ interface FirstFrame {
   tv: boolean;
 }
 
-let account: FixtureServer;
+let account: AccountServiceServer;
 let analytics: AnalyticsEndpoint;
 let caDir: string;
 let host: TestHost;
@@ -38,8 +38,8 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  account = await FixtureServer.start({ tls: true });
-  analytics = installAnalyticsEvents(account);
+  account = await startAccountService();
+  analytics = account.analytics;
   caDir = await mkdtemp(join(tmpdir(), 'zorvane-account-ca-'));
   await writeFile(join(caDir, 'account.pem'), account.certificate!.pem);
   const env = { ZORVANE_ACCOUNT_ORIGIN: account.origin, ZORVANE_EXTRA_CA: join(caDir, 'account.pem') };

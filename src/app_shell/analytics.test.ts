@@ -4,16 +4,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type AnalyticsEndpoint, analyticsEventsPath } from '../../test/fixtures/servers/account_analytics';
 import {
-  type AnalyticsEndpoint,
-  analyticsEventsPath,
-  installAnalyticsEvents,
-} from '../../test/fixtures/servers/account_analytics';
-import { FixtureServer } from '../../test/fixtures/servers/base';
+  type AccountServiceServer,
+  accountServiceClient,
+  startAccountService,
+} from '../../test/fixtures/servers/zorvane_account';
 import { ManualClock } from '../../test/support/manual_clock';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { FileKeyValueStore } from '../platform/node/key_value_store';
-import { NodeHttpClient } from '../platform/node/http_client';
+import type { NodeHttpClient } from '../platform/node/http_client';
 import { recordUsageEvent } from '../server_client/usage_events';
 import {
   Analytics,
@@ -26,14 +26,14 @@ import {
 } from './analytics';
 import type { AppLifecycleState } from './app_lifecycle_state';
 
-let server: FixtureServer;
+let server: AccountServiceServer;
 let endpoint: AnalyticsEndpoint;
 let http: NodeHttpClient;
 
 beforeAll(async () => {
-  server = await FixtureServer.start({ tls: true });
-  endpoint = installAnalyticsEvents(server);
-  http = new NodeHttpClient({ extraCa: [server.certificate!.pem] });
+  server = await startAccountService();
+  endpoint = server.analytics;
+  http = accountServiceClient(server);
 });
 
 afterAll(async () => {
@@ -332,6 +332,7 @@ describe('sessions', () => {
   ])('%i minutes in the background begin a new session: %s', async (minutes, renewed) => {
     const analytics = await started();
     const session = analytics.sessionId;
+    expect(analytics.queue).toEqual([]);
     await clock.advance(90_000);
     lifecycle.value = 'hidden';
     lifecycle.value = 'paused';
@@ -349,7 +350,10 @@ describe('sessions', () => {
           .map((event) => [event.id, event] as const),
       ).values(),
     ];
-    expect(names(sent)).toEqual(
+    const received = JSON.stringify(
+      endpoint.batches.map((batch) => names(batch.body?.events as AnalyticsEvent[])),
+    );
+    expect(names(sent), `batches received: ${received}`).toEqual(
       renewed ? ['app_open', 'app_background', 'app_open'] : ['app_open', 'app_background'],
     );
     expect(sent[1]!.props).toEqual({ session_seconds: 90 });

@@ -5,11 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isValidElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  type AnalyticsEndpoint,
-  installAnalyticsEvents,
-} from '../../test/fixtures/servers/account_analytics';
-import { FixtureServer } from '../../test/fixtures/servers/base';
+import type { AnalyticsEndpoint } from '../../test/fixtures/servers/account_analytics';
+import { type AccountServiceServer, startAccountService } from '../../test/fixtures/servers/zorvane_account';
 import { MissingPluginError, PlatformError } from '../platform/errors';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { MethodChannels } from '../platform/method_channel';
@@ -21,7 +18,7 @@ import { main, smbLibraryNoticeName } from './main';
 import { televisionMode } from './television_mode';
 import { ZorvaneApp } from './zorvane_app';
 
-let account: FixtureServer;
+let account: AccountServiceServer;
 let analytics: AnalyticsEndpoint;
 let home: string;
 let node: NodePlatform;
@@ -32,8 +29,8 @@ beforeAll(async () => {
   const events = { addEventListener: () => {}, removeEventListener: () => {} };
   vi.stubGlobal('window', { ...events, matchMedia: () => ({ matches: false, ...events }) });
   vi.stubGlobal('document', { ...events, visibilityState: 'visible', documentElement: { dataset: {} } });
-  account = await FixtureServer.start({ tls: true });
-  analytics = installAnalyticsEvents(account);
+  account = await startAccountService();
+  analytics = account.analytics;
 });
 
 afterAll(async () => {
