@@ -6,8 +6,9 @@ export class EmbyApiException extends Error {
   /** The HTTP status of the reply, when a reply was involved. */
   readonly statusCode: number | undefined;
 
-  constructor(message: string, statusCode?: number) {
-    super(message);
+  /** `cause` is the transport's own error when no reply was involved (NetworkError, TimeoutError…). */
+  constructor(message: string, statusCode?: number, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'EmbyApiException';
     this.statusCode = statusCode;
   }
@@ -47,8 +48,14 @@ export function statusFailure(status: number, decoded: unknown): EmbyApiExceptio
 }
 
 /** "无法连接 {0}：{1}" with the transport's text, stripped of every address and query it quotes. */
-export function connectionFailure(displayName: string, transportText: string): EmbyApiException {
-  return new EmbyApiException(`无法连接 ${displayName}：${withoutAddresses(transportText)}`);
+export function connectionFailure(
+  displayName: string,
+  transportText: string,
+  cause?: unknown,
+): EmbyApiException {
+  return new EmbyApiException(`无法连接 ${displayName}：${withoutAddresses(transportText)}`, undefined, {
+    cause,
+  });
 }
 
 // An absolute address (with or without a scheme-relative start), optionally introduced by "uri=" or

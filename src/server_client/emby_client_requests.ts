@@ -41,6 +41,11 @@ export interface EmbyClientOptions {
   httpClient?: HttpClient;
   preferBroadDirectPlay?: boolean;
   preferLocalAudioDecoding?: boolean;
+  /**
+   * Asked at each playback negotiation: whether the player decodes every audio codec itself (libmpv
+   * does; the page's `<video>` does not). By default answers `preferLocalAudioDecoding`.
+   */
+  resolveLocalAudioDecoding?: () => boolean;
   /** Asked at each playback negotiation; by default answers `preferBroadDirectPlay`. */
   resolveBroadDirectPlay?: () => boolean;
   supportsWebmDirectPlay?: boolean;
@@ -70,7 +75,7 @@ const _utf8 = new TextDecoder('utf-8', { fatal: true });
 export class EmbyClientBase {
   readonly profile: EmbyProfile;
   readonly httpClient: HttpClient;
-  readonly preferLocalAudioDecoding: boolean;
+  readonly resolveLocalAudioDecoding: () => boolean;
   readonly resolveBroadDirectPlay: () => boolean;
   readonly supportsWebmDirectPlay: boolean;
   /** Announced in every authorization; fixed for the life of the object. */
@@ -92,7 +97,8 @@ export class EmbyClientBase {
   constructor(profile: EmbyProfile, options: EmbyClientOptions = {}) {
     this.profile = profile;
     this.httpClient = options.httpClient ?? platform().http;
-    this.preferLocalAudioDecoding = options.preferLocalAudioDecoding ?? false;
+    const preferLocal = options.preferLocalAudioDecoding ?? false;
+    this.resolveLocalAudioDecoding = options.resolveLocalAudioDecoding ?? (() => preferLocal);
     const preferBroad = options.preferBroadDirectPlay ?? false;
     this.resolveBroadDirectPlay = options.resolveBroadDirectPlay ?? (() => preferBroad);
     this.supportsWebmDirectPlay = options.supportsWebmDirectPlay ?? true;
@@ -134,6 +140,11 @@ export class EmbyClientBase {
       if (this.isClosed) throw this._closedFailure();
       throw error;
     }
+  }
+
+  /** The answer of `resolveLocalAudioDecoding` now: read once per negotiation. */
+  get preferLocalAudioDecoding(): boolean {
+    return this.resolveLocalAudioDecoding();
   }
 
   get serverKind(): ServerKind {
@@ -279,7 +290,7 @@ export class EmbyClientBase {
   _transportFailure(error: unknown): unknown {
     if (this.isClosed) return this._closedFailure();
     if (error instanceof NetworkError || error instanceof TimeoutError || error instanceof AbortedError) {
-      return connectionFailure(this.profile.displayName, error.message);
+      return connectionFailure(this.profile.displayName, error.message, error);
     }
     if (error instanceof PlatformError) error.message = withoutAddresses(error.message);
     return error;
