@@ -130,7 +130,7 @@ async function themeSettled(page: Page, colorScheme: 'light' | 'dark'): Promise<
 }
 
 function hubRenders(page: Page): Promise<number> {
-  return page.getByTestId('account-hub').locator('[data-renders]').getAttribute('data-renders').then(Number);
+  return page.getByTestId('account-hub').getAttribute('data-renders').then(Number);
 }
 
 describe('the first frame', () => {
@@ -143,7 +143,7 @@ describe('the first frame', () => {
       theme: 'dark',
       lang: 'fr',
       title: 'Zorvane',
-      text: expect.stringContaining('Licences open source'),
+      text: expect.stringContaining('Choisissez votre serveur'),
       tv: false,
     });
     await storeShellPreferences(page, {
@@ -165,22 +165,25 @@ describe('the first frame', () => {
     const { page } = await openApp(host, { languages: ['ja-JP', 'de-DE'] });
     expect(await firstFrame(page)).toMatchObject({
       lang: 'de',
-      text: expect.stringContaining('Open-Source-Lizenzen'),
+      text: expect.stringContaining('Wählen Sie Ihren Server'),
     });
 
     await page.evaluate(() => {
       (window as unknown as PageGlobals).fakeLanguages = ['pt-PT'];
       window.dispatchEvent(new Event('languagechange'));
     });
-    await expect
-      .poll(() => page.getByTestId('account-hub').innerText())
-      .toContain('Licenças de código aberto');
+    await expect.poll(() => page.getByTestId('account-hub').innerText()).toContain('Escolha o seu servidor');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt');
   });
 
   it('on a television has the first element focused, and Select activates it', async () => {
     const { page, context } = await openApp(tvHost, viewports.tv);
-    expect(await firstFrame(page)).toMatchObject({ focused: 'open-source-notices', tv: true });
+    expect(await firstFrame(page)).toMatchObject({ tv: true });
+    // Signed out, the television shows the account's sign-in gate, its first element focused.
+    await page.getByTestId('tv-sign-in-gate').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('open-source-notices');
     const cdp = await context.newCDPSession(page);
     for (const type of ['keyDown', 'keyUp'] as const) {
       await cdp.send('Input.dispatchKeyEvent', {
@@ -212,7 +215,7 @@ describe('the first frame', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.tk-license-page').count()).toBe(0);
-    expect(await page.getByTestId('account-hub').innerText()).toContain('Open-Source-Lizenzen');
+    expect(await page.getByTestId('account-hub').innerText()).toContain('Wählen Sie Ihren Server');
     // The same hub, rendered again rather than made anew.
     expect(await hubRenders(page)).toBeGreaterThan(before);
     await page.evaluate(() =>
@@ -229,6 +232,7 @@ describe('screens', () => {
     it.each(['light', 'dark'] as const)('fits the %s first frame in the window', async (colorScheme) => {
       const { page } = await openApp(target(), { ...viewport, colorScheme });
       expect((await firstFrame(page))?.theme).toBe(colorScheme);
+      await page.getByTestId(name === 'tv' ? 'tv-sign-in-gate' : 'no-profiles').waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
         viewport.width,
       );

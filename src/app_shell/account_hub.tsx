@@ -1,46 +1,240 @@
-// The app's home page. For now it holds only what the first screen needs: the brand and the way to
-// the open-source notices. The account client, the saved servers and the connection to one of them
-// come to this page with the account hub itself.
+// The app's home page: the view of the account hub's controller. It decides, first row that holds:
+// the television's sign-in gate, the television's waiting page, the page shown while the remembered
+// server connects, the server chooser, or the connected server's library screen.
 import './account_hub.css';
-import { useRef } from 'react';
-import { LicensePage } from '../toolkit/licenses/license_page';
-import { useTextLookup } from '../toolkit/localization';
-import { toolkitStrings } from '../toolkit/toolkit_strings';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ZorvaneAccountScreen } from '../cloud_account/zorvane_account_screen';
+import type { ZorvaneApi } from '../cloud_account/zorvane_api';
+import { LibraryScreen } from '../browsing/library_screen';
+import { TabPageCache } from '../browsing/tab_page_cache';
+import { LiveSourceScreen } from '../offline_and_sources/live_source_screen';
+import { OfflineLibraryScreen } from '../offline_and_sources/offline_library_screen';
+import { PlaybackScreen, type PlaybackScreenArguments } from '../playback/playback_screen';
+import { useRoute } from '../toolkit/navigation/navigator_view';
 import { useToolkit } from '../toolkit/toolkit_root';
+import { useListenable, useValue } from '../toolkit/use_listenable';
+import { AccountHubController, type AccountHubOptions, type AccountHubPages } from './account_hub.ts';
 import type { AppLanguageController } from './app_language_controller';
 import type { AppThemeController } from './app_theme_controller';
+import { DoubleBackToExit } from './double_back_to_exit';
+import { LocalizedText, useAppLocalizations } from './localized_text';
 import { RemoteInkWell, RemoteScaffold } from './remote_controls';
+import { OpenSourceNotices } from './open_source_notices';
+import { SettingsScreen } from './settings_screen';
 import { BrandLockup } from './shared_elements';
+import { televisionMode } from './television_mode';
 
 export interface AccountHubProps {
   languageController: AppLanguageController;
   themeController: AppThemeController;
   /** The account service the hub's client talks to. */
   accountOrigin: string;
+  /** The controller's services besides those of the page (tests). */
+  options?: Omit<AccountHubOptions, 'navigator' | 'notices' | 'pages' | 'translate'>;
 }
 
-export function AccountHub(_props: AccountHubProps) {
-  const { navigator } = useToolkit();
-  const strings = toolkitStrings(useTextLookup().locale);
+export function AccountHub({ languageController, themeController, accountOrigin, options }: AccountHubProps) {
+  const { navigator, notices } = useToolkit();
+  const { route } = useRoute();
+  const l10n = useAppLocalizations();
+  const latestL10n = useRef(l10n);
+  latestL10n.current = l10n;
+  const [hub] = useState(() => {
+    const hubRef: { current: AccountHubController | null } = { current: null };
+    const pages: AccountHubPages = {
+      account: (api, requiredForTv) => accountScreen(hubRef.current!, api, requiredForTv),
+      settings: () => (
+        <SettingsScreen
+          cache={TabPageCache.shared}
+          client={hubRef.current!.client}
+          languageController={languageController}
+          themeController={themeController}
+          startupController={hubRef.current!.startupController}
+          onOpenAccount={hubRef.current!.api ? () => void hubRef.current!.openZorvaneAccount() : null}
+        />
+      ),
+      offlineLibrary: () => <OfflineLibraryScreen />,
+      liveSources: () => <LiveSourceScreen />,
+      playback: (args: PlaybackScreenArguments) => <PlaybackScreen {...args} />,
+    };
+    const controller = new AccountHubController({
+      ...options,
+      accountOrigin,
+      navigator,
+      notices,
+      pages,
+      firstRouteName: route.name,
+      translate: (key, args) => latestL10n.current.format(key, args ?? []),
+    });
+    hubRef.current = controller;
+    return controller;
+  });
+  useEffect(() => {
+    hub.initState();
+  }, [hub]);
+  useEffect(() => () => hub.dispose(), [hub]);
   // Counts this element's renders: it starts again at 1 only when the hub is made anew, so a rebuild
   // of the root (a language or theme change) shows as a higher count.
   const renders = useRef(0);
   renders.current += 1;
   return (
+    <div className="zv-account-hub-root" data-testid="account-hub" data-renders={renders.current}>
+      <HubPage hub={hub} languageController={languageController} themeController={themeController} />
+    </div>
+  );
+}
+
+function accountScreen(hub: AccountHubController, api: ZorvaneApi, requiredForTv: boolean): ReactNode {
+  return (
+    <ZorvaneAccountScreen
+      api={api}
+      onSessionChanged={() => hub.sessionChanged()}
+      onForgetAccount={(userId) => hub.profileSync?.forgetAccount(userId) ?? Promise.resolve()}
+      requiredForTv={requiredForTv}
+    />
+  );
+}
+
+function HubPage({
+  hub,
+  languageController,
+  themeController,
+}: {
+  hub: AccountHubController;
+  languageController: AppLanguageController;
+  themeController: AppThemeController;
+}) {
+  // Every field the page shows changes inside one notification of the controller.
+  const version = useListenable(hub);
+  const tv = useValue(televisionMode);
+  void version;
+  if (tv && !hub.tvSignedIn && hub.tvReady && hub.api) return accountScreen(hub, hub.api, true);
+  if (tv && !hub.tvSignedIn) {
+    return (
+      <Waiting testId="tv-waiting">
+        {hub.errorMessage ? (
+          <LocalizedText text={hub.errorMessage} />
+        ) : (
+          <span className="zv-hub-ring" role="progressbar" />
+        )}
+      </Waiting>
+    );
+  }
+  const client = hub.client;
+  if (client === null && hub.autoConnecting) {
+    return (
+      <Waiting testId="auto-connecting">
+        <span className="zv-hub-ring" role="progressbar" />
+        <LocalizedText text="正在连接上次使用的服务器…" />
+      </Waiting>
+    );
+  }
+  if (client === null) return <ServerChooser hub={hub} />;
+  return (
+    <DoubleBackToExit key={client.deviceId + client.profile.id + hub.connectAttempt}>
+      <LibraryScreen
+        downloadManager={hub.downloadManager}
+        profiles={() => hub.profiles}
+        openOnServer={(profile, item) => hub.openOnServer(profile, item)}
+        initialSearchResult={hub.pendingItem}
+        openAccount={() => hub.openZorvaneAccount()}
+        client={client}
+        accountName={hub.userName}
+        onSwitchAccount={() => hub.switchAccount()}
+        languageController={languageController}
+        themeController={themeController}
+        startupController={hub.startupController}
+      />
+    </DoubleBackToExit>
+  );
+}
+
+function Waiting({ testId, children }: { testId: string; children?: ReactNode }) {
+  return (
     <RemoteScaffold
-      testId="account-hub"
+      testId={testId}
       body={
-        <div className="zv-account-hub" data-renders={renders.current}>
-          <BrandLockup />
-          <RemoteInkWell
-            className="zv-account-hub-link"
-            testId="open-source-notices"
-            onTap={() => void navigator.push(<LicensePage />, { name: 'open-source-notices' })}
-          >
-            {strings.licenses}
-          </RemoteInkWell>
+        <div className="zv-hub-waiting" aria-live="polite">
+          {children}
         </div>
       }
     />
+  );
+}
+
+/** The saved servers; activating one connects it. */
+function ServerChooser({ hub }: { hub: AccountHubController }) {
+  const loading = hub.loadingProfiles;
+  return (
+    <RemoteScaffold
+      testId="server-chooser"
+      body={
+        <div className="zv-chooser">
+          <div className="zv-chooser-bar">
+            <BrandLockup compact />
+            <div className="zv-chooser-actions">
+              <BarButton text="设置" testId="open-settings" onTap={() => void hub.openSettings()} />
+              <BarButton
+                text="离线媒体库"
+                testId="open-offline"
+                onTap={() => void hub.openOfflineLibrary()}
+              />
+              <BarButton text="直播源" testId="open-live" onTap={() => void hub.openLiveSources()} />
+              <OpenSourceNotices />
+              {hub.api ? (
+                <BarButton
+                  text="Zorvane 账号"
+                  testId="open-account"
+                  onTap={() => void hub.openZorvaneAccount()}
+                />
+              ) : null}
+            </div>
+          </div>
+          <h1>
+            <LocalizedText text="选择你的服务器" />
+          </h1>
+          {hub.errorMessage ? (
+            <p className="zv-chooser-error" role="alert" data-testid="hub-error">
+              <LocalizedText text={hub.errorMessage} />
+            </p>
+          ) : null}
+          {loading ? <span className="zv-hub-ring" role="progressbar" /> : null}
+          {!loading && hub.profiles.length === 0 ? (
+            <p data-testid="no-profiles">
+              <LocalizedText text="添加服务器地址和账号后，就能快速进入。" />
+            </p>
+          ) : null}
+          {hub.profiles.map((profile) => (
+            <RemoteInkWell
+              key={profile.id}
+              className="zv-chooser-card"
+              testId={`profile-${profile.id}`}
+              borderRadius={14}
+              onTap={hub.connectingProfileId === null ? () => void hub.connect(profile) : undefined}
+            >
+              <strong>
+                <LocalizedText text={profile.displayName} translate={false} />
+              </strong>
+              <small>
+                <LocalizedText text={profile.username} translate={false} />
+              </small>
+              {hub.connectingProfileId === profile.id ? (
+                <span className="zv-hub-ring" role="progressbar" />
+              ) : null}
+            </RemoteInkWell>
+          ))}
+        </div>
+      }
+    />
+  );
+}
+
+function BarButton({ text, testId, onTap }: { text: string; testId: string; onTap: () => void }) {
+  return (
+    <RemoteInkWell onTap={onTap} testId={testId} borderRadius={18}>
+      <span className="tk-button tk-button-text" style={{ pointerEvents: 'none' }}>
+        <LocalizedText text={text} />
+      </span>
+    </RemoteInkWell>
   );
 }

@@ -5,7 +5,7 @@ import { createContext, type ReactNode, useContext, useEffect, useLayoutEffect, 
 import type { ValueNotifier } from '../foundation/change_notifier';
 import { useListenable, useValue } from '../toolkit/use_listenable';
 import { type Toolkit, ToolkitRoot } from '../toolkit/toolkit_root';
-import { AccountHub } from './account_hub';
+import { AccountHub } from './account_hub.tsx';
 import type { AppLanguageController } from './app_language_controller';
 import { type AppLocale, AppLocalizations, loadAppLocalizations, localeTag } from './app_localizations';
 import { appTheme } from './app_theme';

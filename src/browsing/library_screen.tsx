@@ -53,11 +53,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
           <p data-testid="library-account">
             <LocalizedText text={props.accountName} translate={false} />
           </p>
-          <RemoteInkWell
-            onTap={() => void props.onSwitchAccount()}
-            testId="switch-account"
-            borderRadius={20}
-          >
+          <RemoteInkWell onTap={() => void props.onSwitchAccount()} testId="switch-account" borderRadius={20}>
             <span className="tk-button tk-button-text" style={{ pointerEvents: 'none' }}>
               <LocalizedText text="切换服务器 / 账号" />
             </span>

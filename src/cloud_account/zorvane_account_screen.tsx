@@ -1,5 +1,6 @@
 // The account page. Until it is built: its title, and (opened from a page) a way back. As the
 // television's sign-in gate it is the whole app, with nothing to go back to.
+import { OpenSourceNotices } from '../app_shell/open_source_notices';
 import { PlaceholderPage } from '../app_shell/placeholder_page';
 import type { ZorvaneApi } from './zorvane_api';
 
@@ -18,6 +19,8 @@ export function ZorvaneAccountScreen({ requiredForTv }: ZorvaneAccountScreenProp
       title="Zorvane 账号"
       testId={requiredForTv ? 'tv-sign-in-gate' : 'account-screen'}
       canClose={!requiredForTv}
-    />
+    >
+      {requiredForTv ? <OpenSourceNotices /> : null}
+    </PlaceholderPage>
   );
 }
