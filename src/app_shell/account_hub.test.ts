@@ -1,0 +1,341 @@
+// The account hub's controller in Node, with real parts: the account client and the profile store
+// against the account-service double, media server clients against the Emby double, a secure store
+// file in a temporary directory, a clock moved by hand.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
+import { profileFor } from '../../test/fixtures/servers/emby_clients';
+import {
+  type AccountServiceServer,
+  accountServiceClient,
+  startAccountService,
+} from '../../test/fixtures/servers/zorvane_account';
+import { accountClient, signInByEmail, TestClock } from '../../test/fixtures/servers/zorvane_account_clients';
+import { ManualClock, settle } from '../../test/support/manual_clock';
+import { ZorvaneEmbySync } from '../cloud_account/zorvane_emby_sync';
+import { ValueNotifier } from '../foundation/change_notifier';
+import type { MethodChannels } from '../platform/method_channel';
+import { FileKeyValueStore } from '../platform/node/key_value_store';
+import { NodeHttpClient } from '../platform/node/http_client';
+import { PlaybackEngine } from '../playback_services/playback_engine';
+import { EmbyClient } from '../server_client/emby_client';
+import type { EmbyProfile } from '../server_client/emby_profile';
+import { AccountHubController, serverUnreachableText } from './account_hub';
+import type { AppLifecycleState } from './app_lifecycle_state';
+import { appLastProfileKey, appStartupModeKey } from './app_preference_stores';
+
+let service: AccountServiceServer;
+let emby: EmbyFixtureServer;
+
+beforeAll(async () => {
+  [service, emby] = await Promise.all([startAccountService(), startEmbyServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([service?.close(), emby?.close()]);
+});
+
+let home: string;
+let store: FileKeyValueStore;
+let clock: ManualClock;
+let lifecycle: ValueNotifier<AppLifecycleState>;
+let events: Array<{ name: string; props: Record<string, unknown> }>;
+let hubs: AccountHubController[];
+let engine: PlaybackEngine;
+
+const noChannels: MethodChannels = {
+  invokeMethod: () => Promise.reject(new Error('no native side')),
+  setMethodCallHandler: () => {},
+};
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'zorvane-hub-'));
+  store = new FileKeyValueStore(join(home, 'secure-store.json'));
+  clock = new ManualClock('2026-05-01T08:00:00.000Z');
+  lifecycle = new ValueNotifier<AppLifecycleState>('resumed');
+  events = [];
+  hubs = [];
+  engine = PlaybackEngine.automatic;
+  emby.clearFaults();
+  service.clearFaults();
+});
+
+afterEach(async () => {
+  for (const hub of hubs) hub.dispose();
+  await store.flush();
+  await rm(home, { recursive: true, force: true });
+});
+
+/** Clients the hub made, in order. */
+function makeHub(options: { tv?: boolean } = {}): { hub: AccountHubController; clients: EmbyClient[] } {
+  const clients: EmbyClient[] = [];
+  const hub = new AccountHubController({
+    accountOrigin: service.origin,
+    accountHttpClient: accountServiceClient(service),
+    secureStore: store,
+    embyClientOptions: { httpClient: new NodeHttpClient() },
+    clock,
+    random: () => 0.5,
+    lifecycle,
+    television: () => options.tv ?? false,
+    analytics: { track: (name, props) => events.push({ name, props: { ...props } }) },
+    engine: () => engine,
+    appInfo: () => ({ version: '1.2.3', deviceModel: 'Test bench' }),
+    afterFrame: (callback) => setTimeout(callback, 0),
+    channels: noChannels,
+  });
+  const make = hub.makeEmbyClient.bind(hub);
+  hub.makeEmbyClient = (profile) => {
+    const client = make(profile);
+    clients.push(client);
+    return client;
+  };
+  hubs.push(hub);
+  return { hub, clients };
+}
+
+async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function started(options: { tv?: boolean } = {}) {
+  const made = makeHub(options);
+  made.hub.initState();
+  await until(() => !made.hub.loadingProfiles || made.hub.tvReady, 'the start-up load');
+  return made;
+}
+
+/** Saves profiles in the device's own list (or an account's), as the profile editor would. */
+async function saveProfiles(profiles: EmbyProfile[], userId: string | null = null): Promise<void> {
+  const api = accountClient(service, store, new TestClock());
+  const sync = new ZorvaneEmbySync(store, api);
+  for (const profile of profiles) await sync.save(userId, profile, null);
+  api.close();
+}
+
+const isClosed = (client: EmbyClient) => client._closed.signal.aborted;
+
+describe('the refresh schedule', () => {
+  it('arms 30, 60 and 120 s after three failures, resets on success, and waits for midnight or 60 s on a TV', async () => {
+    const { hub } = await started();
+    const delays: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      hub.scheduleRefresh(true);
+      delays.push(clock.pendingDelays()[0]!);
+    }
+    // random() = 0.5: 7 s on top of each.
+    expect(delays).toEqual([37_000, 67_000, 127_000]);
+    expect(clock.pendingTimers).toBe(1);
+
+    hub.scheduleRefresh(false);
+    expect(hub.refreshFailures).toBe(0);
+    // 08:00 UTC: the next UTC midnight is 16 hours away.
+    expect(clock.pendingDelays()).toEqual([16 * 3_600_000]);
+    hub.scheduleRefresh(true);
+    expect(clock.pendingDelays()).toEqual([37_000]);
+
+    const tv = await started({ tv: true });
+    tv.hub.scheduleRefresh(false);
+    expect(clock.pendingDelays()).toContain(60_000);
+  });
+
+  it('cancels the armed refresh in the background and arms nothing there', async () => {
+    const { hub } = await started();
+    hub.scheduleRefresh(true);
+    expect(hub.refreshTimer).not.toBeNull();
+    lifecycle.value = 'hidden';
+    lifecycle.value = 'paused';
+    expect(hub.refreshTimer).toBeNull();
+    hub.scheduleRefresh(true);
+    expect(hub.refreshTimer).toBeNull();
+    expect(hub.refreshFailures).toBe(1);
+  });
+
+  it('refreshes at once on resume, and a call during a refresh gets exactly one more after it', async () => {
+    const { hub } = await started();
+    await signInByEmail(service, hub.api!, `resume-${Date.now()}@example.com`);
+    await hub.sessionChanged();
+    await until(() => hub.refreshInFlight === null && hub.syncSucceeded, 'the first sync');
+
+    let runs = hub.refreshRuns;
+    lifecycle.value = 'hidden';
+    lifecycle.value = 'resumed';
+    expect(hub.refreshRuns).toBe(runs + 1);
+    await until(() => hub.refreshInFlight === null);
+
+    runs = hub.refreshRuns;
+    await Promise.all([hub.refreshAccount(), hub.refreshAccount(), hub.refreshAccount()]);
+    expect(hub.refreshRuns - runs).toBe(2);
+  });
+});
+
+describe('start-up', () => {
+  it('forgets a remembered profile that was deleted and shows the chooser', async () => {
+    await saveProfiles([profileFor(emby, { id: '0b6f1c2a-1111-4222-8333-944455556666' })]);
+    await store.set(appStartupModeKey, 'lastServer');
+    await store.set(appLastProfileKey, 'a-deleted-profile');
+    const { hub, clients } = await started();
+    expect(hub.loadingProfiles).toBe(false);
+    expect(hub.client).toBeNull();
+    expect(hub.autoConnecting).toBe(false);
+    expect(clients).toHaveLength(0);
+    expect(await store.get(appLastProfileKey)).toBeNull();
+  });
+
+  it('signed in, connects the dashed profile of a remembered id written as 32 hexadecimal digits', async () => {
+    const first = makeHub();
+    first.hub.initState();
+    await until(() => !first.hub.loadingProfiles);
+    const session = await signInByEmail(service, first.hub.api!, `hex-${Date.now()}@example.com`);
+    const dashed = '0b6f1c2a-1111-4222-8333-944455556666';
+    await saveProfiles([profileFor(emby, { id: dashed })], session.userId);
+    first.hub.dispose();
+    await store.set(appStartupModeKey, 'lastServer');
+    await store.set(appLastProfileKey, dashed.replaceAll('-', ''));
+
+    const { hub } = makeHub();
+    hub.initState();
+    await until(() => hub.client !== null, 'the automatic connection');
+    expect(hub.client!.profile.id).toBe(dashed);
+    expect(events.filter((e) => e.name === 'server_connect')).toEqual([
+      { name: 'server_connect', props: { server_type: 'emby', result: 'ok', automatic: true } },
+    ]);
+  });
+
+  it('on a television with "lastServer" and no session shows the gate and connects nothing, not even after signing in', async () => {
+    const profile = profileFor(emby, { id: '0b6f1c2a-1111-4222-8333-944455556666' });
+    await saveProfiles([profile]);
+    await store.set(appStartupModeKey, 'lastServer');
+    await store.set(appLastProfileKey, profile.id);
+    const { hub, clients } = await started({ tv: true });
+    expect(hub.tvReady).toBe(true);
+    expect(hub.tvSignedIn).toBe(false);
+    await signInByEmail(service, hub.api!, `tv-${Date.now()}@example.com`);
+    await hub.sessionChanged();
+    expect(hub.tvSignedIn).toBe(true);
+    await settle();
+    expect(clients).toHaveLength(0);
+    expect(hub.client).toBeNull();
+  });
+});
+
+describe('sessions', () => {
+  it('signing out while a connection signs in discards it and closes its client', async () => {
+    const { hub, clients } = await started();
+    await signInByEmail(service, hub.api!, `out-${Date.now()}@example.com`);
+    await hub.sessionChanged();
+    emby.fault('POST', '/Users/AuthenticateByName', { delayMs: 300, times: 1 });
+    const connecting = hub.connect(profileFor(emby));
+    await until(() => emby.requestsTo('/Users/AuthenticateByName').length > 0);
+    await hub.api!.logout();
+    await hub.sessionChanged();
+    await connecting;
+    expect(hub.client).toBeNull();
+    expect(clients.map(isClosed)).toEqual([true]);
+  });
+
+  it('a change to another user lets the downloads go, closes the client without signing out, and loads that account', async () => {
+    await saveProfiles([profileFor(emby, { id: '0b6f1c2a-1111-4222-8333-944455556666' })]);
+    const { hub, clients } = await started();
+    await hub.connect(hub.profiles[0]!);
+    expect(hub.downloadManager.client).toBe(hub.client);
+    emby.requests.length = 0;
+    await signInByEmail(service, hub.api!, `other-${Date.now()}@example.com`);
+    await hub.sessionChanged();
+    expect(hub.client).toBeNull();
+    expect(hub.downloadManager.client).toBeNull();
+    expect(clients.map(isClosed)).toEqual([true]);
+    expect(emby.requestsTo('/Sessions/Logout')).toHaveLength(0);
+    expect(hub.userId).toBe(hub.api!.session!.userId);
+    expect(hub.profiles).toEqual([]);
+  });
+
+  it('a lost TV sign-in lets the downloads go before the client closes, and forgets the item to open', async () => {
+    const { hub, clients } = await started({ tv: true });
+    await signInByEmail(service, hub.api!, `lost-${Date.now()}@example.com`);
+    await hub.sessionChanged();
+    await hub.connect(profileFor(emby));
+    expect(hub.downloadManager.client).toBe(hub.client);
+    hub.pendingItem = { Id: 'm1', Name: 'A movie' };
+    await hub.api!.logout();
+    hub.didChangeAppLifecycleState('resumed');
+    expect(hub.tvSignedIn).toBe(false);
+    expect(hub.client).toBeNull();
+    expect(hub.downloadManager.client).toBeNull();
+    expect(hub.pendingItem).toBeNull();
+    expect(clients.map(isClosed)).toEqual([true]);
+  });
+
+  it('two connects at once leave exactly one client open', async () => {
+    const { hub, clients } = await started();
+    emby.fault('POST', '/Users/AuthenticateByName', { delayMs: 150, times: 1 });
+    const slow = hub.connect(profileFor(emby, { id: 'first', name: 'First' }));
+    const fast = hub.connect(profileFor(emby, { id: 'second', name: 'Second' }));
+    await Promise.all([slow, fast]);
+    expect(clients).toHaveLength(2);
+    expect(clients.filter((client) => !isClosed(client))).toEqual([hub.client]);
+    expect(hub.client!.profile.id).toBe('second');
+    expect(hub.downloadManager.client).toBe(hub.client);
+  });
+});
+
+describe('failure texts', () => {
+  it('a refused connection gives the network text', async () => {
+    const { hub } = await started();
+    await hub.connect(profileFor(emby, { serverUrl: 'http://127.0.0.1:9' }));
+    expect(hub.errorMessage).toBe(serverUnreachableText);
+    expect(events).toEqual([{ name: 'server_connect', props: { result: 'error', automatic: false } }]);
+  });
+
+  it('a server that never answers gives the network text after 30 s', async () => {
+    const { hub, clients } = await started();
+    emby.fault('GET', '/System/Info/Public', { stall: true, times: 1 });
+    const connecting = hub.connect(profileFor(emby));
+    await until(() => emby.requestsTo('/System/Info/Public').length > 0);
+    await clock.advance(29_999);
+    expect(hub.connectingProfileId).not.toBeNull();
+    await clock.advance(1);
+    await connecting;
+    expect(hub.connectingProfileId).toBeNull();
+    expect(hub.errorMessage).toBe(serverUnreachableText);
+    expect(clients.map(isClosed)).toEqual([true]);
+    expect(events).toEqual([{ name: 'server_connect', props: { result: 'error', automatic: false } }]);
+  });
+
+  it("a wrong password gives the server's 401 text", async () => {
+    const direct = await new EmbyClient(profileFor(emby, { password: 'wrong' }), {
+      httpClient: new NodeHttpClient(),
+    })
+      .login()
+      .then(
+        () => null,
+        (error: Error) => error.message,
+      );
+    const { hub } = await started();
+    await hub.connect(profileFor(emby, { password: 'wrong' }));
+    expect(hub.errorMessage).toBe(direct);
+    expect(hub.errorMessage).not.toBe(serverUnreachableText);
+    expect(events).toEqual([{ name: 'server_connect', props: { result: 'error', automatic: false } }]);
+  });
+});
+
+describe('the negotiated abilities follow the engine', () => {
+  it.each<[string, PlaybackEngine, boolean, boolean]>([
+    ['the platform player', PlaybackEngine.native, false, false],
+    ['the automatic choice', PlaybackEngine.automatic, false, false],
+    ['the MDK stand-in, which plays through the page', PlaybackEngine.mdk, false, false],
+    ['libmpv', PlaybackEngine.mpv, true, true],
+  ])('with %s', async (_name, chosen, localAudio, broad) => {
+    const { hub } = await started();
+    const client = hub.makeEmbyClient(profileFor(emby));
+    engine = chosen;
+    expect(client.preferLocalAudioDecoding).toBe(localAudio);
+    expect(client.resolveBroadDirectPlay()).toBe(broad);
+  });
+});
