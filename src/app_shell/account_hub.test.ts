@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createElement, isValidElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { profileFor } from '../../test/fixtures/servers/emby_clients';
@@ -19,10 +20,13 @@ import { ValueNotifier } from '../foundation/change_notifier';
 import type { MethodChannels } from '../platform/method_channel';
 import { FileKeyValueStore } from '../platform/node/key_value_store';
 import { NodeHttpClient } from '../platform/node/http_client';
+import type { PlaybackScreenArguments } from '../playback/playback_screen';
 import { PlaybackEngine } from '../playback_services/playback_engine';
+import { NavigatorController } from '../toolkit/navigation/navigator_controller';
+import { TvCastFailure, type TvCastRequest } from '../cloud_account/tv_cast_receiver';
 import { EmbyClient } from '../server_client/emby_client';
 import type { EmbyProfile } from '../server_client/emby_profile';
-import { AccountHubController, serverUnreachableText } from './account_hub';
+import { AccountHubController, type AccountHubPages, serverUnreachableText } from './account_hub';
 import type { AppLifecycleState } from './app_lifecycle_state';
 import { appLastProfileKey, appStartupModeKey } from './app_preference_stores';
 
@@ -69,9 +73,15 @@ afterEach(async () => {
 });
 
 /** Clients the hub made, in order. */
-function makeHub(options: { tv?: boolean } = {}): { hub: AccountHubController; clients: EmbyClient[] } {
+function makeHub(options: { tv?: boolean; navigator?: NavigatorController } = {}): {
+  hub: AccountHubController;
+  clients: EmbyClient[];
+} {
   const clients: EmbyClient[] = [];
   const hub = new AccountHubController({
+    ...(options.navigator
+      ? { navigator: options.navigator, pages: _pages, firstRouteName: 'account-hub' }
+      : {}),
     accountOrigin: service.origin,
     accountHttpClient: accountServiceClient(service),
     secureStore: store,
@@ -104,7 +114,16 @@ async function until(condition: () => boolean, what = 'the condition'): Promise<
   }
 }
 
-async function started(options: { tv?: boolean } = {}) {
+/** Pages as markers: what was pushed, with what. */
+const _pages: AccountHubPages = {
+  account: () => createElement('div', { 'data-page': 'account' }),
+  settings: () => createElement('div', { 'data-page': 'settings' }),
+  offlineLibrary: () => createElement('div', { 'data-page': 'offline' }),
+  liveSources: () => createElement('div', { 'data-page': 'live' }),
+  playback: (args) => createElement('div', { 'data-page': 'playback', args }),
+};
+
+async function started(options: { tv?: boolean; navigator?: NavigatorController } = {}) {
   const made = makeHub(options);
   made.hub.initState();
   await until(() => !made.hub.loadingProfiles || made.hub.tvReady, 'the start-up load');
@@ -285,6 +304,26 @@ describe('sessions', () => {
   });
 });
 
+describe('opening an item on another server', () => {
+  it('switches servers and hands the new library screen the item for one frame only', async () => {
+    const { hub, clients } = await started();
+    await hub.connect(profileFor(emby, { id: 'first' }));
+    const shownWithClient: Array<string | null> = [];
+    hub.addListener(() => {
+      if (hub.client) shownWithClient.push((hub.pendingItem?.Id as string | undefined) ?? null);
+    });
+    await hub.openOnServer(profileFor(emby, { id: 'second' }), { Id: 'm-arrival', Name: 'Arrival' });
+    expect(hub.client!.profile.id).toBe('second');
+    expect(clients.map(isClosed)).toEqual([true, false]);
+    // The rebuild that shows the new library screen carries the item; after the frame it is gone,
+    // so no later rebuild hands it over again.
+    expect(shownWithClient).toEqual(['m-arrival']);
+    await until(() => hub.pendingItem === null, 'the frame after the connection');
+    hub.setState(() => {});
+    expect(shownWithClient).toEqual(['m-arrival', null]);
+  });
+});
+
 describe('failure texts', () => {
   it('a refused connection gives the network text', async () => {
     const { hub } = await started();
@@ -337,5 +376,84 @@ describe('the negotiated abilities follow the engine', () => {
     engine = chosen;
     expect(client.preferLocalAudioDecoding).toBe(localAudio);
     expect(client.resolveBroadDirectPlay()).toBe(broad);
+  });
+});
+
+describe('a cast request on the television', () => {
+  const other = '7c1d2e3f-2222-4333-8444-a55566667777';
+  const request = (fields: Partial<TvCastRequest> = {}): TvCastRequest => ({
+    id: 'cast-1',
+    profileId: other,
+    itemId: 'm-arrival',
+    positionUs: 754_000_000,
+    mediaSourceId: 'm-arrival-1080',
+    audioStreamIndex: 1,
+    subtitleStreamIndex: -1,
+    ...fields,
+  });
+
+  async function signedInTelevision() {
+    const navigator = new NavigatorController({ content: null, options: { name: 'account-hub' } });
+    const made = await started({ tv: true, navigator });
+    const session = await signInByEmail(service, made.hub.api!, `cast-${Date.now()}@example.com`);
+    await saveProfiles(
+      [
+        profileFor(emby, { id: '0b6f1c2a-1111-4222-8333-944455556666', name: 'Here' }),
+        profileFor(emby, { id: other, name: 'There' }),
+      ],
+      session.userId,
+    );
+    await made.hub.sessionChanged();
+    await until(() => made.hub.tvSignedIn && made.hub.profiles.length === 2, 'the account profiles');
+    await made.hub.connect(made.hub.profiles[0]!);
+    return { ...made, navigator };
+  }
+
+  it('for a profile on another server pops the pages, signs out of the old one and plays on the new one', async () => {
+    const { hub, clients, navigator } = await signedInTelevision();
+    void navigator.push(createElement('div'), { name: 'detail' });
+    emby.requests.length = 0;
+    const action = await hub.prepareCast(request());
+    expect(navigator.routes.map((route) => route.name)).toEqual(['account-hub']);
+    expect(emby.requestsTo('/Sessions/Logout')).toHaveLength(1);
+    expect(clients.map(isClosed)).toEqual([true, false]);
+    expect(hub.client!.profile.id).toBe(other);
+
+    action();
+    const top = navigator.routes.at(-1)!;
+    expect(top.name).toBe('playback');
+    const args = (
+      isValidElement(top.content) ? (top.content.props as { args: PlaybackScreenArguments }).args : null
+    )!;
+    expect(args).toMatchObject({
+      client: hub.client,
+      item: { Id: 'm-arrival' },
+      channels: [],
+      channelIndex: 0,
+      mediaSourceId: 'm-arrival-1080',
+      audioStreamIndex: 1,
+      subtitleStreamIndex: -1,
+      fromBeginning: false,
+      startPosition: 754_000_000,
+    });
+  });
+
+  it.each<[string, Partial<TvCastRequest>, string]>([
+    [
+      'a profile still missing after a refresh',
+      { profileId: 'dddddddd-dddd-4ddd-8ddd-dddddddddddd' },
+      'profile_missing',
+    ],
+    ['an item the server cannot give', { itemId: 'no-such-item' }, 'server_unavailable'],
+  ])('fails for %s', async (_name, fields, code) => {
+    const { hub } = await signedInTelevision();
+    const runs = hub.refreshRuns;
+    const failure = await hub.prepareCast(request(fields)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(TvCastFailure);
+    expect((failure as TvCastFailure).code).toBe(code);
+    if (code === 'profile_missing') expect(hub.refreshRuns).toBeGreaterThan(runs);
   });
 });
