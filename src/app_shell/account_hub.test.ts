@@ -9,6 +9,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { profileFor } from '../../test/fixtures/servers/emby_clients';
 import {
+  audioTrack,
+  installEmbyPlayback,
+  playbackInfoRoute,
+  playbackSource,
+  videoTrack,
+} from '../../test/fixtures/servers/emby_playback';
+import {
   type AccountServiceServer,
   accountServiceClient,
   startAccountService,
@@ -35,6 +42,12 @@ let emby: EmbyFixtureServer;
 
 beforeAll(async () => {
   [service, emby] = await Promise.all([startAccountService(), startEmbyServer()]);
+  installEmbyPlayback(emby).addItem('m-dts', [
+    playbackSource('dts-src', {
+      Container: 'mkv',
+      MediaStreams: [videoTrack(), audioTrack(1, 'dts', { DisplayTitle: 'DTS-HD MA 5.1' })],
+    }),
+  ]);
 });
 
 afterAll(async () => {
@@ -455,5 +468,27 @@ describe('a cast request on the television', () => {
     expect(failure).toBeInstanceOf(TvCastFailure);
     expect((failure as TvCastFailure).code).toBe(code);
     if (code === 'profile_missing') expect(hub.refreshRuns).toBeGreaterThan(runs);
+  });
+});
+
+describe("the negotiated device profile of the hub's client", () => {
+  it('offers no AC-3 or DTS to the platform player, and direct-plays the DTS source once mpv is chosen', async () => {
+    const { hub } = await started();
+    engine = PlaybackEngine.native;
+    const client = hub.makeEmbyClient(profileFor(emby));
+    await client.login();
+    emby.requests.length = 0;
+    const platformPlayer = await client.play('m-dts', null, null, null);
+    const asked = emby.requests.filter((r) => r.method === 'POST' && playbackInfoRoute.test(r.path));
+    const offered = JSON.stringify(
+      (JSON.parse(asked[0]!.body.toString('utf8')) as { DeviceProfile: unknown }).DeviceProfile,
+    );
+    expect(offered).not.toMatch(/dts|ac3/i);
+    expect(platformPlayer.playMethod).toBe('Transcode');
+    expect(String(platformPlayer.uri)).toContain('AllowAudioStreamCopy=false');
+
+    engine = PlaybackEngine.mpv;
+    const mpv = await client.play('m-dts', null, null, null);
+    expect(mpv.playMethod).toBe('DirectPlay');
   });
 });
