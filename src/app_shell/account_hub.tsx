@@ -2,14 +2,11 @@
 // the television's sign-in gate, the television's waiting page, the page shown while the remembered
 // server connects, the server chooser, or the connected server's library screen.
 import './account_hub.css';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { ZorvaneAccountScreen } from '../cloud_account/zorvane_account_screen';
 import type { ZorvaneApi } from '../cloud_account/zorvane_api';
-import { LibraryScreen } from '../browsing/library_screen';
 import { TabPageCache } from '../browsing/tab_page_cache';
-import { LiveSourceScreen } from '../offline_and_sources/live_source_screen';
-import { OfflineLibraryScreen } from '../offline_and_sources/offline_library_screen';
-import { PlaybackScreen, type PlaybackScreenArguments } from '../playback/playback_screen';
+import type { PlaybackScreenArguments } from '../playback/playback_screen';
 import { useRoute } from '../toolkit/navigation/navigator_view';
 import { useToolkit } from '../toolkit/toolkit_root';
 import { useListenable, useValue } from '../toolkit/use_listenable';
@@ -20,9 +17,27 @@ import { DoubleBackToExit } from './double_back_to_exit';
 import { LocalizedText, useAppLocalizations } from './localized_text';
 import { RemoteInkWell, RemoteScaffold } from './remote_controls';
 import { OpenSourceNotices } from './open_source_notices';
-import { SettingsScreen } from './settings_screen';
 import { BrandLockup } from './shared_elements';
 import { televisionMode } from './television_mode';
+
+// Pages that are not on the first screen come as chunks of their own.
+const LibraryScreen = lazy(() =>
+  import('../browsing/library_screen').then((m) => ({ default: m.LibraryScreen })),
+);
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
+const OfflineLibraryScreen = lazy(() =>
+  import('../offline_and_sources/offline_library_screen').then((m) => ({ default: m.OfflineLibraryScreen })),
+);
+const LiveSourceScreen = lazy(() =>
+  import('../offline_and_sources/live_source_screen').then((m) => ({ default: m.LiveSourceScreen })),
+);
+const PlaybackScreen = lazy(() =>
+  import('../playback/playback_screen').then((m) => ({ default: m.PlaybackScreen })),
+);
+
+function Later({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
 
 export interface AccountHubProps {
   languageController: AppLanguageController;
@@ -44,18 +59,32 @@ export function AccountHub({ languageController, themeController, accountOrigin,
     const pages: AccountHubPages = {
       account: (api, requiredForTv) => accountScreen(hubRef.current!, api, requiredForTv),
       settings: () => (
-        <SettingsScreen
-          cache={TabPageCache.shared}
-          client={hubRef.current!.client}
-          languageController={languageController}
-          themeController={themeController}
-          startupController={hubRef.current!.startupController}
-          onOpenAccount={hubRef.current!.api ? () => void hubRef.current!.openZorvaneAccount() : null}
-        />
+        <Later>
+          <SettingsScreen
+            cache={TabPageCache.shared}
+            client={hubRef.current!.client}
+            languageController={languageController}
+            themeController={themeController}
+            startupController={hubRef.current!.startupController}
+            onOpenAccount={hubRef.current!.api ? () => void hubRef.current!.openZorvaneAccount() : null}
+          />
+        </Later>
       ),
-      offlineLibrary: () => <OfflineLibraryScreen />,
-      liveSources: () => <LiveSourceScreen />,
-      playback: (args: PlaybackScreenArguments) => <PlaybackScreen {...args} />,
+      offlineLibrary: () => (
+        <Later>
+          <OfflineLibraryScreen />
+        </Later>
+      ),
+      liveSources: () => (
+        <Later>
+          <LiveSourceScreen />
+        </Later>
+      ),
+      playback: (args: PlaybackScreenArguments) => (
+        <Later>
+          <PlaybackScreen {...args} />
+        </Later>
+      ),
     };
     const controller = new AccountHubController({
       ...options,
@@ -132,19 +161,21 @@ function HubPage({
   if (client === null) return <ServerChooser hub={hub} />;
   return (
     <DoubleBackToExit key={client.deviceId + client.profile.id + hub.connectAttempt}>
-      <LibraryScreen
-        downloadManager={hub.downloadManager}
-        profiles={() => hub.profiles}
-        openOnServer={(profile, item) => hub.openOnServer(profile, item)}
-        initialSearchResult={hub.pendingItem}
-        openAccount={() => hub.openZorvaneAccount()}
-        client={client}
-        accountName={hub.userName}
-        onSwitchAccount={() => hub.switchAccount()}
-        languageController={languageController}
-        themeController={themeController}
-        startupController={hub.startupController}
-      />
+      <Later>
+        <LibraryScreen
+          downloadManager={hub.downloadManager}
+          profiles={() => hub.profiles}
+          openOnServer={(profile, item) => hub.openOnServer(profile, item)}
+          initialSearchResult={hub.pendingItem}
+          openAccount={() => hub.openZorvaneAccount()}
+          client={client}
+          accountName={hub.userName}
+          onSwitchAccount={() => hub.switchAccount()}
+          languageController={languageController}
+          themeController={themeController}
+          startupController={hub.startupController}
+        />
+      </Later>
     </DoubleBackToExit>
   );
 }
