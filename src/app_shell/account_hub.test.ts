@@ -418,7 +418,8 @@ describe('a cast request on the television', () => {
     );
     await made.hub.sessionChanged();
     await until(() => made.hub.tvSignedIn && made.hub.profiles.length === 2, 'the account profiles');
-    await made.hub.connect(made.hub.profiles[0]!);
+    // By id: the refresh under way may bring the list back from the service in another order.
+    await made.hub.connect(made.hub.profiles.find((p) => p.id === '0b6f1c2a-1111-4222-8333-944455556666')!);
     return { ...made, navigator };
   }
 

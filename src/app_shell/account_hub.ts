@@ -78,6 +78,8 @@ export interface AccountHubOptions {
   pages?: AccountHubPages | null;
   /** The notification texts: (key, arguments) → text in the app's language. */
   translate?: (key: string, args?: readonly unknown[]) => string;
+  /** A key or a composed text in the app's language (the hub's notices). */
+  translateText?: (text: string) => string;
   channels?: MethodChannels;
   clock?: HubClock;
   /** A number in [0, 1); `Math.random` by default. */
@@ -365,7 +367,8 @@ export class AccountHubController extends ChangeNotifier {
   /** A short notice, translated, not kept on screen. */
   message(text: string): void {
     if (!this.mounted) return;
-    this.options.notices?.show({ text });
+    const translate = this.options.translateText;
+    this.options.notices?.show({ text: translate ? translate(text) : text });
   }
 
   override dispose(): void {

@@ -45,7 +45,7 @@ export interface AccountHubProps {
   /** The account service the hub's client talks to. */
   accountOrigin: string;
   /** The controller's services besides those of the page (tests). */
-  options?: Omit<AccountHubOptions, 'navigator' | 'notices' | 'pages' | 'translate'>;
+  options?: Omit<AccountHubOptions, 'navigator' | 'notices' | 'pages' | 'translate' | 'translateText'>;
 }
 
 export function AccountHub({ languageController, themeController, accountOrigin, options }: AccountHubProps) {
@@ -94,6 +94,7 @@ export function AccountHub({ languageController, themeController, accountOrigin,
       pages,
       firstRouteName: route.name,
       translate: (key, args) => latestL10n.current.format(key, args ?? []),
+      translateText: (text) => latestL10n.current.textOrTemplate(text),
     });
     hubRef.current = controller;
     return controller;
