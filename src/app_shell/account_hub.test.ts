@@ -80,9 +80,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A refresh still under way writes the profile store; let it end before the files go.
+  await Promise.all(hubs.map((hub) => hub.refreshInFlight?.catch(() => {})));
   for (const hub of hubs) hub.dispose();
   await store.flush();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** Clients the hub made, in order. */
