@@ -43,6 +43,7 @@ afterAll(async () => {
 /** The preferences file, and switches that make chosen operations on chosen keys fail. */
 class TestStore implements AnalyticsStore {
   readonly failing = new Set<string>();
+  readonly writes = new Map<string, number>();
   constructor(readonly inner: AnalyticsStore) {}
 
   private _check(operation: string, key: string): void {
@@ -56,6 +57,7 @@ class TestStore implements AnalyticsStore {
 
   async write(key: string, value: string): Promise<void> {
     this._check('write', key);
+    this.writes.set(key, (this.writes.get(key) ?? 0) + 1);
     return this.inner.write(key, value);
   }
 
@@ -88,8 +90,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const analytics of made) analytics.dispose();
+  await Promise.all(made.map((analytics) => analytics.whenStored()));
   await preferences.flush();
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** Random bytes that count up, so every id is known and distinct. */
@@ -304,6 +307,16 @@ describe('the queue', () => {
       'early',
       'app_open',
     ]);
+  });
+
+  it('stores a burst of events in a few writes, the last holding them all', async () => {
+    server.script('POST', analyticsEventsPath, { status: 500 });
+    const analytics = await started();
+    const before = store.writes.get(analyticsQueueKey) ?? 0;
+    trackMany(analytics, 300);
+    await analytics.whenStored();
+    expect((store.writes.get(analyticsQueueKey) ?? 0) - before).toBeLessThanOrEqual(2);
+    expect(await storedQueue()).toHaveLength(301);
   });
 
   it('survives a restart through the preferences', async () => {

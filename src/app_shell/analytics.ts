@@ -151,6 +151,8 @@ export class Analytics {
   private _flushAgain: Promise<void> | null = null;
   // Queue writes reach the store in the order they were asked for.
   private _writeChain: Promise<void> = Promise.resolve();
+  /** The queue's text of the write that waits for its turn; null when none waits. */
+  private _unwritten: string | null = null;
   /** Advanced by each `setEnabled`; work begun for an earlier choice stops at its next step. */
   private _choice = 0;
   private readonly _stoppers: Array<() => void> = [];
@@ -358,9 +360,15 @@ export class Analytics {
 
   private _persist(): void {
     if (!this.enabled.value || !this._ready) return;
-    const text = JSON.stringify(this._queue);
+    // The queue as it is now. Writes go in the order asked for; one that has not started yet is
+    // replaced by the newer text, so a burst of events costs one write, not one per event.
+    const waiting = this._unwritten !== null;
+    this._unwritten = JSON.stringify(this._queue);
+    if (waiting) return;
     this._writeChain = this._writeChain.then(async () => {
-      if (!this.enabled.value) return;
+      const text = this._unwritten;
+      this._unwritten = null;
+      if (text === null || !this.enabled.value) return;
       try {
         await this._store.write(analyticsQueueKey, text);
       } catch {
