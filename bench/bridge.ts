@@ -193,7 +193,7 @@ async function main(): Promise<void> {
     const reference = Math.max(await nodeRead(source), await nodeRead(source));
 
     const { page } = await openPage(browser, host.launchUrl);
-    await page.locator('main[data-state="connected"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-connection-state="connected"]').waitFor({ timeout: 15_000 });
 
     const readRates: number[] = [];
     const writeRates: number[] = [];

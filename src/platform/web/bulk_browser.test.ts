@@ -16,7 +16,7 @@ let page: Page;
 beforeAll(async () => {
   [host, browser] = await Promise.all([startTestHost(), launchBrowser()]);
   page = (await openPage(browser, host.launchUrl)).page;
-  await page.locator('main[data-state="connected"]').waitFor({ timeout: 15_000 });
+  await page.locator('[data-connection-state="connected"]').waitFor({ timeout: 15_000 });
 });
 
 afterAll(async () => {
