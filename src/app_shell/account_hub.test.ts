@@ -153,7 +153,7 @@ async function saveProfiles(profiles: EmbyProfile[], userId: string | null = nul
   api.close();
 }
 
-const isClosed = (client: EmbyClient) => client._closed.signal.aborted;
+const isClosed = (client: EmbyClient) => client.isClosed;
 
 describe('the refresh schedule', () => {
   it('arms 30, 60 and 120 s after three failures, resets on success, and waits for midnight or 60 s on a TV', async () => {
