@@ -5,6 +5,7 @@ import type { FileSystem } from './files';
 import type { HttpClient } from './http_client';
 import type { KeyValueStore } from './key_value_store';
 import type { LoopbackServerFactory } from './loopback_server';
+import type { MdkLibrary } from './mdk_library';
 import type { MethodChannels } from './method_channel';
 
 export interface Platform {
@@ -17,6 +18,8 @@ export interface Platform {
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;
+  /** The MDK player library; absent where there is none (MDK then counts as unavailable). */
+  mdk?: MdkLibrary;
 }
 
 let installed: Platform | null = null;
