@@ -19,7 +19,9 @@ describe('global options', () => {
   ])('sets %s by its kind', (_, value, call) => {
     const mdk = new ScriptedMdk();
     setGlobalOption('opt', value, bindingsFor(mdk));
-    expect(mdk.calls.map((c) => [c.name, ...c.args])).toEqual(call === null ? [] : [[call[0], 'opt', call[1]]]);
+    expect(mdk.calls.map((c) => [c.name, ...c.args])).toEqual(
+      call === null ? [] : [[call[0], 'opt', call[1]]],
+    );
   });
 });
 

@@ -6,7 +6,11 @@ import { nativeBindings } from './lib';
 import { LogLevel } from './player';
 
 /** The value kinds MDK takes; a value of any other kind sets nothing. */
-export function setGlobalOption(name: string, value: unknown, bindings: NativeBindings = nativeBindings()): void {
+export function setGlobalOption(
+  name: string,
+  value: unknown,
+  bindings: NativeBindings = nativeBindings(),
+): void {
   const mdk = bindings.mdk;
   if (typeof value === 'string') {
     mdk.fn('MDK_setGlobalOptionString')(cString(name), cString(value));

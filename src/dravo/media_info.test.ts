@@ -26,7 +26,17 @@ describe('media information', () => {
           metadata: [['language', 'und']],
         },
       ],
-      audio: [{ channels: 6, sampleRate: 48000, codec: 'eac3', metadata: [['title', 'Surround'], ['language', 'eng']] }],
+      audio: [
+        {
+          channels: 6,
+          sampleRate: 48000,
+          codec: 'eac3',
+          metadata: [
+            ['title', 'Surround'],
+            ['language', 'eng'],
+          ],
+        },
+      ],
       subtitle: [{ codec: 'hdmv_pgs_subtitle', width: 1920, height: 1080 }],
       chapters: [
         { startTime: 0, endTime: 1000, title: 'Opening' },
@@ -34,10 +44,21 @@ describe('media information', () => {
       ],
       programs: [{ id: 1, streams: [0, 1, 2], metadata: [['service_name', 'One']] }],
     });
-    expect(info).toMatchObject({ startTime: 10, duration: 4000, bitRate: 512_000, format: 'matroska,webm', streams: 3 });
+    expect(info).toMatchObject({
+      startTime: 10,
+      duration: 4000,
+      bitRate: 512_000,
+      format: 'matroska,webm',
+      streams: 3,
+    });
     expect(info.metadata).toEqual(new Map([['title', '片名']]));
     const video = info.video![0]!;
-    expect(video.codec).toMatchObject({ width: 3840, height: 2160, colorSpace: ColorSpace.bt2100PQ, doviProfile: 8 });
+    expect(video.codec).toMatchObject({
+      width: 3840,
+      height: 2160,
+      colorSpace: ColorSpace.bt2100PQ,
+      doviProfile: 8,
+    });
     expect(video.codec.frameRate).toBe(Math.fround(23.976));
     expect(video.codec.formatName).toBe('yuv420p');
     expect(video.frames).toBe(96);
@@ -72,7 +93,9 @@ describe('media information', () => {
     [8, ColorSpace.unknown],
     [-1, ColorSpace.unknown],
   ])('reads colour number %d as %s', (number, space) => {
-    expect(build({ video: [{ width: 2, height: 2, colorSpace: number }] }).video![0]!.codec.colorSpace).toBe(space);
+    expect(build({ video: [{ width: 2, height: 2, colorSpace: number }] }).video![0]!.codec.colorSpace).toBe(
+      space,
+    );
   });
 
   it.each([
@@ -80,7 +103,9 @@ describe('media information', () => {
     [-0.5, 1],
     [1.333, 1.333],
   ])('takes a pixel aspect ratio of %d as %d', (par, expected) => {
-    expect(build({ video: [{ width: 2, height: 2, par }] }).video![0]!.codec.pixelAspectRatio).toBeCloseTo(expected);
+    expect(build({ video: [{ width: 2, height: 2, par }] }).video![0]!.codec.pixelAspectRatio).toBeCloseTo(
+      expected,
+    );
   });
 
   it('keeps the last value of a key seen twice, and skips a pair that is not UTF-8 without stopping', () => {
@@ -102,7 +127,11 @@ describe('media information', () => {
   });
 
   it('is a copy: changing the library record afterwards changes nothing', () => {
-    const record = mediaRecord({ duration: 4000, video: [{ width: 320, height: 180 }], chapters: [{ startTime: 0, endTime: 5, title: 'A' }] });
+    const record = mediaRecord({
+      duration: 4000,
+      video: [{ width: 320, height: 180 }],
+      chapters: [{ startTime: 0, endTime: 5, title: 'A' }],
+    });
     const info = buildMediaInfo(mdk, record);
     record.duration = 1;
     record.format!.fill(0x41);
@@ -138,9 +167,11 @@ describe('media information', () => {
       programs: [{ id: 3, streams: [0, 1] }],
     });
     const text = String(info);
-    expect(text.startsWith('MediaInfo(range: 0 + 4000ms, bitRate: 9, format: mov,mp4, streams: 1\nmetadata: {k: v}\n')).toBe(
-      true,
-    );
+    expect(
+      text.startsWith(
+        'MediaInfo(range: 0 + 4000ms, bitRate: 9, format: mov,mp4, streams: 1\nmetadata: {k: v}\n',
+      ),
+    ).toBe(true);
     expect(text.endsWith(')')).toBe(true);
     expect(String(info.video![0])).toMatch(
       /^VideoStreamInfo\(#0, range: 0 \+ 0ms, frames: 0, rotation: 90\nmetadata: \{\}\nVideoCodecParameters\(codec: h264, /,
@@ -148,8 +179,12 @@ describe('media information', () => {
     expect(String(info.chapters![0])).toBe('ChapterInfo(range: 0 ~ 5ms, title: A)');
     expect(String(info.chapters![1])).toBe('ChapterInfo(range: 5 ~ 9ms)');
     expect(String(info.programs![0])).toBe('ProgramInfo(id: 3, streams: [0, 1], metadata: {})');
-    expect(String(build({ audio: [{}] }).audio![0])).toMatch(/^AudioStreamInfo\(#0, .*\nAudioCodecParameters\(codec: aac, /s);
-    expect(String(build({ subtitle: [{}] }).subtitle![0])).toMatch(/SubtitleCodecParameters\(codec: subrip, /);
+    expect(String(build({ audio: [{}] }).audio![0])).toMatch(
+      /^AudioStreamInfo\(#0, .*\nAudioCodecParameters\(codec: aac, /s,
+    );
+    expect(String(build({ subtitle: [{}] }).subtitle![0])).toMatch(
+      /SubtitleCodecParameters\(codec: subrip, /,
+    );
   });
 
   it('takes the codec tag as unsigned', () => {

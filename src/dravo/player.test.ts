@@ -56,11 +56,12 @@ describe('the picture size', () => {
     state.media = mediaRecord({ video: [{ width: 320, height: 180 }] });
     await status(mdk, player.handle, 2, 6);
     expect(await second).toEqual({ width: 320, height: 180 });
-    expect(mdk.callsOf(player.handle).filter((c) => c.name === 'setMedia').map((c) => c.args)).toEqual([
-      ['http://a/one.mp4'],
-      ['http://a/one.mp4'],
-      ['http://a/two.mp4'],
-    ]);
+    expect(
+      mdk
+        .callsOf(player.handle)
+        .filter((c) => c.name === 'setMedia')
+        .map((c) => c.args),
+    ).toEqual([['http://a/one.mp4'], ['http://a/one.mp4'], ['http://a/two.mp4']]);
   });
 
   it.each<[string, VideoFixture[], VideoSize]>([
@@ -72,7 +73,11 @@ describe('the picture size', () => {
     ['rotation 450', [{ width: 1920, height: 1080, rotation: 450 }], { width: 1080, height: 1920 }],
     ['anamorphic pixels', [{ width: 720, height: 576, par: 16 / 11 }], { width: 720, height: 396 }],
     ['a half rounds away from zero', [{ width: 10, height: 5, par: 2 }], { width: 10, height: 3 }],
-    ['anamorphic and rotated', [{ width: 720, height: 480, par: 0.5, rotation: 90 }], { width: 960, height: 720 }],
+    [
+      'anamorphic and rotated',
+      [{ width: 720, height: 480, par: 0.5, rotation: 90 }],
+      { width: 960, height: 720 },
+    ],
     [
       'the widest stream, the first of equals',
       [
@@ -143,7 +148,12 @@ describe('prepare and seek', () => {
   it('prepares from the start with key frames from the cache, and gives the prepared result and live flag', async () => {
     const { mdk, player } = make();
     const result = player.prepare();
-    expect(mdk.callsOf(player.handle).slice(-2).map((c) => [c.name, ...c.args])).toEqual([
+    expect(
+      mdk
+        .callsOf(player.handle)
+        .slice(-2)
+        .map((c) => [c.name, ...c.args]),
+    ).toEqual([
       ['MdkCallbacksRegisterType', 3, false],
       ['MdkPrepare', 0, 1282],
     ]);
@@ -171,7 +181,12 @@ describe('prepare and seek', () => {
     expect(await first).toBe(-2);
     mdk.post(player.handle, [6, 0]);
     expect(await second).toBe(0);
-    expect(mdk.callsOf(player.handle).filter((c) => c.name === 'MdkSeek').map((c) => c.args)).toEqual([
+    expect(
+      mdk
+        .callsOf(player.handle)
+        .filter((c) => c.name === 'MdkSeek')
+        .map((c) => c.args),
+    ).toEqual([
       [1000, 1026],
       [2000, 4],
     ]);
@@ -190,7 +205,10 @@ describe('direct calls', () => {
     player.activeAudioTracks = [2];
     player.activeSubtitleTracks = [];
     player.setActiveTracks(MediaType.video, [0, 1]);
-    const logged = mdk.callsOf(player.handle).slice(5).map((c) => [c.name, ...c.args]);
+    const logged = mdk
+      .callsOf(player.handle)
+      .slice(5)
+      .map((c) => [c.name, ...c.args]);
     expect(logged).toEqual([
       ['setVolume', Math.fround(0.1)],
       ['setPlaybackRate', Math.fround(1.1)],
@@ -206,7 +224,16 @@ describe('direct calls', () => {
   });
 
   it.each<[string, [number, number][], number | null, number]>([
-    ['three ranges', [[0, 1], [5, 9], [10, 20]], null, 3],
+    [
+      'three ranges',
+      [
+        [0, 1],
+        [5, 9],
+        [10, 20],
+      ],
+      null,
+      3,
+    ],
     ['twenty ranges, of which 16 fit', Array.from({ length: 20 }, (_, i) => [i * 10, i * 10 + 5]), null, 16],
     ['a count above the capacity', [[0, 1]], 40, 16],
     ['a negative count', [[0, 1]], -1, 0],
@@ -337,7 +364,11 @@ describe('teardown', () => {
       ['mdkPlayerAPI_delete'],
     ]);
     expect(state.deleted).toBe(true);
-    expect([player.events.closed, player.stateChanges.closed, player.statusChanges.closed]).toEqual([true, true, true]);
+    expect([player.events.closed, player.stateChanges.closed, player.statusChanges.closed]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(texture.isDisposed).toBe(true);
     await player.disposeAsync();
     expect(mdk.calls.length).toBe(before + 6);
@@ -350,7 +381,10 @@ describe('text forms', () => {
   it.each([
     [0, 'MediaStatus(noMedia)'],
     [2, 'MediaStatus(+loading)'],
-    [1 + 4 + 8 + 16 + 32 + 64 + 128 + 256, 'MediaStatus(+unloaded+loaded+prepared+stalled+buffering+buffered+end+seeking)'],
+    [
+      1 + 4 + 8 + 16 + 32 + 64 + 128 + 256,
+      'MediaStatus(+unloaded+loaded+prepared+stalled+buffering+buffered+end+seeking)',
+    ],
     [2 ** 31 + 4, 'MediaStatus(+loaded+invalid)'],
     [2 ** 32, 'MediaStatus(+invalid)'],
   ])('status %d reads %s', (bits, text) => {

@@ -4,12 +4,7 @@
 // the handler has returned.
 import { ValueNotifier } from '../foundation/change_notifier';
 import { NativePort, postingEntry } from '../platform/message_port';
-import {
-  cString,
-  MdkMediaTypeNumber,
-  type MdkPlayerApi,
-  type MdkPlayerSlot,
-} from '../platform/mdk_library';
+import { cString, MdkMediaTypeNumber, type MdkPlayerApi, type MdkPlayerSlot } from '../platform/mdk_library';
 import type { NativeBindings } from './generated_bindings';
 import { nativeBindings } from './lib';
 import { buildMediaInfo, type MediaInfo } from './media_info';
@@ -336,7 +331,8 @@ export class Player {
     const wait = this._prepareResult;
     const dravo = this.bindings.dravo;
     dravo.fn('MdkCallbacksRegisterType')(this.handle, 3, false);
-    if (!dravo.fn('MdkPrepare')(this.handle, 0, _prepareFlags, postingEntry, this._port.id)) wait.complete(-10);
+    if (!dravo.fn('MdkPrepare')(this.handle, 0, _prepareFlags, postingEntry, this._port.id))
+      wait.complete(-10);
     return wait.future;
   }
 

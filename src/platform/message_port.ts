@@ -68,7 +68,12 @@ export interface PostOptions {
  * Queues a message for a port. Delivery never happens inside this call: each message gets a task of
  * its own. Answers false for a foreign entry or an unknown port, as a native post would.
  */
-export function postToPort(entry: PostingEntry, port: number, message: unknown[], options: PostOptions = {}): boolean {
+export function postToPort(
+  entry: PostingEntry,
+  port: number,
+  message: unknown[],
+  options: PostOptions = {},
+): boolean {
   if (entry !== postingEntry || !_ports.has(port)) return false;
   _queue.push({ port, message, wanted: options.wanted, delivered: options.delivered });
   _schedule();

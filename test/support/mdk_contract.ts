@@ -6,7 +6,7 @@ import type { MdkLibrary, MdkPlayerApi } from '../../src/platform/mdk_library';
 
 export interface ContractDriver {
   library: MdkLibrary;
-  provoke(table: MdkPlayerApi): Promise<void> | void;
+  provoke(table: MdkPlayerApi, port: number): Promise<void> | void;
   /** Waits until what was provoked has been posted and delivered. */
   settle(): Promise<void>;
 }
@@ -22,7 +22,8 @@ export async function mdkContractFaults(driver: ContractDriver): Promise<string[
   const handles = tables.map((t) => t.address);
   if (new Set(handles).size !== handles.length) faults.push(`handles repeat: ${handles}`);
   for (const h of handles) {
-    if (!Number.isSafeInteger(h) || h < 2 ** 32) faults.push(`handle ${h} is not a safe integer of 2^32 or more`);
+    if (!Number.isSafeInteger(h) || h < 2 ** 32)
+      faults.push(`handle ${h} is not a safe integer of 2^32 or more`);
   }
   const table = tables[0]!;
   const handle = table.address;
@@ -58,7 +59,7 @@ export async function mdkContractFaults(driver: ContractDriver): Promise<string[
     dravo('MdkCallbacksRegisterPort')(handle, postingEntry, port.id);
     for (const type of [1, 2, 3]) dravo('MdkCallbacksRegisterType')(handle, type, false);
   });
-  await call(() => driver.provoke(table));
+  await call(() => driver.provoke(table, port.id));
   if (received.length > 0) faults.push('messages arrived before the provoking call returned to the loop');
   await driver.settle();
   if (received.length === 0) faults.push('no message arrived');
@@ -74,7 +75,7 @@ export async function mdkContractFaults(driver: ContractDriver): Promise<string[
   const before = received.length;
   await call(() => {
     dravo('MdkCallbacksUnregisterPort')(handle);
-    return driver.provoke(table);
+    return driver.provoke(table, port.id);
   });
   await driver.settle();
   if (received.length !== before) faults.push('messages arrived after the port was let go of');

@@ -230,7 +230,7 @@ function _logged(value: unknown): unknown {
 export class ScriptedMdk implements MdkLibrary {
   readonly calls: LoggedCall[] = [];
   readonly players = new Map<number, ScriptedPlayerState>();
-  readonly callbacks = new MdkCallbackTable();
+  readonly callbacks = new MdkCallbackTable({ record: true });
   readonly globalOptions = new Map<string, string | number>();
   emulator = false;
 
@@ -381,7 +381,10 @@ export class ScriptedMdk implements MdkLibrary {
     },
     MdkCallbacksReplyType: (handle, type, reply) => {
       const copy = this.callbacks.reply(handle, type, reply);
-      this._record('MdkCallbacksReplyType', handle, [type, copy.bytes === null ? null : Array.from(copy.bytes)]);
+      this._record('MdkCallbacksReplyType', handle, [
+        type,
+        copy.bytes === null ? null : Array.from(copy.bytes),
+      ]);
     },
     MdkPrepare: (handle, startMs, flags, entry, port) => {
       this.callbacks.check(handle);

@@ -8,6 +8,7 @@ import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebKeyValueStore } from './key_value_store';
 import { WebLoopbackServerFactory } from './loopback_server';
+import { WebMdkLibrary } from './mdk_library';
 import { WebMethodChannels } from './method_channels';
 
 export {
@@ -29,5 +30,6 @@ export function createWebPlatform(connection: BridgeConnection): Platform {
     appInfo: connection.hello.appInfo,
     urlLauncher: new WebUrlLauncher(connection),
     lifecycle: new WebAppLifecycle(connection),
+    mdk: new WebMdkLibrary(),
   };
 }

@@ -38,7 +38,11 @@ export class MdkCallbackTable {
   readonly faults: string[] = [];
   readonly replies: MdkReply[] = [];
 
-  constructor() {
+  private readonly _record: boolean;
+
+  /** `record` keeps every reply and fault (tests); the page keeps none, so nothing grows. */
+  constructor(options: { record: boolean }) {
+    this._record = options.record;
     this._handles.set(0, { registration: null, types: new Set(), preparePort: null, seekPort: null });
   }
 
@@ -91,10 +95,10 @@ export class MdkCallbackTable {
   reply(handle: number, type: number, record: Uint8Array | null): MdkReply {
     this._state(handle);
     const copy: MdkReply = { handle, type, bytes: record === null ? null : record.slice() };
-    this.replies.push(copy);
+    if (this._record) this.replies.push(copy);
     const awaiting = this._awaiting;
     if (awaiting === null || awaiting.handle !== handle || awaiting.type !== type || awaiting.answered) {
-      this.faults.push(`late reply to type ${type} of handle ${handle}`);
+      this._fault(`late reply to type ${type} of handle ${handle}`);
     } else {
       awaiting.answered = true;
     }
@@ -128,16 +132,22 @@ export class MdkCallbackTable {
       const awaiting = this._awaiting;
       this._awaiting = null;
       if (handled && awaiting !== null && !awaiting.answered) {
-        this.faults.push(`missing reply to type ${type} of handle ${handle}`);
+        this._fault(`missing reply to type ${type} of handle ${handle}`);
       }
     };
     return postToPort(target.entry, target.port, message, { wanted, delivered });
   }
 
+  private _fault(text: string): void {
+    if (this._record) this.faults.push(text);
+  }
+
   private _state(handle: number): _HandleState {
     const state = this._handles.get(handle);
     if (state === undefined) {
-      throw new Error(this._gone.has(handle) ? `MDK player ${handle} was deleted` : `No MDK player ${handle}`);
+      throw new Error(
+        this._gone.has(handle) ? `MDK player ${handle} was deleted` : `No MDK player ${handle}`,
+      );
     }
     return state;
   }
