@@ -276,24 +276,10 @@ describe('messages', () => {
 
   it('frees the reply record after the handler, so the native side must copy it', async () => {
     const { mdk, player } = make();
-    let passed: Uint8Array | null = null;
-    const reply = mdk.lookupDravo('MdkCallbacksReplyType');
-    const bindings = bindingsFor({
-      lookupMdk: (name) => mdk.lookupMdk(name),
-      lookupDravo: ((name: string) =>
-        name === 'MdkCallbacksReplyType'
-          ? (h: number, t: number, r: Uint8Array | null) => {
-              passed = r;
-              reply(h, t, r);
-            }
-          : mdk.lookupDravo(name as 'MdkPrepare')) as never,
-    });
-    const watched = new Player(bindings);
-    mdk.post(watched.handle, [2, 0, 2]);
+    mdk.post(player.handle, [2, 0, 2]);
     await drainPorts();
-    expect(passed).toEqual(new Uint8Array(8));
-    expect(mdk.callbacks.replies.at(-1)?.bytes).toEqual(new Uint8Array([1, 0, 0, 0, 0, 0, 0, 0]));
-    void player;
+    expect(mdk.passedReplies).toEqual([new Uint8Array(8)]);
+    expect(mdk.callbacks.replies[0]?.bytes).toEqual(new Uint8Array([1, 0, 0, 0, 0, 0, 0, 0]));
   });
 
   it('turns messages into stream pairs (new, old) and events, and drops images, subtitles and others', async () => {

@@ -232,6 +232,8 @@ export class ScriptedMdk implements MdkLibrary {
   readonly players = new Map<number, ScriptedPlayerState>();
   readonly callbacks = new MdkCallbackTable({ record: true });
   readonly globalOptions = new Map<string, string | number>();
+  /** The records the adapter passed with its replies, as passed (the adapter frees them afterwards). */
+  readonly passedReplies: (Uint8Array | null)[] = [];
   emulator = false;
 
   /** Adapter faults: replies missing or late. */
@@ -380,6 +382,7 @@ export class ScriptedMdk implements MdkLibrary {
       this._record('MdkCallbacksUnregisterType', handle, [type]);
     },
     MdkCallbacksReplyType: (handle, type, reply) => {
+      this.passedReplies.push(reply);
       const copy = this.callbacks.reply(handle, type, reply);
       this._record('MdkCallbacksReplyType', handle, [
         type,

@@ -124,6 +124,35 @@ describe('the MDK library over <video>', () => {
     expect(result.decoders).toEqual(['FFmpeg']);
   });
 
+  it('reports the end as the end status and a stop', async () => {
+    const page = await open();
+    const result = await page.evaluate(async (url) => {
+      const { newPlayer, PlaybackState } = (window as unknown as Globals).mdkPage;
+      const player = newPlayer();
+      const states: [number, number][] = [];
+      let last = '';
+      player.stateChanges.listen(([now, old]) => states.push([old, now]));
+      player.statusChanges.listen(([now]) => {
+        last = String(now);
+      });
+      player.media = url;
+      await player.prepare();
+      await player.seek(2, 3700);
+      player.state = PlaybackState.playing;
+      const started = performance.now();
+      while (!states.some(([, now]) => now === 0) && performance.now() - started < 10_000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await player.disposeAsync();
+      return { states, last };
+    }, clipUrl);
+    expect(result.states).toEqual([
+      [0, 1],
+      [1, 0],
+    ]);
+    expect(result.last).toContain('+end');
+  });
+
   it.each([
     ['a broken address', '/missing.mp4', null],
     ['a source that needs request headers', '/clip.mp4', 'Referer: http://example.test/\r\n'],
