@@ -287,7 +287,7 @@ describe('messages', () => {
     const seen: unknown[] = [];
     player.stateChanges.listen(([now, old]) => seen.push(['state', now, old]));
     player.statusChanges.listen(([now, old]) => seen.push(['status', String(now), String(old)]));
-    player.events.listen((e) => seen.push(['event', e]));
+    player.mediaEvents.listen((e) => seen.push(['event', e]));
     mdk.callbacks.registerType(player.handle, 7);
     mdk.callbacks.registerType(player.handle, 8);
     mdk.callbacks.registerType(player.handle, 4);
@@ -350,7 +350,7 @@ describe('teardown', () => {
       ['mdkPlayerAPI_delete'],
     ]);
     expect(state.deleted).toBe(true);
-    expect([player.events.closed, player.stateChanges.closed, player.statusChanges.closed]).toEqual([
+    expect([player.mediaEvents.closed, player.stateChanges.closed, player.statusChanges.closed]).toEqual([
       true,
       true,
       true,

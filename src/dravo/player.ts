@@ -212,7 +212,8 @@ export class Player {
   private _prepareResult: Wait<number>;
   private _pendingSeek: Wait<number> | null = null;
   private readonly _port: NativePort;
-  readonly events = new ChangeStream<MediaEvent>();
+  /** MDK's own events; `events` is left to the video player built on this one. */
+  readonly mediaEvents = new ChangeStream<MediaEvent>();
   readonly stateChanges = new ChangeStream<[PlaybackState, PlaybackState]>();
   readonly statusChanges = new ChangeStream<[MediaStatus, MediaStatus]>();
   private _activeAudioTracks: number[];
@@ -233,7 +234,7 @@ export class Player {
     dravo.fn('MdkCallbacksRegisterType')(this.handle, 1, false);
     this.statusChanges.listen(([now, old]) => this._onStatus(old, now));
     dravo.fn('MdkCallbacksRegisterType')(this.handle, 2, false);
-    this.events.listen((event) => {
+    this.mediaEvents.listen((event) => {
       if (!this._videoSize.completed && event.category === 'decoder.video') this._setVideoSize();
     });
     dravo.fn('MdkCallbacksRegisterType')(this.handle, 0, false);
@@ -364,7 +365,7 @@ export class Player {
         this.state = PlaybackState.stopped;
         const dravo = this.bindings.dravo;
         dravo.fn('MdkCallbacksUnregisterPort')(this.handle);
-        this.events.close();
+        this.mediaEvents.close();
         dravo.fn('MdkCallbacksUnregisterType')(this.handle, 0);
         this.stateChanges.close();
         dravo.fn('MdkCallbacksUnregisterType')(this.handle, 1);
@@ -386,7 +387,7 @@ export class Player {
     try {
       switch (message[0]) {
         case 0:
-          this.events.add({
+          this.mediaEvents.add({
             error: Number(message[1]),
             category: String(message[2] ?? ''),
             detail: String(message[3] ?? ''),

@@ -65,7 +65,7 @@ describe('the MDK library over <video>', () => {
       const events: string[] = [];
       player.statusChanges.listen(([now]) => statuses.push(String(now)));
       player.stateChanges.listen(([now]) => states.push(now));
-      player.events.listen((e) => events.push(e.category));
+      player.mediaEvents.listen((e) => events.push(e.category));
       player.setDecoders(['FFmpeg']);
       player.volume = 0;
       player.media = url;
