@@ -53,14 +53,22 @@ function run(args: string[], onEvent: (event: Event, child: ChildProcess) => voi
 
 describe('a download killed mid-file', () => {
   it('comes back queued with the bytes of its partial file and resumes with a ranged request', async () => {
-    extras.files.set('big', { size, etag, chunkDelayMs: 10 });
+    // The body stalls at half, so the download cannot finish before the kill however slow the machine.
+    extras.files.set('big', { size, etag, chunkDelayMs: 10, stallAfter: size / 2 });
     // Killed once a third is in and the queue file names the partial file: the queue writes it (flushed)
     // as soon as the file is open, but on a busy machine that can land after the first megabytes.
     const queueFile = join(temp.home, 'download-queue.json');
+    let watching = false;
     const first = run(['big'], (event, child) => {
-      if (event.event !== 'progress' || (event.received as number) <= size / 3) return;
-      const stored = existsSync(queueFile) ? readFileSync(queueFile, 'utf8') : '';
-      if (stored.includes('"partialPath":"')) child.kill('SIGKILL');
+      if (watching || event.event !== 'progress' || (event.received as number) <= size / 3) return;
+      watching = true;
+      const poll = setInterval(() => {
+        const stored = existsSync(queueFile) ? readFileSync(queueFile, 'utf8') : '';
+        if (!stored.includes('"partialPath":"')) return;
+        clearInterval(poll);
+        child.kill('SIGKILL');
+      }, 20);
+      child.once('exit', () => clearInterval(poll));
     });
     expect(await first.ended, first.stderr()).toEqual({ code: null, signal: 'SIGKILL' });
 
