@@ -1,60 +1,158 @@
 // The full-screen player page. Every page that plays something pushes it with these arguments and
-// awaits its pop. Until the player itself is here the page names what it was asked to play and goes
-// back on Back or its close button, so the pages that open it can be finished and tested end to end.
+// awaits its pop. The page is a thin view over `_PlaybackScreenState`: until its full layout is here
+// it shows the picture, the item's name, the opening state or the error, and Back or its close button
+// leaves (finishing the playback first).
+import { useEffect, useRef, useState } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
+import { televisionMode } from '../app_shell/television_mode';
 import { textOf } from '../foundation/json_read';
-import type { LiveChannel } from '../offline_and_sources/live_channel';
-import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
-import { useToolkit } from '../toolkit';
+import { mpvService } from '../platform/mpv';
+import { platform } from '../platform/platform';
+import { screenServices } from '../platform/screen_services';
+import { videoPlayerPlatformOrAbsent } from '../platform/video_player';
+import { PlaybackEngineController, playbackErrorText } from '../playback_services/playback_engine';
+import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
+import type { VideoPlayerController } from '../playback_services/video_player_controller';
+import { useListenable, useToolkit } from '../toolkit';
+import { _close } from './playback_screen_session';
+import {
+  type PlaybackScreenArguments,
+  type PlaybackScreenServices,
+  _PlaybackScreenState,
+} from './playback_screen_state';
 
-export interface PlaybackScreenArguments {
-  client: EmbyClient;
-  /** The item to play; channel lists and NAS files pass a map holding only "Name". */
-  item: ItemMap;
-  /** The detail page's item; a "Series" puts the player in episode mode. */
-  detailItem?: ItemMap;
-  /** A downloaded file: the screen plays it locally. */
-  localFilePath?: string;
-  subtitleKey?: string;
-  channels?: readonly LiveChannel[];
-  channelIndex?: number;
-  onLocalProgress?: (positionUs: number, durationUs: number, completed: boolean) => void;
-  mediaSource?: MediaSourceMap;
-  mediaSourceId?: string;
-  audioStreamIndex?: number;
-  /** -1: subtitles off. */
-  subtitleStreamIndex?: number;
-  fromBeginning?: boolean;
-  /** Microseconds; only while the first item plays. */
-  startPosition?: number;
+export type { PlaybackScreenArguments } from './playback_screen_state';
+
+/** The next painted frame, or 100 ms where the page paints none (a hidden tab). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function pageServices(showNotice: (text: string, durationMs: number) => void): PlaybackScreenServices {
+  const installed = platform();
+  return {
+    channels: installed.channels,
+    videoPlayers: videoPlayerPlatformOrAbsent(),
+    mpv: mpvService(),
+    files: installed.files,
+    http: installed.http,
+    loopback: installed.loopback,
+    screen: screenServices(),
+    engine: () => PlaybackEngineController.instance.engine,
+    television: () => televisionMode.value,
+    loadPreferences: () => new PlaybackPreferencesStore().load(),
+    showNotice,
+    nextFrame,
+    pageOrigin: typeof location === 'undefined' ? null : location.origin,
+  };
+}
+
+/** Mounts the element the platform player draws into; one per controller. */
+function PlaybackVideoHost({ controller }: { controller: VideoPlayerController }) {
+  const host = useRef<HTMLDivElement>(null);
+  const playerId = useListenable(controller, () => controller.playerId);
+  useEffect(() => {
+    const view = playerId < 0 ? null : controller.platform.buildViewWithOptions(playerId);
+    const element = host.current;
+    if (!(view instanceof HTMLElement) || element === null) return;
+    element.appendChild(view);
+    return () => {
+      if (view.parentNode === element) element.removeChild(view);
+    };
+  }, [controller, playerId]);
+  return <div ref={host} className="zv-playback-video" style={{ position: 'absolute', inset: 0 }} />;
+}
+
+function PlaybackCaption({ controller }: { controller: VideoPlayerController }) {
+  const caption = useListenable(controller, () => controller.value.caption);
+  if (caption === '') return null;
+  return (
+    <div
+      data-testid="playback-caption"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 24,
+        textAlign: 'center',
+        whiteSpace: 'pre-line',
+        pointerEvents: 'none',
+      }}
+    >
+      <span style={{ background: 'rgba(0,0,0,0.75)', color: '#fff', padding: '2px 8px', fontSize: 22 }}>
+        {caption}
+      </span>
+    </div>
+  );
 }
 
 export function PlaybackScreen(props: PlaybackScreenArguments) {
-  const { navigator } = useToolkit();
-  const name = textOf(props.item.Name);
+  const { navigator, notices } = useToolkit();
+  const [state] = useState(
+    () =>
+      new _PlaybackScreenState(
+        props,
+        pageServices((text, durationMs) => notices.show({ text, durationMs })),
+      ),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => {
+      state._onPopped();
+      state.dispose();
+    };
+  }, [state]);
+  useListenable(
+    state,
+    () => `${state._opening}|${state._error}|${state._videoShown}|${state._videoController?.playerId}`,
+  );
+  const name = textOf(state._playbackItem.Name);
+  const controller = state._videoController;
+  const leave = () => {
+    void _close(state);
+    navigator.pop();
+  };
   return (
     <RemoteScaffold
       testId="playback-screen"
       body={
         <div
           className="zv-playback-standin"
-          style={{ padding: 24, display: 'grid', gap: 16 }}
+          style={{ position: 'relative', minHeight: '100%', background: '#000', color: '#fff' }}
           // what it was asked to play, for the pages' tests to read
           data-item-id={textOf(props.item.Id)}
           data-media-source-id={props.mediaSourceId}
           data-audio-stream-index={props.audioStreamIndex}
           data-subtitle-stream-index={props.subtitleStreamIndex}
           data-from-beginning={props.fromBeginning ? '' : undefined}
+          data-state={state._error !== null ? 'error' : state._opening ? 'opening' : 'shown'}
         >
-          <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
-            <LocalizedText text={name} translate={false} />
+          {controller !== null ? (
+            <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />
+          ) : null}
+          {controller !== null ? <PlaybackCaption controller={controller} /> : null}
+          <div style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}>
+            <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
+              <LocalizedText text={name} translate={false} />
+            </div>
+            {state._error !== null ? (
+              <div data-testid="playback-error" role="alert">
+                <LocalizedText text={playbackErrorText(state._error)} translate={false} />
+              </div>
+            ) : null}
+            <RemoteInkWell onTap={leave} autofocus testId="playback-close" borderRadius={20}>
+              <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
+                <LocalizedText text="关闭" />
+              </span>
+            </RemoteInkWell>
           </div>
-          <RemoteInkWell onTap={() => navigator.pop()} autofocus testId="playback-close" borderRadius={20}>
-            <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
-              <LocalizedText text="关闭" />
-            </span>
-          </RemoteInkWell>
         </div>
       }
     />

@@ -1,0 +1,572 @@
+// The playback screen's controller: one per open page, holding the state record every group of
+// operations reads and writes (start, engine control, live, tracks, session, …, one file each, as
+// functions over this record). "Rebuild" is `notifyListeners`; the view subscribes to it.
+import { Analytics, type AnalyticsProps } from '../app_shell/analytics';
+import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
+import { readInt, textOf } from '../foundation/json_read';
+import type { LiveChannel } from '../offline_and_sources/live_channel';
+import type { PlaybackStreamProxy } from '../offline_and_sources/playback_stream_proxy';
+import type { FileSystem } from '../platform/files';
+import type { HttpClient } from '../platform/http_client';
+import type { LoopbackServerFactory } from '../platform/loopback_server';
+import type { MethodChannels } from '../platform/method_channel';
+import type { MpvService } from '../platform/mpv';
+import { PlatformError } from '../platform/errors';
+import type { ScreenServices } from '../platform/screen_services';
+import type { VideoPlayerPlatform } from '../platform/video_player';
+import { PlaybackEngine, playbackHdrEnabled } from '../playback_services/playback_engine';
+import { PlaybackPreferences } from '../playback_services/playback_preferences';
+import { StreamBufferingHistory } from '../playback_services/stream_buffering_history';
+import type { StreamQuality } from '../playback_services/stream_quality';
+import { TrackCarryOver } from '../playback_services/playback_track_preferences';
+import type { VideoPlayerController } from '../playback_services/video_player_controller';
+import { EmbyApiException } from '../server_client/emby_api_exception';
+import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
+import type { EmbyPlayback } from '../server_client/emby_playback';
+import { _channel, _isLive } from './playback_screen_live';
+import { _finishPlayback, _report, _stopActivePlayerSafely } from './playback_screen_session';
+import { _handleExoPlayerChanged, _start } from './playback_screen_start';
+import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
+import { _hdrControlSourceRange } from './playback_screen_tracks';
+import type { MpvPlaybackPlayer } from './playback_screen_mpv';
+
+export interface PlaybackScreenArguments {
+  client: EmbyClient;
+  /** The item to play; channel lists and NAS files pass a map holding only "Name". */
+  item: ItemMap;
+  /** The detail page's item; a "Series" puts the player in episode mode. */
+  detailItem?: ItemMap;
+  /** A downloaded file: the screen plays it locally. */
+  localFilePath?: string;
+  subtitleKey?: string;
+  channels?: readonly LiveChannel[];
+  channelIndex?: number;
+  onLocalProgress?: (positionUs: number, durationUs: number, completed: boolean) => void;
+  mediaSource?: MediaSourceMap;
+  mediaSourceId?: string;
+  audioStreamIndex?: number;
+  /** -1: subtitles off. */
+  subtitleStreamIndex?: number;
+  fromBeginning?: boolean;
+  /** Microseconds; only while the first item plays. */
+  startPosition?: number;
+}
+
+/** Timers and the time of day; the global ones unless a test gives its own. */
+export interface PlaybackClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemPlaybackClock: PlaybackClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface PlaybackScreenServices {
+  channels: MethodChannels;
+  videoPlayers: VideoPlayerPlatform;
+  mpv: MpvService;
+  files: Pick<FileSystem, 'localFileUrl' | 'revokeLocalFileUrl'>;
+  /** The stream relay's outgoing requests. */
+  http: HttpClient;
+  /** The stream relay's listener. */
+  loopback: LoopbackServerFactory;
+  screen: ScreenServices;
+  clock?: PlaybackClock;
+  /** The engine the user chose; read once, when the page opens. */
+  engine: () => PlaybackEngine;
+  /** TV mode. */
+  television: () => boolean;
+  /** Loads the playback preferences; the defaults when absent. */
+  loadPreferences?: () => Promise<PlaybackPreferences>;
+  /** Shows a transient notice with a translation key. */
+  showNotice?: (text: string, durationMs: number) => void;
+  /** Resolves after the next painted frame, or after 100 ms in a page that paints none. */
+  nextFrame?: () => Promise<void>;
+  /** The page's own origin, the only one the stream relay lets read its answers. */
+  pageOrigin?: string | null;
+  analytics?: { track(name: string, props?: AnalyticsProps): void };
+}
+
+export interface BitmapSubtitleTrack {
+  readonly mimeType: string;
+  readonly ordinal: number;
+  readonly count: number;
+}
+
+/** The stage a playback failure was met in, for the statistics. */
+export type PlaybackErrorStage = 'open' | 'exo' | 'mdk' | 'mpv';
+
+export class _PlaybackScreenState extends ChangeNotifier {
+  readonly widget: Readonly<PlaybackScreenArguments>;
+  readonly services: PlaybackScreenServices;
+  readonly clock: PlaybackClock;
+
+  /** False once the page has gone (dispose). */
+  mounted = true;
+
+  // Engine and players.
+  private _chosenEngineValue: PlaybackEngine | null = null;
+  _airPlayActive = false;
+  _externalPlaybackActive = false;
+  _useMpvFallback = false;
+  /** The source's codecs are beyond `<video>` and no libmpv is here: the server is asked for what it decodes. */
+  _browserCompatibleNegotiation = false;
+  _mpvDirectOutput = false;
+  _mpvHandle: number | null = null;
+  _directOutputFailed = false;
+  _mdkStartWatchdog: unknown = null;
+  _mdkStallRestarted = false;
+  _videoController: VideoPlayerController | null = null;
+  _mpvPlayer: MpvPlaybackPlayer | null = null;
+  _mpvVideoController: unknown = null;
+  _streamProxy: PlaybackStreamProxy | null = null;
+  _mpvSubscriptions: Array<() => void> = [];
+  _playbackAwake = false;
+  _mpvAdvanced = false;
+  _mpvHdrControl = false;
+  _mpvHdrHandle: number | null = null;
+  readonly _applePlayer = false;
+  readonly _iosMpvHdr = false;
+
+  // Item, source and tracks.
+  _playbackItem: ItemMap;
+  _mediaSource: MediaSourceMap | null = null;
+  _mediaSourceId: string | null = null;
+  _audioStreamIndex: number | null = null;
+  _subtitleStreamIndex: number | null = null;
+  _subtitlesOff = false;
+  _trackCarryOver: TrackCarryOver = TrackCarryOver.empty;
+  readonly _pendingSubtitleIndex = new ValueNotifier<number | null>(null);
+  _subtitleRequest = 0;
+  _playback: EmbyPlayback | null = null;
+  _streamQuality: StreamQuality | null = null;
+  _qualityChoiceAvailable = false;
+  _tvCompatibilityMode = false;
+  readonly _bufferingHistory = new StreamBufferingHistory();
+
+  // Playback progress.
+  _opening = true;
+  _videoShown = false;
+  _started = false;
+  _completed = false;
+  _finished = false;
+  _closing = false;
+  _error: string | null = null;
+  /** Microseconds, without the transcode offset. */
+  _position = 0;
+  _reachedCompletion = false;
+  _pausedByUser = false;
+  _reportInFlight: Promise<void> | null = null;
+  _finishFuture: Promise<void> | null = null;
+  _progressTimer: unknown = null;
+
+  // Live channels.
+  private _liveChannelIndexValue: number | null = null;
+  _liveRecoveryAttempts = 0;
+  _liveRecoveryStartedAt: number | null = null;
+  _liveRecoveryTimer: unknown = null;
+  _liveReopenOnPlay = false;
+
+  // HDR.
+  _hdrOverride: boolean | null = null;
+  _hdrSwitching = false;
+  _nativeHdrControl = false;
+  _nativeSourceRange: string | null = null;
+  _rangeProbesLeft = 0;
+  _rangeProbeRunning = false;
+
+  // Picture-in-picture and media session.
+  _inPictureInPicture = false;
+  readonly _pipListenable = new ValueNotifier<boolean>(false);
+  _pipSettleTimer: unknown = null;
+  _mediaSessionHideTimer: unknown = null;
+
+  // Automation.
+  _autoNextTimer: unknown = null;
+  _sleepTimer: unknown = null;
+  _levelHintTimer: unknown = null;
+  _highRefreshRateSet = false;
+
+  // Presentation.
+  _playbackRate = 1.0;
+  /** The system volume carries the level (none here yet: the player's own volume does). */
+  _volumeLevelKnown = false;
+  _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
+
+  // Statistics.
+  _analyticsKey: string | null = null;
+  _analyticsStartedAt: number | null = null;
+  _analyticsErrorSent = false;
+
+  constructor(widget: PlaybackScreenArguments, services: PlaybackScreenServices) {
+    super();
+    this.widget = widget;
+    this.services = services;
+    this.clock = services.clock ?? systemPlaybackClock;
+    this._playbackItem = widget.item;
+  }
+
+  // ----- set-up and tear-down -----
+
+  /** Set-up; starts the playback without waiting for it. */
+  initState(): void {
+    const { widget } = this;
+    this._playbackItem = widget.item;
+    void this._chosenEngine;
+    this.services.channels.setMethodCallHandler('com.zorvane.player/pip', (method, args) => {
+      if (method !== 'pictureInPictureChanged' || !this.mounted) return null;
+      if (typeof args === 'boolean') this._updateSystemPip(args);
+      else if (typeof args === 'object' && args !== null && !Array.isArray(args)) {
+        const map = args as Record<string, unknown>;
+        const controller = this._videoController;
+        if (controller !== null && map.playerId === controller.playerId)
+          this._updateSystemPip(map.active === true);
+      }
+      return null;
+    });
+    this.services.channels.setMethodCallHandler('com.zorvane.player/mpv_pip', () => null);
+    void this.services.screen.setImmersive(true).catch(() => false);
+    void this.services.screen.setLandscapeOnly(true).catch(() => false);
+
+    this._mediaSource = widget.mediaSource ?? null;
+    this._mediaSourceId =
+      widget.mediaSourceId ??
+      (widget.mediaSource?.Id === undefined || widget.mediaSource.Id === null
+        ? null
+        : textOf(widget.mediaSource.Id));
+    this._audioStreamIndex = widget.audioStreamIndex ?? _defaultEmbyStreamIndex(this, 'audio');
+    const defaultSubtitle = _defaultEmbyStreamIndex(this, 'subtitle');
+    this._subtitleStreamIndex = widget.subtitleStreamIndex ?? defaultSubtitle;
+    this._subtitlesOff =
+      widget.subtitleStreamIndex === -1 ||
+      (widget.subtitleStreamIndex === undefined && defaultSubtitle !== null && defaultSubtitle < 0);
+    this._trackCarryOver = new TrackCarryOver(
+      widget.audioStreamIndex === undefined ? null : _sourceStreamAt(this, 'audio', widget.audioStreamIndex),
+      widget.subtitleStreamIndex === undefined
+        ? null
+        : _sourceStreamAt(this, 'subtitle', widget.subtitleStreamIndex),
+      widget.subtitleStreamIndex === -1,
+    );
+    this._progressTimer = this.clock.setInterval(() => {
+      if (this._started && !this._closing && !this._finished) void _report(this, 'Progress');
+    }, 20_000);
+    void this._initializePlayback();
+  }
+
+  /** Loads what the start needs, then starts (the rest of the initialisation comes with its own work). */
+  async _initializePlayback(): Promise<void> {
+    try {
+      this._preferences = (await this.services.loadPreferences?.()) ?? PlaybackPreferences.defaults;
+    } catch {
+      this._preferences = PlaybackPreferences.defaults;
+    }
+    if (!this.mounted || this._closing) return;
+    if (this._prefersNativeEngine) {
+      try {
+        this._nativeHdrControl =
+          (await this.services.channels.invokeMethod<boolean>('com.zorvane.player/hdr', 'isSupported')) ===
+          true;
+      } catch {
+        this._nativeHdrControl = false;
+      }
+      if (!this.mounted || this._closing) return;
+    }
+    await _start(this, {
+      resume: !(this.widget.fromBeginning === true || this._preferences.startFromBeginning),
+      startTimeTicks: this._requestedStartTicks,
+    });
+  }
+
+  /** The page is being popped: what leaving does when `_close` has not run. */
+  _onPopped(): void {
+    if (this._closing) return;
+    this._closing = true;
+    const positionTicks = this._started || this._playback === null ? null : this._playback.startTicks;
+    void _finishPlayback(this, { positionTicks });
+  }
+
+  override dispose(): void {
+    if (!this.mounted) return;
+    this._analyticsEnded();
+    if (this._started && !this._closing && !this._finished) void _finishPlayback(this, {});
+    this.mounted = false;
+    for (const timer of [
+      this._mediaSessionHideTimer,
+      this._mdkStartWatchdog,
+      this._liveRecoveryTimer,
+      this._autoNextTimer,
+      this._sleepTimer,
+      this._levelHintTimer,
+      this._pipSettleTimer,
+    ]) {
+      if (timer !== null) this.clock.clearTimeout(timer);
+    }
+    if (this._progressTimer !== null) this.clock.clearInterval(this._progressTimer);
+    this._progressTimer = null;
+    void this._setPlaybackAwake(false);
+    for (const unsubscribe of this._mpvSubscriptions.splice(0)) unsubscribe();
+    const mpv = this._mpvPlayer;
+    this._mpvPlayer = null;
+    if (mpv !== null) void mpv.destroy().catch(() => {});
+    const proxy = this._streamProxy;
+    this._streamProxy = null;
+    if (proxy !== null) void proxy.close().catch(() => {});
+    const controller = this._videoController;
+    this._videoController = null;
+    if (controller !== null) {
+      controller.removeListener(this._exoListener);
+      void controller.disposeAsync().catch(() => {});
+    }
+    const channels = this.services.channels;
+    void Promise.resolve()
+      .then(() =>
+        channels.invokeMethod('com.zorvane.player/pip', 'setAutomaticPictureInPicture', { enabled: false }),
+      )
+      .catch(() => null)
+      .then(() => channels.setMethodCallHandler('com.zorvane.player/pip', null));
+    channels.setMethodCallHandler('com.zorvane.player/mpv_pip', null);
+    this._mpvHdrHandle = null;
+    this._pipListenable.dispose();
+    this._pendingSubtitleIndex.dispose();
+    void this.services.screen.setImmersive(false).catch(() => false);
+    void this.services.screen.setLandscapeOnly(false).catch(() => false);
+    super.dispose();
+  }
+
+  /** One rebuild of the page; nothing once it has gone. */
+  _rebuild(): void {
+    if (this.mounted && !this.isDisposed) this.notifyListeners();
+  }
+
+  /** The listener every platform or MDK controller gets; bound once so it can be removed. */
+  readonly _exoListener = (): void => {
+    _handleExoPlayerChanged(this);
+  };
+
+  _updateSystemPip(active: boolean): void {
+    this._inPictureInPicture = active;
+    if (!this._pipListenable.isDisposed) this._pipListenable.value = active;
+  }
+
+  async _setPlaybackAwake(on: boolean): Promise<void> {
+    try {
+      await this.services.screen.setKeepAwake(on);
+    } catch {
+      // an absent wake lock is no failure
+    }
+  }
+
+  // ----- modes and derived values -----
+
+  get _chosenEngine(): PlaybackEngine {
+    this._chosenEngineValue ??= this.services.engine();
+    return this._chosenEngineValue;
+  }
+
+  get _liveChannelIndex(): number {
+    this._liveChannelIndexValue ??= this.widget.channelIndex ?? 0;
+    return this._liveChannelIndexValue;
+  }
+
+  set _liveChannelIndex(value: number) {
+    this._liveChannelIndexValue = value;
+  }
+
+  get _isLocalFile(): boolean {
+    return this.widget.localFilePath !== undefined && this.widget.localFilePath !== null;
+  }
+
+  get _fromServer(): boolean {
+    return !this._isLocalFile && _channel(this) === null;
+  }
+
+  get _isEpisodePlayback(): boolean {
+    return (
+      this._fromServer &&
+      (textOf(this._playbackItem.Type) === 'Episode' || textOf(this.widget.detailItem?.Type) === 'Series')
+    );
+  }
+
+  get _requestedStartTicks(): number | null {
+    const start = this.widget.startPosition;
+    if (start === undefined || start === null) return null;
+    if (textOf(this._playbackItem.Id) !== textOf(this.widget.item.Id)) return null;
+    return Math.trunc(start * 10);
+  }
+
+  get _positionOffset(): number {
+    const playback = this._playback;
+    return playback !== null && playback.playMethod === 'Transcode'
+      ? Math.trunc(playback.startTicks / 10)
+      : 0;
+  }
+
+  get _activePlayerPosition(): number {
+    const base = this._mpvPlayer?.position ?? this._videoController?.value.position ?? this._position;
+    return base + this._positionOffset;
+  }
+
+  get _activePlayerDuration(): number {
+    if (_isLive(this)) return 0;
+    const base = this._mpvPlayer?.duration ?? this._videoController?.value.duration ?? 0;
+    return base + this._positionOffset;
+  }
+
+  get _activePlayerIsPlaying(): boolean {
+    if (this._mpvPlayer !== null) return this._mpvPlayer.playing;
+    return this._videoController?.value.isPlaying ?? false;
+  }
+
+  get _playbackVolume(): number {
+    if (this._mpvPlayer !== null) return this._mpvPlayer.volume / 100;
+    return this._videoController?.value.volume ?? 1.0;
+  }
+
+  get _canLeavePlaybackImmediately(): boolean {
+    if (this._opening) return true;
+    if (this._completed) return true;
+    return this._mpvPlayer !== null && !this._mpvAdvanced;
+  }
+
+  get _engine(): PlaybackEngine {
+    return this._airPlayActive ? PlaybackEngine.native : this._chosenEngine;
+  }
+
+  get _usesMpv(): boolean {
+    if (this._airPlayActive) return false;
+    if (this._useMpvFallback) return true;
+    return this._chosenEngine === PlaybackEngine.mpv;
+  }
+
+  get _usesMdk(): boolean {
+    return !this._airPlayActive && this._chosenEngine === PlaybackEngine.mdk && !this._usesMpv;
+  }
+
+  get _prefersNativeEngine(): boolean {
+    return (
+      this._airPlayActive ||
+      this._chosenEngine === PlaybackEngine.automatic ||
+      this._chosenEngine === PlaybackEngine.native
+    );
+  }
+
+  get _canUseMpvFallback(): boolean {
+    return !this._airPlayActive;
+  }
+
+  get _hdrEnabled(): boolean {
+    return playbackHdrEnabled(_hdrControlSourceRange(this), this._hdrOverride);
+  }
+
+  get _wantsMpvDirectOutput(): boolean {
+    return !this._airPlayActive && this._chosenEngine === PlaybackEngine.mpv && this._hdrEnabled;
+  }
+
+  get _usesMdkDirectOutput(): boolean {
+    return this._usesMdk && this._hdrEnabled;
+  }
+
+  get _mdkRendersSubtitles(): boolean {
+    return this._usesMdk && !this._usesMdkDirectOutput;
+  }
+
+  get _needsAppleSdrOutput(): boolean {
+    return false;
+  }
+
+  // ----- usage statistics -----
+
+  private _analyticsProps(): Record<string, string | boolean | undefined> {
+    const { widget } = this;
+    let source = 'server';
+    if (this._isLocalFile) source = 'offline';
+    else if (widget.subtitleKey?.startsWith('nas:')) source = 'nas';
+    else if (_channel(this) !== null) source = 'live';
+    const client = widget.client;
+    const serverType = !this._fromServer
+      ? undefined
+      : client.isPlex
+        ? 'plex'
+        : client.isJellyfin
+          ? 'jellyfin'
+          : 'emby';
+    return {
+      source,
+      server_type: serverType,
+      engine: this._usesMpv ? 'mpv' : this._usesMdk ? 'mdk' : 'native',
+      tv: this.services.television(),
+    };
+  }
+
+  private _track(name: string, props: AnalyticsProps): void {
+    try {
+      (this.services.analytics ?? Analytics.instance).track(name, props);
+    } catch {
+      // statistics never stop a playback
+    }
+  }
+
+  _analyticsOpened(): void {
+    const key = `${textOf(this._playbackItem.Id)}|${this._liveChannelIndex}`;
+    if (key === this._analyticsKey) return;
+    this._analyticsEnded();
+    this._analyticsKey = key;
+    this._analyticsStartedAt = this.clock.now();
+    this._analyticsErrorSent = false;
+    this._track('playback_start', this._analyticsProps());
+  }
+
+  _analyticsEnded(): void {
+    const startedAt = this._analyticsStartedAt;
+    if (startedAt === null) return;
+    this._analyticsStartedAt = null;
+    this._track('playback_end', {
+      ...this._analyticsProps(),
+      watched_seconds: Math.trunc((this.clock.now() - startedAt) / 1000),
+    });
+  }
+
+  _analyticsError(stage: PlaybackErrorStage, error: unknown): void {
+    if (this._analyticsErrorSent) return;
+    this._analyticsErrorSent = true;
+    this._track('playback_error', {
+      ...this._analyticsProps(),
+      error_kind: `${stage}_${playbackErrorKind(error)}`,
+    });
+  }
+
+  /** Stops the active player for a failure path, whatever it throws. */
+  _stopForFailure(): Promise<void> {
+    return _stopActivePlayerSafely(this);
+  }
+}
+
+/** The statistics' word for a failure. */
+export function playbackErrorKind(error: unknown): string {
+  if (error instanceof EmbyApiException) return 'server';
+  if (error instanceof PlatformError) {
+    if (error.code === 'timeout') return 'timeout';
+    if (error.code === 'network') return 'network';
+    return 'platform';
+  }
+  if (error instanceof Error && error.name === 'TimeoutError') return 'timeout';
+  if (error === null || error === undefined || typeof error === 'string') return 'player';
+  if (error instanceof Error && (error.name === 'HttpException' || error.name === 'SocketException'))
+    return 'network';
+  return 'other';
+}
+
+/** The start ticks an item's resume point gives. */
+export function _resumeTicks(item: ItemMap): number {
+  const userData = item.UserData;
+  if (typeof userData !== 'object' || userData === null) return 0;
+  return readInt((userData as Record<string, unknown>).PlaybackPositionTicks);
+}
