@@ -39,7 +39,8 @@ export type VideoEvent =
   | { type: 'bufferingStart' }
   | { type: 'bufferingEnd' }
   | { type: 'completed' }
-  | { type: 'error'; description: string };
+  /** `codec` names a hinted codec the player cannot decode, when that is the failure. */
+  | { type: 'error'; description: string; codec?: string };
 
 export interface VideoAudioTrack {
   readonly id: string;

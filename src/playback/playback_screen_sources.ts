@@ -4,7 +4,11 @@ import { type JsonMap, isJsonMap, readMaps, textOf } from '../foundation/json_re
 import { MissingPluginError, PlatformError } from '../platform/errors';
 import type { VideoPlayerController } from '../playback_services/video_player_controller';
 import { embyAudioStreamNeedsTranscode } from '../server_client/media_source_predicates';
+import { TrackCarryOver } from '../playback_services/playback_track_preferences';
+import { _isCurrentExoSubtitleRequest, _loadExoSubtitle } from './playback_screen_engine';
+import { _report } from './playback_screen_session';
 import type { BitmapSubtitleTrack, _PlaybackScreenState } from './playback_screen_state';
+import { _restartForTrackChange } from './playback_screen_tracks';
 
 export type StreamKind = 'audio' | 'subtitle' | 'video';
 
@@ -178,4 +182,110 @@ export async function _applyMpvTracks(s: _PlaybackScreenState): Promise<void> {
   const subtitleTracks = mpv.realTracks('sub');
   if (subtitle >= 0 && subtitle < subtitleTracks.length)
     await mpv.selectTrack('sub', subtitleTracks[subtitle]!);
+}
+
+/** The user picks another audio stream while playing. */
+export async function _selectEmbyAudioStream(s: _PlaybackScreenState, stream: JsonMap): Promise<void> {
+  const index = _sourceStreamIndex(stream);
+  if (index === null) return;
+  s._trackCarryOver = new TrackCarryOver(stream, s._trackCarryOver.subtitle, s._trackCarryOver.subtitlesOff);
+  if (index === s._audioStreamIndex) return;
+  const transcode = s._playback?.playMethod === 'Transcode';
+  const mpv = s._mpvPlayer;
+  if (mpv !== null && !transcode) {
+    const position = _streamPosition(s, 'audio', index);
+    const tracks = mpv.realTracks('audio');
+    if (position >= 0 && position < tracks.length) await mpv.selectTrack('audio', tracks[position]!);
+    if (s.mounted) {
+      s._audioStreamIndex = index;
+      s._rebuild();
+    }
+    await _report(s, 'Progress');
+    return;
+  }
+  const controller = s._videoController;
+  if (controller !== null && (await _applyExoAudioSelection(s, controller, { index }))) {
+    if (s.mounted) {
+      s._audioStreamIndex = index;
+      s._rebuild();
+      await _report(s, 'Progress');
+    }
+    return;
+  }
+  await _restartForTrackChange(s, { audioStreamIndex: index });
+}
+
+/** The user picks another subtitle stream (none: off) while playing; the last of quick picks wins. */
+export async function _selectEmbySubtitleStream(
+  s: _PlaybackScreenState,
+  stream: JsonMap | null,
+): Promise<void> {
+  if (s._opening || s._closing || s._finished) return;
+  const target = stream === null ? -1 : _sourceStreamIndex(stream);
+  if (target === null) return;
+  s._trackCarryOver = new TrackCarryOver(s._trackCarryOver.audio, stream, stream === null);
+  if (s._pendingSubtitleIndex.value === target) return;
+  const current =
+    (s._subtitlesOff && target === -1) || (!s._subtitlesOff && target === s._subtitleStreamIndex);
+  if (s._pendingSubtitleIndex.value === null && current) return;
+  s._subtitleRequest += 1;
+  const request = s._subtitleRequest;
+  const controller = s._videoController;
+  const clearPending = () => {
+    if (s.mounted && s._subtitleRequest === request) s._pendingSubtitleIndex.value = null;
+  };
+  if (current && (s._subtitlesOff || controller?.hasCaptions === true)) {
+    s._pendingSubtitleIndex.value = null;
+    return;
+  }
+  const transcode = s._playback?.playMethod === 'Transcode';
+  const mpv = s._mpvPlayer;
+  if (mpv !== null && !transcode) {
+    const position = _streamPosition(s, 'subtitle', target);
+    const tracks = mpv.realTracks('sub');
+    if (target === -1 || (position >= 0 && position < tracks.length)) {
+      await mpv.selectTrack('sub', target === -1 ? 'no' : tracks[position]!);
+      if (s.mounted) {
+        s._subtitleStreamIndex = target;
+        s._subtitlesOff = target < 0;
+        s._rebuild();
+      }
+      await _report(s, 'Progress');
+      return;
+    }
+  }
+  const playback = s._playback;
+  if (
+    controller !== null &&
+    playback !== null &&
+    !playback.isHls &&
+    stream !== null &&
+    target >= 0 &&
+    !_selectedSubtitleNeedsBurnIn(s) &&
+    !_subtitleNeedsBurnIn(s, stream)
+  ) {
+    s._pendingSubtitleIndex.value = target;
+    let loaded: boolean;
+    try {
+      loaded = await _loadExoSubtitle(s, controller, playback, target, request);
+    } catch (error) {
+      clearPending();
+      throw error;
+    }
+    if (!_isCurrentExoSubtitleRequest(s, controller, request)) {
+      clearPending();
+      return;
+    }
+    if (loaded) {
+      s._subtitleStreamIndex = target;
+      s._subtitlesOff = false;
+      s._rebuild();
+      void _report(s, 'Progress');
+      clearPending();
+      return;
+    }
+    clearPending();
+  }
+  s._pendingSubtitleIndex.value = null;
+  await _restartForTrackChange(s, { subtitleStreamIndex: target });
 }

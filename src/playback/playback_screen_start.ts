@@ -103,10 +103,13 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
       !_requestedSourceIsKnownSdr(s) &&
       !s._nativeHdrControl &&
       s._prefersNativeEngine &&
-      s._canUseMpvFallback
+      s._canUseMpvFallback &&
+      (await _mpvAvailable(s))
     ) {
+      // libmpv turns the picture to SDR itself; `<video>` would only show it as it is.
       s._useMpvFallback = true;
     }
+    if (_gone(s)) return false;
 
     let startTicks = _resumeTicks(s._playbackItem);
     if (_isLive(s)) startTicks = 0;
@@ -241,6 +244,14 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
   }
 }
 
+async function _mpvAvailable(s: _PlaybackScreenState): Promise<boolean> {
+  try {
+    return await s.services.mpv.available();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The automatic engine on a server item whose codecs `<video>` cannot decode: libmpv plays it where
  * the host has libmpv; elsewhere the server is asked for a stream `<video>` decodes.
@@ -253,13 +264,7 @@ async function _chooseAutomaticEngine(
   if (s._chosenEngine !== PlaybackEngine.automatic || s._usesMpv || s._usesMdk || s._airPlayActive) return;
   const hints = _codecHints(s, source ?? s._mediaSource);
   if (hints === null || s.services.videoPlayers.refusedCodec(hints) === null) return;
-  let mpv = false;
-  try {
-    mpv = await s.services.mpv.available();
-  } catch {
-    mpv = false;
-  }
-  if (mpv) s._useMpvFallback = true;
+  if (await _mpvAvailable(s)) s._useMpvFallback = true;
   else s._browserCompatibleNegotiation = true;
 }
 
@@ -343,14 +348,8 @@ export async function _openPlayback(s: _PlaybackScreenState, options: OpenPlayba
       !_gone(s) &&
       (error.code === 'localSdrUnavailable' || options.retryAnyFailureWithMpv === true || codecRefused);
     if (!allowed) throw error;
-    let mpvHere = false;
-    try {
-      mpvHere = await s.services.mpv.available();
-    } catch {
-      mpvHere = false;
-    }
     // Without libmpv a fall-back could only fail with a message about libmpv: the player's own says more.
-    if (!mpvHere) throw error;
+    if (!(await _mpvAvailable(s))) throw error;
     await _stopActivePlayer(s);
     if (_gone(s)) throw error;
     s._useMpvFallback = true;

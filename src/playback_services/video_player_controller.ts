@@ -183,7 +183,9 @@ export class VideoPlayerController extends ChangeNotifier {
         break;
       case 'error':
         this._set({ errorDescription: event.description, isPlaying: false });
-        this._settle?.reject(new PlatformError('VideoError', event.description));
+        this._settle?.reject(
+          new PlatformError('VideoError', event.description, event.codec === undefined ? undefined : { codec: event.codec }),
+        );
         this._settle = null;
         break;
     }

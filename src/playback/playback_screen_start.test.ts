@@ -1,0 +1,652 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
+import { signedInClient } from '../../test/fixtures/servers/emby_clients';
+import { installEmbyDownloads } from '../../test/fixtures/servers/emby_downloads';
+import {
+  audioTrack,
+  type EmbyPlaybackDouble,
+  playbackInfoRoute,
+  playbackSource,
+  videoTrack,
+} from '../../test/fixtures/servers/emby_playback';
+import { ManualClock, settle } from '../../test/support/manual_clock';
+import { ScriptedMpv } from '../../test/support/scripted_mpv';
+import { ScriptedVideoPlayerPlatform } from '../../test/support/scripted_video_player';
+import type { JsonMap } from '../foundation/json_read';
+import { Uri } from '../foundation/uri';
+import { LiveChannel } from '../offline_and_sources/live_channel';
+import { MissingPluginError, NetworkError, PlatformError, TimeoutError } from '../platform/errors';
+import type { MethodCallHandler, MethodChannels } from '../platform/method_channel';
+import { NodeHttpClient } from '../platform/node/http_client';
+import { NodeLoopbackServerFactory } from '../platform/node/loopback_server';
+import { absentScreenServices } from '../platform/screen_services';
+import { PlaybackEngine } from '../playback_services/playback_engine';
+import { StreamQuality } from '../playback_services/stream_quality';
+import { EmbyApiException } from '../server_client/emby_api_exception';
+import type { EmbyClient } from '../server_client/emby_client';
+import { EmbySubtitleBurnInUnavailable } from '../server_client/emby_playback';
+import {
+  _detectNativeSourceRange,
+  _openWithExo,
+  _seekActivePlayer,
+  _stopActivePlayer,
+  _watchMdkStart,
+  hdrFallbackNotice,
+} from './playback_screen_engine';
+import { _close } from './playback_screen_session';
+import {
+  _selectEmbyAudioStream,
+  _selectEmbySubtitleStream,
+  _subtitleNeedsBurnIn,
+} from './playback_screen_sources';
+import { _handleExoPlayerChanged, _start } from './playback_screen_start';
+import {
+  type PlaybackScreenArguments,
+  _PlaybackScreenState,
+  playbackErrorKind,
+} from './playback_screen_state';
+
+/** Channels whose handlers a test installs; every call is logged, an unknown one is a missing plugin. */
+class FakeChannels implements MethodChannels {
+  readonly calls: Array<[string, string, unknown]> = [];
+  readonly answers = new Map<string, (args: unknown) => unknown>();
+  readonly handlers = new Map<string, MethodCallHandler>();
+  async invokeMethod<T>(channel: string, method: string, args?: unknown): Promise<T> {
+    this.calls.push([channel, method, args]);
+    const answer = this.answers.get(`${channel} ${method}`);
+    if (answer === undefined) throw new MissingPluginError(`${channel} ${method}`);
+    return (await answer(args)) as T;
+  }
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler === null) this.handlers.delete(channel);
+    else this.handlers.set(channel, handler);
+  }
+  callsOf(method: string) {
+    return this.calls.filter(([, name]) => name === method);
+  }
+}
+
+let emby: EmbyFixtureServer;
+let double: EmbyPlaybackDouble;
+let client: EmbyClient;
+
+const pgs = (index: number, fields: JsonMap = {}) => ({
+  Type: 'Subtitle',
+  Index: index,
+  Codec: 'PGSSUB',
+  ...fields,
+});
+
+beforeAll(async () => {
+  emby = await startEmbyServer({ prefix: '/emby' });
+  const downloads = installEmbyDownloads(emby);
+  double = downloads.playback;
+  downloads.subtitleTracks.set('m-mp4/mp4-src/2', 'WEBVTT\n\n00:00:01.000 --> 00:00:04.000\nHello\n');
+  double.addItem('m-mp4', [
+    playbackSource('mp4-src', {
+      MediaStreams: [videoTrack(), audioTrack(1, 'aac'), { Type: 'Subtitle', Index: 2, Codec: 'srt' }],
+    }),
+  ]);
+  double.addItem('m-hevc', [
+    playbackSource('hevc-src', {
+      Container: 'mkv',
+      MediaStreams: [videoTrack({ Codec: 'hevc' }), audioTrack(1, 'aac')],
+    }),
+  ]);
+  double.addItem('m-pgs', [
+    playbackSource('pgs-src', {
+      SupportsTranscoding: false,
+      MediaStreams: [videoTrack(), audioTrack(1, 'aac'), pgs(2), pgs(3), pgs(4)],
+    }),
+  ]);
+  double.addItem('m-3audio', [
+    playbackSource('3a-src', {
+      MediaStreams: [videoTrack(), audioTrack(1, 'aac'), audioTrack(2, 'aac'), audioTrack(3, 'aac')],
+    }),
+  ]);
+  client = await signedInClient(emby);
+});
+afterAll(() => emby.close());
+beforeEach(() => {
+  emby.clearFaults();
+  emby.requests.length = 0;
+  double.reports.length = 0;
+});
+
+interface Harness {
+  state: _PlaybackScreenState;
+  clock: ManualClock;
+  players: ScriptedVideoPlayerPlatform;
+  mpv: ScriptedMpv;
+  channels: FakeChannels;
+  events: Array<[string, JsonMap]>;
+  notices: string[];
+}
+
+const open: Harness[] = [];
+afterEach(async () => {
+  for (const { state } of open.splice(0)) {
+    state.dispose();
+    // the stop report of a page left while playing must not land in the next test's log
+    await Promise.race([state._finishFuture, new Promise((resolve) => setTimeout(resolve, 500))]);
+  }
+});
+
+/** The subtitle route of the double, for faults. */
+const subtitleRoute = new RegExp(`^/Videos/${'([^/]+)'}/${'([^/]+)'}/Subtitles/(\\d+)/Stream\\.vtt$`);
+
+function harness(
+  args: Partial<PlaybackScreenArguments>,
+  options: { engine?: PlaybackEngine; mpv?: boolean; refused?: string[]; frame?: boolean } = {},
+): Harness {
+  const clock = new ManualClock();
+  const players = new ScriptedVideoPlayerPlatform();
+  players.refused = new Set(options.refused ?? []);
+  const mpv = new ScriptedMpv();
+  mpv.isAvailable = options.mpv ?? false;
+  const channels = new FakeChannels();
+  const events: Array<[string, JsonMap]> = [];
+  const notices: string[] = [];
+  const state = new _PlaybackScreenState(
+    { client, item: { Name: 'x' }, ...args },
+    {
+      channels,
+      videoPlayers: players,
+      mpv,
+      files: {
+        localFileUrl: async (path) => `http://127.0.0.1:9/files/t/${encodeURIComponent(path)}`,
+        revokeLocalFileUrl: async () => {},
+      },
+      http: new NodeHttpClient(),
+      loopback: new NodeLoopbackServerFactory(),
+      screen: absentScreenServices,
+      clock,
+      engine: () => options.engine ?? PlaybackEngine.automatic,
+      television: () => false,
+      analytics: { track: (name, props) => events.push([name, { ...props }]) },
+      showNotice: (text) => notices.push(text),
+      // a hidden page: no frame ever comes
+      nextFrame: options.frame === false ? () => new Promise(() => {}) : async () => {},
+    },
+  );
+  const made = { state, clock, players, mpv, channels, events, notices };
+  open.push(made);
+  // set-up without its start: each test starts when it is ready
+  state._initializePlayback = async () => {};
+  state.initState();
+  return made;
+}
+
+async function itemOf(id: string): Promise<JsonMap> {
+  return client.item(id);
+}
+
+/** What the detail page passes: the item and its version. */
+async function chosen(id: string): Promise<Partial<PlaybackScreenArguments>> {
+  const item = await itemOf(id);
+  return { item, mediaSource: (item.MediaSources as JsonMap[])[0] };
+}
+
+const infoBodies = (id: string) =>
+  emby.requestsTo(`/Items/${id}/PlaybackInfo`, 'POST').map((r) => JSON.parse(r.body.toString()) as JsonMap);
+
+const profileCodecs = (body: JsonMap) => JSON.stringify((body.DeviceProfile as JsonMap).DirectPlayProfiles);
+
+/** Runs a start to its end on the manual clock. */
+async function started(h: Harness, options: Parameters<typeof _start>[1] = {}): Promise<boolean> {
+  const result = _start(h.state, options);
+  for (let i = 0; i < 40; i++) await h.clock.advance(0);
+  return result;
+}
+
+describe('set-up', () => {
+  const sources = [
+    {
+      Id: 's1',
+      DefaultAudioStreamIndex: 1,
+      DefaultSubtitleStreamIndex: -1,
+      MediaStreams: [
+        audioTrack(1, 'aac'),
+        audioTrack(2, 'ac3'),
+        { Type: 'Subtitle', Index: 3, Codec: 'srt' },
+      ],
+    },
+  ];
+  const rows: Array<{
+    name: string;
+    args: Partial<PlaybackScreenArguments>;
+    sourceId: string | null;
+    audio: number | null;
+    subtitle: number | null;
+    off: boolean;
+    carry: [number | null, number | null, boolean];
+    source: string;
+  }> = [
+    {
+      name: '-1 turns subtitles off and carries the off mark',
+      args: { mediaSource: sources[0], subtitleStreamIndex: -1, audioStreamIndex: 2 },
+      sourceId: 's1',
+      audio: 2,
+      subtitle: -1,
+      off: true,
+      carry: [2, null, true],
+      source: 'server',
+    },
+    {
+      name: 'an absent index with a negative default is off without the carried mark',
+      args: { mediaSource: sources[0] },
+      sourceId: 's1',
+      audio: 1,
+      subtitle: -1,
+      off: true,
+      carry: [null, null, false],
+      source: 'server',
+    },
+    {
+      name: 'the given id wins over the source',
+      args: { mediaSource: sources[0], mediaSourceId: 'other', subtitleStreamIndex: 3 },
+      sourceId: 'other',
+      audio: 1,
+      subtitle: 3,
+      off: false,
+      carry: [null, 3, false],
+      source: 'server',
+    },
+    {
+      name: 'a NAS key with its channel counts as a NAS file',
+      args: {
+        subtitleKey: 'nas:src-1:/films/a.mkv',
+        channels: [new LiveChannel('a.mkv', Uri.parse('http://127.0.0.1:9/nas/a.mkv'), '', '', {}, false)],
+      },
+      sourceId: null,
+      audio: null,
+      subtitle: null,
+      off: false,
+      carry: [null, null, false],
+      source: 'nas',
+    },
+    {
+      name: 'a channel index outside the list plays the item from the server',
+      args: { channels: [new LiveChannel('One', Uri.parse('http://tv.test/1.m3u8'))], channelIndex: 3 },
+      sourceId: null,
+      audio: null,
+      subtitle: null,
+      off: false,
+      carry: [null, null, false],
+      source: 'server',
+    },
+    {
+      name: 'a local path wins over channels',
+      args: {
+        localFilePath: '/films/a.mp4',
+        channels: [new LiveChannel('One', Uri.parse('http://tv.test/1.m3u8'))],
+      },
+      sourceId: null,
+      audio: null,
+      subtitle: null,
+      off: false,
+      carry: [null, null, false],
+      source: 'offline',
+    },
+  ];
+  it.each(rows)('$name', async (row) => {
+    const h = harness(row.args);
+    const s = h.state;
+    expect([s._mediaSourceId, s._audioStreamIndex, s._subtitleStreamIndex, s._subtitlesOff]).toEqual([
+      row.sourceId,
+      row.audio,
+      row.subtitle,
+      row.off,
+    ]);
+    const carry = s._trackCarryOver;
+    expect([carry.audio?.Index ?? null, carry.subtitle?.Index ?? null, carry.subtitlesOff]).toEqual(
+      row.carry,
+    );
+    s._analyticsOpened();
+    expect(h.events[0]).toEqual([
+      'playback_start',
+      expect.objectContaining({ source: row.source, engine: 'native' }),
+    ]);
+    expect(h.channels.handlers.has('com.zorvane.player/pip')).toBe(true);
+    s.dispose();
+    await settle();
+    expect(h.channels.handlers.has('com.zorvane.player/mpv_pip')).toBe(false);
+  });
+});
+
+describe('statistics', () => {
+  it('counts a restart of the same item once and a channel switch as a new playback', async () => {
+    const channels = [
+      new LiveChannel('One', Uri.parse('http://tv.test/1.m3u8')),
+      new LiveChannel('Two', Uri.parse('http://tv.test/2.m3u8')),
+    ];
+    const h = harness({ channels });
+    const s = h.state;
+    s._analyticsOpened();
+    s._analyticsOpened();
+    await h.clock.advance(61_500);
+    s._liveChannelIndex = 1;
+    s._analyticsOpened();
+    expect(h.events.map(([name]) => name)).toEqual(['playback_start', 'playback_end', 'playback_start']);
+    expect(h.events[1]![1].watched_seconds).toBe(61);
+    s._analyticsError('exo', 'first');
+    s._analyticsError('open', 'second');
+    expect(
+      h.events.filter(([name]) => name === 'playback_error').map(([, props]) => props.error_kind),
+    ).toEqual(['exo_player']);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a server failure', new EmbyApiException('no'), 'server'],
+    ['a refused burn-in', new EmbySubtitleBurnInUnavailable('no'), 'server'],
+    ['a time-out', new TimeoutError('slow'), 'timeout'],
+    ['a channel failure', new PlatformError('VideoError', 'bad'), 'platform'],
+    ['a missing plugin', new MissingPluginError('none'), 'platform'],
+    ['a socket failure', new NetworkError('reset'), 'network'],
+    ['a player description', 'MEDIA_ERR_DECODE', 'player'],
+    ['nothing', null, 'player'],
+    ['anything else', new RangeError('x'), 'other'],
+  ])('%s', (_name, error, kind) => {
+    expect(playbackErrorKind(error)).toBe(kind);
+  });
+});
+
+describe('the start', () => {
+  it('plays an H.264 file on the platform player from one original-only negotiation', async () => {
+    const h = harness({ item: await itemOf('m-mp4') });
+    expect(await started(h)).toBe(true);
+    const bodies = infoBodies('m-mp4');
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]).toMatchObject({ EnableTranscoding: false });
+    expect(h.players.live).toHaveLength(1);
+    expect(h.players.last!.options.dataSource.codecs).toEqual({ video: ['h264'], audio: ['aac'] });
+    expect(h.state._videoShown && !h.state._opening).toBe(true);
+    expect(double.reports.map((r) => r.kind)).toEqual(['Started']);
+  });
+
+  it('sends an HEVC source to libmpv under the automatic engine when libmpv is here', async () => {
+    const h = harness({ item: await itemOf('m-hevc') }, { mpv: true, refused: ['hevc'] });
+    expect(await started(h)).toBe(true);
+    expect(infoBodies('m-hevc')).toHaveLength(1);
+    expect(h.players.players).toHaveLength(0);
+    const [load] = h.mpv.callsOf('load');
+    expect(String(load![2])).toMatch(/\/videos\/m-hevc\/stream/i);
+    expect(h.state._usesMpv).toBe(true);
+  });
+
+  it('asks for what <video> decodes when the automatic engine has no libmpv for an HEVC source', async () => {
+    const h = harness({ item: await itemOf('m-hevc') }, { refused: ['hevc'] });
+    expect(await started(h)).toBe(true);
+    const [body] = infoBodies('m-hevc');
+    expect(profileCodecs(body!)).not.toMatch(/hevc/);
+    expect(h.state._playback!.playMethod).toBe('Transcode');
+    expect(h.players.last!.options.dataSource.codecs).toBeNull();
+  });
+
+  it('shows the codec error when the user chose the platform player', async () => {
+    const h = harness(
+      { item: await itemOf('m-hevc') },
+      { engine: PlaybackEngine.native, mpv: true, refused: ['hevc'] },
+    );
+    expect(await started(h)).toBe(false);
+    expect(h.state._error).toBe('Cannot decode hevc');
+    expect(h.mpv.calls).toHaveLength(0);
+    expect(h.events.find(([name]) => name === 'playback_error')![1].error_kind).toBe('open_platform');
+    // the negotiated stream is stopped on the server
+    expect(double.reports.map((r) => r.kind)).toEqual(['Stopped']);
+  });
+
+  it('falls back to libmpv for a local HEVC file after the VideoError', async () => {
+    const h = harness({ localFilePath: '/films/a.mkv' }, { mpv: true });
+    h.players.scripts = [{ error: 'Cannot decode hevc', codec: 'hevc' }];
+    expect(await started(h)).toBe(true);
+    expect(h.players.live).toHaveLength(0);
+    expect(String(h.mpv.callsOf('load')[0]![2])).toContain('/files/t/');
+    expect(emby.requests).toHaveLength(0);
+  });
+
+  it('plays every stream on libmpv when it is chosen, and on MDK without burning subtitles', async () => {
+    const mpv = harness(
+      { item: await itemOf('m-pgs'), subtitleStreamIndex: 3 },
+      { engine: PlaybackEngine.mpv, mpv: true },
+    );
+    expect(await started(mpv)).toBe(true);
+    expect(mpv.mpv.callsOf('load')).toHaveLength(1);
+    expect(infoBodies('m-pgs').map((b) => b.EnableTranscoding)).toEqual([false]);
+  });
+
+  it('burns a picture subtitle in a capped stream', async () => {
+    const h = harness({ item: await itemOf('m-mp4') });
+    h.state._streamQuality = StreamQuality.hd;
+    h.state._qualityChoiceAvailable = true;
+    client.transcodingAllowed = true;
+    try {
+      expect(await started(h)).toBe(true);
+    } finally {
+      client.transcodingAllowed = undefined;
+    }
+    const [body] = infoBodies('m-mp4');
+    expect(body).toMatchObject({ EnableTranscoding: true, MaxStreamingBitrate: 4_000_000 });
+  });
+
+  it('renegotiates without subtitles and selects the bitmap track when burn-in is refused', async () => {
+    const h = harness({ ...(await chosen('m-pgs')), subtitleStreamIndex: 3 });
+    h.channels.answers.set('com.zorvane.player/subtitles selectBitmapTrack', () => true);
+    expect(await started(h)).toBe(true);
+    expect(infoBodies('m-pgs').map((b) => [b.SubtitleStreamIndex, b.EnableTranscoding])).toEqual([
+      [3, true],
+      [-1, false],
+    ]);
+    const [[, , args]] = h.channels.callsOf('selectBitmapTrack') as Array<[string, string, JsonMap]>;
+    expect(args).toEqual({ playerId: h.players.last!.id, mimeType: 'application/pgs', ordinal: 1, count: 3 });
+    expect(h.state._videoController).not.toBeNull();
+  });
+
+  it('fails with the burn-in error and leaves no controller when the bitmap track cannot be selected', async () => {
+    const h = harness({ ...(await chosen('m-pgs')), subtitleStreamIndex: 3 });
+    h.channels.answers.set('com.zorvane.player/subtitles selectBitmapTrack', () => false);
+    expect(await started(h)).toBe(false);
+    // the server's own refusal of the burn-in, not anything about the bitmap track
+    expect(h.events.find(([name]) => name === 'playback_error')![1].error_kind).toBe('open_server');
+    expect(h.state._error).toMatch(/^服务器/);
+    expect(h.state._videoController).toBeNull();
+    expect(h.players.live).toHaveLength(0);
+  });
+
+  it('stops a stream negotiated while the user left, at the start ticks, without an error', async () => {
+    const item = { ...(await itemOf('m-mp4')), UserData: { PlaybackPositionTicks: 50_000_000 } };
+    emby.fault('POST', playbackInfoRoute, { delayMs: 150 });
+    const h = harness({ item });
+    const result = _start(h.state, {});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    void _close(h.state);
+    for (let i = 0; i < 60 && double.reports.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await result).toBe(false);
+    expect(double.reports.map((r) => [r.kind, r.body.PositionTicks])).toEqual([['Stopped', 50_000_000]]);
+    expect(h.state._error).toBeNull();
+    expect(h.players.players).toHaveLength(0);
+  });
+
+  it('asks the server nothing for files and channels, and starts a live channel at 0', async () => {
+    const channel = new LiveChannel('One', Uri.parse('http://127.0.0.1:9/live/1.m3u8'));
+    const h = harness({
+      channels: [channel],
+      item: { Name: 'One', UserData: { PlaybackPositionTicks: 90_000_000 } },
+    });
+    expect(await started(h, { startTimeTicks: 30_000_000 })).toBe(true);
+    expect(emby.requests).toHaveLength(0);
+    expect(h.players.last!.options.dataSource).toMatchObject({
+      formatHint: 'hls',
+      uri: 'http://127.0.0.1:9/live/1.m3u8',
+    });
+    expect(h.players.callsOf('seekTo')).toHaveLength(0);
+
+    const file = harness({
+      localFilePath: '/films/a.mp4',
+      item: { Name: 'a', UserData: { PlaybackPositionTicks: 90_000_000 } },
+    });
+    expect(await started(file)).toBe(true);
+    expect(file.players.callsOf('seekTo').map(([, , position]) => position)).toEqual([9_000_000]);
+    expect(emby.requests).toHaveLength(0);
+  });
+
+  it('opens a transcode at 0 and shifts positions by its start', async () => {
+    const item = { ...(await itemOf('m-hevc')), UserData: { PlaybackPositionTicks: 100_000_000 } };
+    const h = harness({ item }, { refused: ['hevc'] });
+    expect(await started(h)).toBe(true);
+    expect(h.state._playback!.playMethod).toBe('Transcode');
+    expect(h.players.callsOf('seekTo')).toHaveLength(0);
+    expect(h.state._positionOffset).toBe(10_000_000);
+    await _seekActivePlayer(h.state, 4_000_000);
+    await _seekActivePlayer(h.state, 12_000_000);
+    expect(h.players.callsOf('seekTo').map(([, , position]) => position)).toEqual([0, 2_000_000]);
+  });
+});
+
+describe('track choice at start and while playing', () => {
+  it.each<[string, boolean, JsonMap, boolean]>([
+    ['an embedded SRT on Plex', true, { Codec: 'srt' }, true],
+    ['an external SRT on Plex', true, { Codec: 'srt', IsExternal: true }, false],
+    ['a missing codec', false, {}, true],
+    ['a text stream flag', false, { Codec: 'pgssub', IsTextSubtitleStream: true }, false],
+    ['ASS', false, { Codec: 'ASS' }, false],
+  ])('burn-in of %s', (_name, plex, stream, needs) => {
+    const h = harness({});
+    const wasPlex = client.isPlex;
+    client.isPlex = plex;
+    try {
+      expect(_subtitleNeedsBurnIn(h.state, { Type: 'Subtitle', ...stream })).toBe(needs);
+    } finally {
+      client.isPlex = wasPlex;
+    }
+  });
+
+  it('reads an index given as text', async () => {
+    const h = harness({
+      item: await itemOf('m-mp4'),
+      mediaSource: { Id: 'mp4-src', DefaultSubtitleStreamIndex: '2' },
+    });
+    expect(h.state._subtitleStreamIndex).toBe(2);
+  });
+
+  it('restarts the stream when the player lists fewer audio tracks than the server', async () => {
+    const h = harness({ item: await itemOf('m-3audio') });
+    h.players.audioTracks = [
+      { id: 'a', label: 'A', language: '', isSelected: true },
+      { id: 'b', label: 'B', language: '', isSelected: false },
+    ];
+    expect(await started(h)).toBe(true);
+    await _selectEmbyAudioStream(h.state, { Type: 'Audio', Index: 2 });
+    for (let i = 0; i < 20; i++) await h.clock.advance(0);
+    expect(h.players.callsOf('selectAudioTrack')).toHaveLength(0);
+    expect(infoBodies('m-3audio').map((b) => b.AudioStreamIndex)).toEqual([undefined, 2]);
+  });
+
+  it('keeps the last of two quick subtitle picks', async () => {
+    const h = harness({ item: await itemOf('m-mp4'), subtitleStreamIndex: -1 });
+    expect(await started(h)).toBe(true);
+    emby.fault('GET', subtitleRoute, { delayMs: 100 });
+    const first = _selectEmbySubtitleStream(h.state, { Type: 'Subtitle', Index: 2, Codec: 'srt' });
+    const second = _selectEmbySubtitleStream(h.state, null);
+    await Promise.all([first, second]);
+    expect([h.state._subtitlesOff, h.state._videoController!.hasCaptions]).toEqual([true, false]);
+    expect(h.state._pendingSubtitleIndex.value).toBeNull();
+  });
+});
+
+describe('engine control', () => {
+  it('fails an open that takes longer than 35 s', async () => {
+    const h = harness({ item: await itemOf('m-mp4') });
+    h.players.scripts = ['hang'];
+    const result = _start(h.state, {});
+    for (let i = 0; i < 30 && h.players.players.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    await h.clock.advance(34_999);
+    expect(h.state._error).toBeNull();
+    await h.clock.advance(1);
+    for (let i = 0; i < 30; i++) await h.clock.advance(0);
+    expect(await result).toBe(false);
+    expect(h.state._error).toMatch(/35 s/);
+    expect(h.players.live).toHaveLength(0);
+  });
+
+  it('drops a subtitle load that ends after the player was stopped', async () => {
+    emby.fault('GET', subtitleRoute, { delayMs: 100 });
+    const h = harness({ item: await itemOf('m-mp4'), subtitleStreamIndex: 2 });
+    expect(await started(h)).toBe(true);
+    const controller = h.state._videoController!;
+    await _stopActivePlayer(h.state);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(controller.hasCaptions).toBe(false);
+  });
+
+  it('restarts a frozen MDK start once, then falls back to SDR with one notice', async () => {
+    const h = harness({ item: await itemOf('m-mp4') }, { engine: PlaybackEngine.mdk });
+    expect(await started(h)).toBe(true);
+    const freeze = async () => {
+      _watchMdkStart(h.state);
+      await h.clock.advance(5_000);
+      for (let i = 0; i < 40; i++) await h.clock.advance(0);
+    };
+    await freeze();
+    expect(infoBodies('m-mp4')).toHaveLength(2);
+    expect(h.state._mdkStallRestarted).toBe(true);
+    await freeze();
+    expect(infoBodies('m-mp4')).toHaveLength(3);
+    expect(h.state._hdrOverride).toBe(false);
+    await freeze();
+    expect(h.notices).toEqual([hdrFallbackNotice]);
+  });
+
+  it('asks a missing HDR handler once per start, and survives a failing one', async () => {
+    const h = harness({ item: await itemOf('m-mp4') });
+    expect(await started(h)).toBe(true);
+    for (let i = 0; i < 5; i++) _handleExoPlayerChanged(h.state);
+    await settle();
+    expect(h.channels.callsOf('getDynamicRange')).toHaveLength(1);
+
+    const failing = harness({ item: await itemOf('m-mp4') });
+    failing.channels.answers.set('com.zorvane.player/hdr getDynamicRange', () => {
+      throw new TypeError('broken');
+    });
+    expect(await started(failing)).toBe(true);
+    await _detectNativeSourceRange(failing.state, failing.state._videoController!);
+    expect(failing.state._rangeProbeRunning).toBe(false);
+  });
+
+  it('does not seek a live stream', async () => {
+    const h = harness({ channels: [new LiveChannel('One', Uri.parse('http://127.0.0.1:9/live/1.m3u8'))] });
+    expect(await started(h)).toBe(true);
+    await _seekActivePlayer(h.state, 5_000_000);
+    expect(h.players.callsOf('seekTo')).toHaveLength(0);
+  });
+
+  it('returns from a hanging stop and dispose within their bounds in a page that paints nothing', async () => {
+    const h = harness({ item: await itemOf('m-mp4') }, { mpv: true, frame: false });
+    expect(await started(h)).toBe(true);
+    h.players.hangDispose = true;
+    h.state._mpvPlayer = null;
+    let done = false;
+    void _stopActivePlayer(h.state).then(() => {
+      done = true;
+    });
+    await h.clock.advance(100);
+    expect(done).toBe(false);
+    await h.clock.advance(2_000);
+    expect(done).toBe(true);
+  });
+
+  it('opens a stream with headers at the relay and closes the relay when the player stops', async () => {
+    const h = harness({});
+    await _openWithExo(h.state, null, 0, {
+      uri: `${emby.origin}/emby/live/1.ts`,
+      headers: { 'User-Agent': 'Box/1' },
+    });
+    const relay = h.state._streamProxy!;
+    expect(h.players.last!.options.dataSource.uri).toBe(relay.url);
+    expect(h.players.last!.options.dataSource.httpHeaders).toEqual({});
+    await _stopActivePlayer(h.state);
+    expect(relay.isClosed).toBe(true);
+    expect(h.state._streamProxy).toBeNull();
+  });
+});
