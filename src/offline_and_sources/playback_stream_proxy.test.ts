@@ -13,10 +13,21 @@ const media = Uint8Array.from({ length: 100_000 }, (_, i) => i % 251);
 let upstream: FixtureServer;
 let other: FixtureServer;
 
-function ranged(range: string | undefined): { status: number; headers: Array<[string, string]>; body: Uint8Array } {
+function ranged(range: string | undefined): {
+  status: number;
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+} {
   const match = range === undefined ? null : /^bytes=(\d+)-(\d*)$/.exec(range);
   if (match === null) {
-    return { status: 200, headers: [['Content-Type', 'video/mp4'], ['Accept-Ranges', 'bytes']], body: media };
+    return {
+      status: 200,
+      headers: [
+        ['Content-Type', 'video/mp4'],
+        ['Accept-Ranges', 'bytes'],
+      ],
+      body: media,
+    };
   }
   const start = Number(match[1]);
   const end = match[2] === '' ? media.length - 1 : Number(match[2]);
@@ -37,7 +48,12 @@ beforeAll(async () => {
     if (req.header('user-agent') !== 'Box/1') return { status: 403, body: 'no agent' };
     return ranged(req.header('range'));
   });
-  upstream.route('HEAD', '/clip.mp4', () => ({ headers: [['Content-Type', 'video/mp4'], ['Content-Length', String(media.length)]] }));
+  upstream.route('HEAD', '/clip.mp4', () => ({
+    headers: [
+      ['Content-Type', 'video/mp4'],
+      ['Content-Length', String(media.length)],
+    ],
+  }));
   upstream.route('GET', '/moved', () => ({ status: 302, headers: [['Location', `${other.origin}/far.ts`]] }));
   upstream.route('GET', '/live/index.m3u8', () => ({
     headers: [['Content-Type', 'application/vnd.apple.mpegurl']],
@@ -80,11 +96,17 @@ describe('the stream relay', () => {
       expect(await responseBytes(whole)).toEqual(media);
       expect(headerValue(whole.headers, 'access-control-allow-origin')).toBe('http://127.0.0.1:4000');
 
-      const part = await http.send({ method: 'GET', url: proxy.url, headers: [['Range', 'bytes=1000-1999']] });
+      const part = await http.send({
+        method: 'GET',
+        url: proxy.url,
+        headers: [['Range', 'bytes=1000-1999']],
+      });
       expect(part.status).toBe(206);
       expect(headerValue(part.headers, 'content-range')).toBe(`bytes 1000-1999/${media.length}`);
       expect(await responseBytes(part)).toEqual(media.subarray(1000, 2000));
-      expect(upstream.requests.map((r) => [r.header('user-agent'), r.header('cookie'), r.header('range')])).toEqual([
+      expect(
+        upstream.requests.map((r) => [r.header('user-agent'), r.header('cookie'), r.header('range')]),
+      ).toEqual([
         ['Box/1', 'session=1', undefined],
         ['Box/1', 'session=1', 'bytes=1000-1999'],
       ]);
@@ -108,7 +130,9 @@ describe('the stream relay', () => {
       const key = /URI="([^"]+)"/.exec(lines[1]!)![1]!;
       expect(key.startsWith(new URL(proxy.url).origin)).toBe(true);
 
-      expect(await responseText(await http.send({ method: 'GET', url: relayed[0]! }))).toBe('segment seg1.ts');
+      expect(await responseText(await http.send({ method: 'GET', url: relayed[0]! }))).toBe(
+        'segment seg1.ts',
+      );
       expect(await responseText(await http.send({ method: 'GET', url: relayed[1]! }))).toBe('far');
       expect(await responseText(await http.send({ method: 'GET', url: key }))).toBe('segment key.bin');
       const [far] = other.requests;
@@ -147,8 +171,18 @@ describe('the stream relay', () => {
   });
 
   it.each([
-    ['an unknown token', (url: string) => url.replace(/\/[A-Za-z0-9_-]{32}\//, `/${'a'.repeat(32)}/`), 'GET', 404],
-    ['a target that is no http address', (url: string) => url.replace(/\/[^/]+\/([^/]+)$/, `/${btoa('file:///etc/passwd')}/x`), 'GET', 404],
+    [
+      'an unknown token',
+      (url: string) => url.replace(/\/[A-Za-z0-9_-]{32}\//, `/${'a'.repeat(32)}/`),
+      'GET',
+      404,
+    ],
+    [
+      'a target that is no http address',
+      (url: string) => url.replace(/\/[^/]+\/([^/]+)$/, `/${btoa('file:///etc/passwd')}/x`),
+      'GET',
+      404,
+    ],
     ['another method', (url: string) => url, 'POST', 405],
   ])('refuses %s', async (_name, change, method, status) => {
     const proxy = await relay('/clip.mp4');
@@ -169,9 +203,9 @@ describe('the stream relay', () => {
     await proxy.close();
     await proxy.close();
     await expect(responseBytes(answer)).rejects.toBeInstanceOf(Error);
-    expect(await rejectionOf(http.send({ method: 'GET', url, timeoutMs: 2000 }), NetworkError)).toBeInstanceOf(
-      NetworkError,
-    );
+    expect(
+      await rejectionOf(http.send({ method: 'GET', url, timeoutMs: 2000 }), NetworkError),
+    ).toBeInstanceOf(NetworkError);
     expect(proxy.heldCount).toBe(0);
   });
 });

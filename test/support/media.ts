@@ -10,7 +10,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-export const mediaRecipeVersion = 1;
+export const mediaRecipeVersion = 2;
 
 /** Length of every clip, in seconds. */
 export const testMediaSeconds = 4;
@@ -19,6 +19,8 @@ export interface TestMedia {
   directory: string;
   /** H.264 + AAC in MP4, moov atom first (faststart); 320x180, 25 fps. */
   h264Mp4: string;
+  /** H.264 + AC-3 in MP4: a picture Chromium shows over sound it plays as silence. */
+  h264Ac3Mp4: string;
   /** HEVC + AAC in Matroska, with an English SRT subtitle track. */
   hevcMkv: string;
   /** VP9 + Opus in WebM. */
@@ -42,6 +44,7 @@ function _paths(directory: string): TestMedia {
   return {
     directory,
     h264Mp4: join(directory, 'h264_aac.mp4'),
+    h264Ac3Mp4: join(directory, 'h264_ac3.mp4'),
     hevcMkv: join(directory, 'hevc_aac.mkv'),
     vp9Webm: join(directory, 'vp9_opus.webm'),
     hlsPlaylist: join(directory, 'hls', 'index.m3u8'),
@@ -105,6 +108,19 @@ async function _generate(target: TestMedia): Promise<void> {
   const aac = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
   await Promise.all([
     _ffmpeg([...h264, ...aac, '-movflags', '+faststart', '-shortest', target.h264Mp4]),
+    _ffmpeg([
+      ...h264,
+      '-c:a',
+      'ac3',
+      '-b:a',
+      '96k',
+      '-ac',
+      '2',
+      '-movflags',
+      '+faststart',
+      '-shortest',
+      target.h264Ac3Mp4,
+    ]),
     _ffmpeg([
       '-i',
       target.srt,

@@ -1,0 +1,177 @@
+// The platform player in Chromium: the real controller over `<video>` and hls.js, the test media served
+// on loopback, and the stream relay of this process in front of a server that demands a User-Agent.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlaybackStreamProxy } from '../src/offline_and_sources/playback_stream_proxy';
+import { NodeHttpClient } from '../src/platform/node/http_client';
+import { NodeLoopbackServerFactory } from '../src/platform/node/loopback_server';
+import { FixtureServer } from '../test/fixtures/servers/base';
+import { launchBrowser, openPage } from '../test/support/browser';
+import { type TestMedia, testMedia } from '../test/support/media';
+import { type RunningViteServer, startViteServer } from '../test/support/vite_server';
+import type { OpenRequest, OpenResult } from './playback_player_page/main';
+
+let vite: RunningViteServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let media: TestMedia;
+let files: FixtureServer;
+
+const types: Record<string, string> = {
+  mp4: 'video/mp4',
+  mkv: 'video/x-matroska',
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+};
+
+/** Serves a file with one byte range, as a media server's static stream does. */
+async function fileAnswer(path: string, range: string | undefined) {
+  const bytes = new Uint8Array(await readFile(path));
+  const type = types[path.slice(path.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
+  const base: Array<[string, string]> = [
+    ['Content-Type', type],
+    ['Accept-Ranges', 'bytes'],
+    ['Access-Control-Allow-Origin', '*'],
+  ];
+  const match = range === undefined ? null : /^bytes=(\d+)-(\d*)$/.exec(range);
+  if (match === null) return { headers: base, body: bytes };
+  const start = Number(match[1]);
+  const end = match[2] === '' ? bytes.length - 1 : Math.min(Number(match[2]), bytes.length - 1);
+  return {
+    status: 206,
+    headers: [...base, ['Content-Range', `bytes ${start}-${end}/${bytes.length}`]] as Array<[string, string]>,
+    body: bytes.subarray(start, end + 1),
+  };
+}
+
+beforeAll(async () => {
+  media = await testMedia();
+  files = await FixtureServer.start();
+  const named: Record<string, string> = {
+    'h264.mp4': media.h264Mp4,
+    'ac3.mp4': media.h264Ac3Mp4,
+    'hevc.mkv': media.hevcMkv,
+  };
+  files.route('GET', /^\/media\/([^/]+)$/, (req) => {
+    const path = named[req.params[0]!];
+    return path === undefined ? { status: 404, body: '' } : fileAnswer(path, req.header('range'));
+  });
+  files.route('GET', /^\/hls\/([^/]+)$/, (req) =>
+    fileAnswer(join(media.hlsDirectory, req.params[0]!), req.header('range')),
+  );
+  files.route('GET', /^\/agent\/([^/]+)$/, (req) =>
+    req.header('user-agent') === 'ZorvaneBox/1'
+      ? fileAnswer(join(media.hlsDirectory, req.params[0]!), req.header('range'))
+      : { status: 403, body: 'who are you' },
+  );
+  vite = await startViteServer({ entries: ['e2e/playback_player_page/index.html'] });
+  browser = await launchBrowser();
+  ({ context, page } = await openPage(browser, vite.url('e2e/playback_player_page/index.html')));
+  await page.waitForFunction(() => 'player' in window);
+}, 120_000);
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await vite?.close();
+  await files?.close();
+});
+
+const open = (request: OpenRequest): Promise<OpenResult> =>
+  page.evaluate(
+    (r) => (window as unknown as { player: { open(r: OpenRequest): Promise<OpenResult> } }).player.open(r),
+    request,
+  );
+
+type Shown = { position: number; playing: boolean; error: string | null; caption: string } | null;
+const state = (): Promise<Shown> =>
+  page.evaluate(() => (window as unknown as { player: { state(): Shown } }).player.state());
+const play = () =>
+  page.evaluate(() => (window as unknown as { player: { play(): Promise<void> } }).player.play());
+
+async function advances(): Promise<void> {
+  await play();
+  await expect.poll(async () => (await state())!.position, { timeout: 10_000 }).toBeGreaterThan(500_000);
+  expect((await state())!.error).toBeNull();
+}
+
+describe('the platform player in Chromium', () => {
+  it('plays the H.264 MP4 at its size', async () => {
+    const result = await open({
+      uri: files.url('/media/h264.mp4'),
+      codecs: { video: ['h264'], audio: ['aac'] },
+    });
+    expect(result).toMatchObject({ ok: true, width: 320, height: 180 });
+    await advances();
+  });
+
+  it.each([
+    ['natively where Chromium answers for HLS, else through hls.js', false],
+    ['through hls.js', true],
+  ])('plays HLS %s', async (_name, forceHlsJs) => {
+    const result = await open({ uri: files.url('/hls/index.m3u8'), hls: true, forceHlsJs });
+    expect(result.ok).toBe(true);
+    if (forceHlsJs) expect(result.hlsJs).toBe(true);
+    await advances();
+  });
+
+  it.each([
+    ['the HEVC MKV', '/media/hevc.mkv', { video: ['hevc'], audio: ['aac'] }, 'hevc'],
+    ['the H.264 + AC-3 MP4', '/media/ac3.mp4', { video: ['h264'], audio: ['ac3'] }, 'ac3'],
+  ])('refuses %s, naming the codec', async (_name, path, codecs, codec) => {
+    const result = await open({ uri: files.url(path), codecs });
+    expect(result).toMatchObject({ ok: false, code: 'VideoError' });
+    expect(result.error).toContain(codec);
+  });
+
+  it('fails at once on a missing file', async () => {
+    const started = Date.now();
+    const result = await open({ uri: files.url('/media/missing.mp4') });
+    expect(result).toMatchObject({ ok: false, code: 'VideoError' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('shows each caption at its time shifted by the offset', async () => {
+    const result = await open({
+      uri: files.url('/media/h264.mp4'),
+      captions: [
+        { start: 1500, end: 2500, text: 'second' },
+        { start: 0, end: 10, text: 'never at the start' },
+      ],
+      // a transcode that began 1 s into the film: media time = stream time + 1 s
+      captionOffset: 1000,
+    });
+    expect(result.ok).toBe(true);
+    await play();
+    await expect.poll(async () => (await state())!.caption, { timeout: 10_000 }).toBe('second');
+    const at = (await state())!.position;
+    expect(at).toBeGreaterThanOrEqual(400_000);
+    expect(at).toBeLessThan(1_600_000);
+  });
+
+  it('plays a stream that demands a User-Agent through the relay', async () => {
+    const proxy = await PlaybackStreamProxy.open(
+      files.url('/agent/index.m3u8'),
+      { 'User-Agent': 'ZorvaneBox/1' },
+      {
+        http: new NodeHttpClient(),
+        loopback: new NodeLoopbackServerFactory(),
+        allowOrigin: new URL(vite.url('')).origin,
+      },
+    );
+    try {
+      const result = await open({ uri: proxy.url, hls: true, forceHlsJs: true });
+      expect(result.ok).toBe(true);
+      await advances();
+      expect(
+        files.requests
+          .filter((r) => r.path.startsWith('/agent/'))
+          .every((r) => r.header('user-agent') === 'ZorvaneBox/1'),
+      ).toBe(true);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
