@@ -1,11 +1,13 @@
 // The scenes a test can mount on the app test page, by name. A screen's Chromium test adds its own.
 import type { ReactNode } from 'react';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
+import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { ProbeScene } from './probe_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
 
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
+  playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   probe: () => <ProbeScene />,
   search: (args) => <SearchScene args={args as SearchSceneArgs} />,
 };

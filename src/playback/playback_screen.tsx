@@ -4,7 +4,7 @@
 // leaves (finishing the playback first).
 import { useEffect, useRef, useState } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
-import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
+import { RemoteInkWell, RemotePage, RemoteScaffold } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';
 import { textOf } from '../foundation/json_read';
 import { mpvService } from '../platform/mpv';
@@ -125,7 +125,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
       body={
         <div
           className="zv-playback-standin"
-          style={{ position: 'relative', minHeight: '100%', background: '#000', color: '#fff' }}
+          style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff' }}
           // what it was asked to play, for the pages' tests to read
           data-item-id={textOf(props.item.Id)}
           data-media-source-id={props.mediaSourceId}
@@ -138,21 +138,25 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
             <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />
           ) : null}
           {controller !== null ? <PlaybackCaption controller={controller} /> : null}
-          <div style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}>
-            <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
-              <LocalizedText text={name} translate={false} />
-            </div>
-            {state._error !== null ? (
-              <div data-testid="playback-error" role="alert">
-                <LocalizedText text={playbackErrorText(state._error)} translate={false} />
+          <RemotePage>
+            <div
+              style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}
+            >
+              <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
+                <LocalizedText text={name} translate={false} />
               </div>
-            ) : null}
-            <RemoteInkWell onTap={leave} autofocus testId="playback-close" borderRadius={20}>
-              <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
-                <LocalizedText text="关闭" />
-              </span>
-            </RemoteInkWell>
-          </div>
+              {state._error !== null ? (
+                <div data-testid="playback-error" role="alert">
+                  <LocalizedText text={playbackErrorText(state._error)} translate={false} />
+                </div>
+              ) : null}
+              <RemoteInkWell onTap={leave} autofocus testId="playback-close" borderRadius={20}>
+                <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
+                  <LocalizedText text="关闭" />
+                </span>
+              </RemoteInkWell>
+            </div>
+          </RemotePage>
         </div>
       }
     />
