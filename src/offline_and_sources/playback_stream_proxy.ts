@@ -62,7 +62,7 @@ function _httpTarget(text: string): Uri | null {
 }
 
 function _isPlaylist(target: Uri, contentType: string | undefined): boolean {
-  if (contentType !== undefined && contentType.toLowerCase().includes('mpegurl')) return true;
+  if (contentType?.toLowerCase().includes('mpegurl')) return true;
   const path = target.path.toLowerCase();
   return path.endsWith('.m3u8') || path.endsWith('.m3u');
 }

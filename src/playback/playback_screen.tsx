@@ -15,7 +15,7 @@ import { PlaybackEngineController, playbackErrorText } from '../playback_service
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import type { VideoPlayerController } from '../playback_services/video_player_controller';
 import { useListenable, useToolkit } from '../toolkit';
-import { _close } from './playback_screen_session';
+import { _close, _finishPlayback } from './playback_screen_session';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -104,7 +104,13 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   );
   useEffect(() => {
     state.initState();
+    // A page going away tells no one: the stop report goes out as it would when the screen closes.
+    const onPageHide = () => {
+      if (state._started && !state._closing && !state._finished) void _finishPlayback(state, {});
+    };
+    window.addEventListener('pagehide', onPageHide);
     return () => {
+      window.removeEventListener('pagehide', onPageHide);
       state._onPopped();
       state.dispose();
     };

@@ -215,7 +215,7 @@ export async function _initializeVideo(
 }
 
 export async function _playExoController(
-  s: _PlaybackScreenState,
+  _s: _PlaybackScreenState,
   controller: VideoPlayerController,
   localSdr: boolean,
 ): Promise<void> {

@@ -12,6 +12,7 @@ import {
 import { ManualClock, settle } from '../../test/support/manual_clock';
 import { ScriptedMpv } from '../../test/support/scripted_mpv';
 import { ScriptedVideoPlayerPlatform } from '../../test/support/scripted_video_player';
+import type { MediaStream } from '@jellyfin/sdk/lib/generated-client/models';
 import type { JsonMap } from '../foundation/json_read';
 import { Uri } from '../foundation/uri';
 import { LiveChannel } from '../offline_and_sources/live_channel';
@@ -70,12 +71,7 @@ let emby: EmbyFixtureServer;
 let double: EmbyPlaybackDouble;
 let client: EmbyClient;
 
-const pgs = (index: number, fields: JsonMap = {}) => ({
-  Type: 'Subtitle',
-  Index: index,
-  Codec: 'PGSSUB',
-  ...fields,
-});
+const pgs = (index: number): MediaStream => ({ Type: 'Subtitle', Index: index, Codec: 'PGSSUB' });
 
 beforeAll(async () => {
   emby = await startEmbyServer({ prefix: '/emby' });
@@ -437,7 +433,7 @@ describe('the start', () => {
       [3, true],
       [-1, false],
     ]);
-    const [[, , args]] = h.channels.callsOf('selectBitmapTrack') as Array<[string, string, JsonMap]>;
+    const [, , args] = h.channels.callsOf('selectBitmapTrack')[0]!;
     expect(args).toEqual({ playerId: h.players.last!.id, mimeType: 'application/pgs', ordinal: 1, count: 3 });
     expect(h.state._videoController).not.toBeNull();
   });

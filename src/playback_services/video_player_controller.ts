@@ -184,7 +184,11 @@ export class VideoPlayerController extends ChangeNotifier {
       case 'error':
         this._set({ errorDescription: event.description, isPlaying: false });
         this._settle?.reject(
-          new PlatformError('VideoError', event.description, event.codec === undefined ? undefined : { codec: event.codec }),
+          new PlatformError(
+            'VideoError',
+            event.description,
+            event.codec === undefined ? undefined : { codec: event.codec },
+          ),
         );
         this._settle = null;
         break;
