@@ -175,3 +175,26 @@ describe('the platform player in Chromium', () => {
     }
   });
 });
+
+describe('the platform player where autoplay is refused', () => {
+  it('stays paused without an error', async () => {
+    // Playwright's calls count as a user's gesture, so the refusal a page nobody touched gets is
+    // given by hand, exactly as Chromium gives it.
+    await page.evaluate(() => {
+      const element = HTMLMediaElement.prototype as HTMLMediaElement & { realPlay?: () => Promise<void> };
+      element.realPlay = element.play;
+      element.play = () => Promise.reject(new DOMException('play() needs a user gesture', 'NotAllowedError'));
+    });
+    try {
+      expect((await open({ uri: files.url('/media/h264.mp4') })).ok).toBe(true);
+      await play();
+      await page.waitForTimeout(500);
+      expect(await state()).toMatchObject({ playing: false, error: null, position: 0 });
+    } finally {
+      await page.evaluate(() => {
+        const element = HTMLMediaElement.prototype as HTMLMediaElement & { realPlay?: () => Promise<void> };
+        if (element.realPlay) element.play = element.realPlay;
+      });
+    }
+  });
+});
