@@ -449,6 +449,49 @@ describe('the start', () => {
     expect(h.players.live).toHaveLength(0);
   });
 
+  it('fails with the burn-in error when the capped stream without subtitles is a transcode', async () => {
+    const picked = await chosen('m-pgs');
+    // the server may transcode this version, so the cap applies; its answers are scripted below
+    const source = { ...picked.mediaSource!, SupportsTranscoding: true };
+    const args = {
+      item: { ...picked.item!, MediaSources: [source] },
+      mediaSource: source,
+      subtitleStreamIndex: 3,
+    };
+    emby.script(
+      'POST',
+      playbackInfoRoute,
+      { json: { PlaySessionId: 'ps-1', MediaSources: [{ ...source, SupportsTranscoding: false }] } },
+      {
+        json: {
+          PlaySessionId: 'ps-2',
+          MediaSources: [
+            {
+              ...source,
+              SupportsDirectPlay: false,
+              SupportsDirectStream: false,
+              TranscodingUrl: '/videos/m-pgs/master.m3u8?MediaSourceId=pgs-src',
+              TranscodingSubProtocol: 'hls',
+            },
+          ],
+        },
+      },
+    );
+    const h = harness(args);
+    h.channels.answers.set('com.zorvane.player/subtitles selectBitmapTrack', () => true);
+    h.state._streamQuality = StreamQuality.hd;
+    client.transcodingAllowed = true;
+    try {
+      expect(await started(h)).toBe(false);
+    } finally {
+      client.transcodingAllowed = undefined;
+    }
+    expect(infoBodies('m-pgs').map((b) => b.SubtitleStreamIndex)).toEqual([3, -1]);
+    expect(h.events.find(([name]) => name === 'playback_error')![1].error_kind).toBe('open_server');
+    expect(h.players.players).toHaveLength(0);
+    expect(h.channels.callsOf('selectBitmapTrack')).toHaveLength(0);
+  });
+
   it('stops a stream negotiated while the user left, at the start ticks, without an error', async () => {
     const item = { ...(await itemOf('m-mp4')), UserData: { PlaybackPositionTicks: 50_000_000 } };
     emby.fault('POST', playbackInfoRoute, { delayMs: 150 });
