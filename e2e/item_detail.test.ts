@@ -149,24 +149,24 @@ describe('a movie on Emby', () => {
     expect(await marked(page)).toEqual(['subtitle-off']);
     await closeSheet(page);
 
-    // play: the stand-in player receives the choice; the server's new position shows after it closes
+    // play: the player receives the choice; the server's new position shows after it closes
     await moveTo(page, 'detail-play', 'ArrowUp');
     await page.keyboard.press('Enter');
     const player = top(page, 'playback-screen');
     await player.waitFor();
     const standIn = page.locator('[data-route-state="top"] .zv-playback-standin');
     expect(
-      await standIn.evaluate((el) => ({
-        ...(el as HTMLElement).dataset,
-        title: el.textContent?.trim() ?? '',
-      })),
+      await standIn.evaluate((el) => {
+        const { itemId, mediaSourceId, audioStreamIndex, subtitleStreamIndex } = (el as HTMLElement).dataset;
+        return { itemId, mediaSourceId, audioStreamIndex, subtitleStreamIndex };
+      }),
     ).toEqual({
       itemId: 'm-arrival',
       mediaSourceId: 'm-arrival-1080',
       audioStreamIndex: '2',
       subtitleStreamIndex: '-1',
-      title: 'Arrival关闭',
     });
+    expect(await top(page, 'playback-title').textContent()).toBe('Arrival');
     emby.library.userData.get('u-amy')!.set('m-arrival', {
       ...emby.userDataOf('u-amy', 'm-arrival')!,
       PlaybackPositionTicks: 18_000_000_000,
