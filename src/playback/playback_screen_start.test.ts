@@ -581,6 +581,20 @@ describe('track choice at start and while playing', () => {
     expect(infoBodies('m-3audio').map((b) => b.AudioStreamIndex)).toEqual([undefined, 2]);
   });
 
+  it('turns subtitles off on libmpv without a new negotiation', async () => {
+    const h = harness(
+      { ...(await chosen('m-mp4')), subtitleStreamIndex: 2 },
+      { engine: PlaybackEngine.mpv, mpv: true },
+    );
+    expect(await started(h)).toBe(true);
+    await _selectEmbySubtitleStream(h.state, null);
+    expect(h.mpv.callsOf('setProperty').filter(([, , name]) => name === 'sid')).toEqual([
+      ['setProperty', 1, 'sid', 'no'],
+    ]);
+    expect([h.state._subtitlesOff, h.state._subtitleStreamIndex]).toEqual([true, -1]);
+    expect(infoBodies('m-mp4')).toHaveLength(1);
+  });
+
   it('keeps the last of two quick subtitle picks', async () => {
     const h = harness({ item: await itemOf('m-mp4'), subtitleStreamIndex: -1 });
     expect(await started(h)).toBe(true);
@@ -673,6 +687,22 @@ describe('engine control', () => {
     expect(done).toBe(false);
     await h.clock.advance(2_000);
     expect(done).toBe(true);
+  });
+
+  it('returns from a libmpv stop that hangs after 2 s and keeps the player for the next stream', async () => {
+    const h = harness({ item: await itemOf('m-mp4') }, { engine: PlaybackEngine.mpv, mpv: true });
+    expect(await started(h)).toBe(true);
+    h.mpv.hangStop = true;
+    let done = false;
+    void _stopActivePlayer(h.state).then(() => {
+      done = true;
+    });
+    await h.clock.advance(1_999);
+    expect(done).toBe(false);
+    await h.clock.advance(1);
+    expect(done).toBe(true);
+    expect(h.state._mpvPlayer).not.toBeNull();
+    expect(h.mpv.callsOf('destroy')).toHaveLength(0);
   });
 
   it('opens a stream with headers at the relay and closes the relay when the player stops', async () => {
