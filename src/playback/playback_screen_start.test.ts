@@ -9,7 +9,7 @@ import {
   playbackSource,
   videoTrack,
 } from '../../test/fixtures/servers/emby_playback';
-import { ManualClock, settle } from '../../test/support/manual_clock';
+import { ManualPlaybackClock, settle } from '../../test/support/manual_playback_clock';
 import { ScriptedMpv } from '../../test/support/scripted_mpv';
 import { ScriptedVideoPlayerPlatform } from '../../test/support/scripted_video_player';
 import type { MediaStream } from '@jellyfin/sdk/lib/generated-client/models';
@@ -111,7 +111,7 @@ beforeEach(() => {
 
 interface Harness {
   state: _PlaybackScreenState;
-  clock: ManualClock;
+  clock: ManualPlaybackClock;
   players: ScriptedVideoPlayerPlatform;
   mpv: ScriptedMpv;
   channels: FakeChannels;
@@ -135,7 +135,7 @@ function harness(
   args: Partial<PlaybackScreenArguments>,
   options: { engine?: PlaybackEngine; mpv?: boolean; refused?: string[]; frame?: boolean } = {},
 ): Harness {
-  const clock = new ManualClock();
+  const clock = new ManualPlaybackClock();
   const players = new ScriptedVideoPlayerPlatform();
   players.refused = new Set(options.refused ?? []);
   const mpv = new ScriptedMpv();
