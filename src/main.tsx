@@ -9,7 +9,11 @@ import type { AppLocalizations } from './app_shell/app_localizations';
 import { LocalizedText } from './app_shell/localized_text';
 import { main, type StartedApp } from './app_shell/main';
 import { installPlatform, type Platform } from './platform/platform';
+import { installScreenServices } from './platform/screen_services';
+import { installVideoPlayerPlatform } from './platform/video_player';
 import { BridgeConnection, type ConnectionState, createWebPlatform } from './platform/web';
+import { WebScreenServices } from './platform/web/screen_services';
+import { HtmlVideoPlayerPlatform } from './platform/web/video_player';
 import { LocalizationProvider } from './toolkit/localization';
 import { useValue } from './toolkit/use_listenable';
 
@@ -225,6 +229,8 @@ async function start(element: HTMLElement): Promise<void> {
   await connection.connect();
   const platform: Platform = createWebPlatform(connection);
   installPlatform(platform);
+  installVideoPlayerPlatform(new HtmlVideoPlayerPlatform());
+  installScreenServices(new WebScreenServices());
   const hooks: { platform: Platform; connection: BridgeConnection; app?: StartedApp } = {
     platform,
     connection,
