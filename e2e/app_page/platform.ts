@@ -72,5 +72,6 @@ export async function testPlatform(): Promise<Platform> {
     loopback: {
       listen: () => Promise.reject(new MissingPluginError('No loopback servers on the test page')),
     } as unknown as Platform['loopback'],
+    smb: { connect: () => Promise.reject(new MissingPluginError('No SMB shares on the test page')) },
   };
 }

@@ -1,5 +1,5 @@
 // The method and event names the host and the page use over the bridge, and the shapes that are not
-// already platform types. New services (SMB, mpv) add their own names beside these.
+// already platform types. New services (mpv) add their own names beside these.
 import type { AppInfo } from '../platform/app_info';
 import type { ByteSink, ByteStream } from '../platform/byte_stream';
 import type { HttpHeaders } from '../platform/http_client';
@@ -19,6 +19,11 @@ export const HostMethod = {
   secureStorePrefix: 'secureStore.',
   channelsInvoke: 'channels.invoke',
   channelsSetHandler: 'channels.setHandler',
+  smbConnect: 'smb.connect',
+  smbList: 'smb.list',
+  smbSize: 'smb.size',
+  smbOpenRead: 'smb.openRead',
+  smbClose: 'smb.close',
   openUrl: 'app.openUrl',
   exitApp: 'app.exit',
 } as const;

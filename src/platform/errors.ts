@@ -67,6 +67,17 @@ export class FileSystemError extends PlatformError {
   }
 }
 
+/**
+ * A failure of the SMB library; `code` is the errno name it gave ("EACCES", "ENOENT", "ETIMEDOUT",
+ * …), or "ECONNRESET" when the SMB worker went away holding the connection.
+ */
+export class SmbError extends PlatformError {
+  constructor(code: string, message: string) {
+    super(code, message);
+    this.name = 'SmbError';
+  }
+}
+
 export interface SerializedError {
   name: string;
   code: string;
@@ -110,6 +121,8 @@ export function deserializeError(record: SerializedError): PlatformError {
       return new TlsError(record.message, record.fingerprint ?? null, record.details);
     case 'MissingPluginError':
       return new MissingPluginError(record.message, record.details);
+    case 'SmbError':
+      return new SmbError(record.code, record.message);
     case 'FileSystemError':
       return new FileSystemError(record.code, record.message, record.path ?? '');
     default:

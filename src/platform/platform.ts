@@ -7,6 +7,7 @@ import type { KeyValueStore } from './key_value_store';
 import type { LoopbackServerFactory } from './loopback_server';
 import type { MdkLibrary } from './mdk_library';
 import type { MethodChannels } from './method_channel';
+import type { SmbClient } from './smb';
 
 export interface Platform {
   http: HttpClient;
@@ -15,6 +16,7 @@ export interface Platform {
   preferences: KeyValueStore;
   secureStore: KeyValueStore;
   channels: MethodChannels;
+  smb: SmbClient;
   appInfo: AppInfo;
   urlLauncher: UrlLauncher;
   lifecycle: AppLifecycle;

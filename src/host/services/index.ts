@@ -1,5 +1,5 @@
 // Everything the host offers a connected page. A new platform service (SMB, mpv) registers its
-// methods here the same way: calls, streams and events all go through the page's endpoint.
+// methods here the same way (SMB does): calls, streams and events all go through the page's endpoint.
 import { HostMethod } from '../../bridge/api';
 import type { NodePlatform } from '../../platform/node';
 import type { PageSession } from '../page_session';
@@ -8,6 +8,7 @@ import { registerChannelsService } from './channels_service';
 import { registerFilesService } from './files_service';
 import { registerHttpService } from './http_service';
 import { registerLoopbackService } from './loopback_service';
+import { registerSmbService } from './smb_service';
 import { registerStoreService } from './store_service';
 
 export interface ServiceContext {
@@ -34,4 +35,5 @@ export function registerServices(session: PageSession, context: ServiceContext):
   registerStoreService(endpoint, HostMethod.preferencesPrefix, platform.preferences);
   registerStoreService(endpoint, HostMethod.secureStorePrefix, platform.secureStore);
   registerChannelsService(session, platform.channels, context.channelOwners);
+  registerSmbService(session, platform.smb);
 }

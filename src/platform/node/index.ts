@@ -11,6 +11,7 @@ import { FileKeyValueStore } from './key_value_store';
 import { LocalFileUrls } from './local_file_urls';
 import { NodeMethodChannels } from './method_channels';
 import { createSecureStore, secureStoreKeyFileName } from './secure_store';
+import { NodeSmbClient } from './smb/smb_client';
 
 export { certificateFingerprint, NodeHttpClient } from './http_client';
 export { NodeLoopbackServerFactory } from './loopback_server';
@@ -18,6 +19,7 @@ export { NodeMethodChannels } from './method_channels';
 export { FileKeyValueStore } from './key_value_store';
 export { appDirectories } from './directories';
 export { NodeFileSystem } from './file_system';
+export { NodeSmbClient } from './smb/smb_client';
 export { LocalFileUrls } from './local_file_urls';
 
 export const preferencesFileName = 'preferences.json';
@@ -55,7 +57,8 @@ export interface NodePlatform extends Platform {
   localFiles: LocalFileUrls;
   preferences: FileKeyValueStore;
   secureStore: FileKeyValueStore;
-  /** Flushes the stores and closes every server the platform opened. */
+  smb: NodeSmbClient;
+  /** Flushes the stores, closes every server the platform opened and stops the SMB worker. */
   close(): Promise<void>;
 }
 
@@ -67,6 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     useKeyring: options.useKeyring ?? options.home === undefined,
   });
   const localFiles = new LocalFileUrls();
+  const smb = new NodeSmbClient();
   const files = new NodeFileSystem({
     directories,
     localFiles,
@@ -90,6 +94,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     preferences,
     secureStore,
     channels: new NodeMethodChannels(),
+    smb,
     appInfo: nodeAppInfo(),
     urlLauncher: new NodeUrlLauncher(options.urlOpener),
     lifecycle: new NodeAppLifecycle(options.onExitApp),
@@ -100,6 +105,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         localFiles.close(),
         preferences.flush(),
         secureStore.flush(),
+        smb.close(),
       ]);
     },
   };

@@ -10,6 +10,7 @@ import { WebKeyValueStore } from './key_value_store';
 import { WebLoopbackServerFactory } from './loopback_server';
 import { WebMdkLibrary } from './mdk_library';
 import { WebMethodChannels } from './method_channels';
+import { WebSmbClient } from './smb_client';
 
 export {
   BridgeConnection,
@@ -27,6 +28,7 @@ export function createWebPlatform(connection: BridgeConnection): Platform {
     preferences: new WebKeyValueStore(connection, HostMethod.preferencesPrefix),
     secureStore: new WebKeyValueStore(connection, HostMethod.secureStorePrefix),
     channels: new WebMethodChannels(connection),
+    smb: new WebSmbClient(connection),
     appInfo: connection.hello.appInfo,
     urlLauncher: new WebUrlLauncher(connection),
     lifecycle: new WebAppLifecycle(connection),

@@ -1,0 +1,131 @@
+// The Node SMB client against Debian's smbd on loopback: the worker process, libsmbclient's sign-in
+// rules and the chunked reads.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Samba } from '../../../../test/fixtures/servers/samba';
+import { readAllBytes } from '../../byte_stream';
+import { SmbError } from '../../errors';
+import type { SmbConnectOptions } from '../../smb';
+import { type SmbAuthNotice, NodeSmbClient } from './smb_client';
+
+const film = new Uint8Array(randomBytes(1_048_577 + 4_096));
+const small = new Uint8Array(randomBytes(3_000));
+let samba: Samba;
+const notices: SmbAuthNotice[] = [];
+const client = new NodeSmbClient({ onAuth: (notice) => notices.push(notice) });
+
+function options(share: 'public' | 'private', extra: Partial<SmbConnectOptions> = {}): SmbConnectOptions {
+  return { server: samba.server, share, user: 'guest', timeoutMs: 30_000, ...extra };
+}
+
+beforeAll(async () => {
+  samba = await Samba.start();
+  await samba.put('public', 'film.mkv', film);
+  await samba.put('public', 'Sub Folder/inner 名.bin', small);
+  await samba.link('public', 'film link.mkv', 'film.mkv');
+  await samba.link('public', 'folder link', 'Sub Folder');
+  await samba.put('private', 'secret.bin', small);
+}, 30_000);
+
+afterAll(async () => {
+  await client.close();
+  await samba?.stop();
+});
+
+describe('SMB client on smbd', () => {
+  it('lists the root of a share and a nested folder, with sizes and without links', async () => {
+    const connection = await client.connect(options('public'));
+    try {
+      const root = await connection.list('');
+      const named = root.filter((entry) => entry.name !== '.' && entry.name !== '..');
+      expect(named.sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+        { name: 'film.mkv', kind: 'file', size: film.byteLength },
+        { name: 'Sub Folder', kind: 'directory', size: null },
+      ]);
+      expect(await connection.list('Sub Folder/')).toContainEqual({
+        name: 'inner 名.bin',
+        kind: 'file',
+        size: small.byteLength,
+      });
+      expect(await connection.size('Sub Folder/inner 名.bin')).toBe(small.byteLength);
+      await expect(connection.size('missing.bin')).rejects.toMatchObject({
+        name: 'SmbError',
+        code: 'ENOENT',
+      });
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it('reads a range in chunks of 512 KiB, one library read each, and ends early past the end', async () => {
+    const connection = await client.connect(options('public'));
+    try {
+      const stream = await connection.openRead('film.mkv', 10, 10 + 1_048_577 - 1);
+      const sizes: number[] = [];
+      const chunks: Uint8Array[] = [];
+      for (let chunk = await stream.read(); chunk; chunk = await stream.read()) {
+        sizes.push(chunk.byteLength);
+        chunks.push(chunk);
+      }
+      expect(sizes).toEqual([524_288, 524_288, 1]);
+      expect(Buffer.concat(chunks).equals(Buffer.from(film.subarray(10, 10 + 1_048_577)))).toBe(true);
+      const past = await connection.openRead('film.mkv', film.byteLength - 5, film.byteLength + 100);
+      expect(await readAllBytes(past)).toEqual(film.subarray(film.byteLength - 5));
+    } finally {
+      await connection.close();
+    }
+  });
+
+  it.each([
+    ['a wrong password fails', { share: 'private', user: 'USER', password: 'wrong' }, 'EACCES'],
+    [
+      'the right password reads the private share',
+      { share: 'private', user: 'USER', password: 'RIGHT' },
+      null,
+    ],
+    ['a guest is refused the private share', { share: 'private', user: 'guest' }, 'EACCES'],
+    ['an unknown share fails', { share: 'nothing' }, 'ENOENT'],
+  ] as const)('%s', async (_name, given, code) => {
+    const extra: Partial<SmbConnectOptions> = {
+      share: given.share,
+      ...('user' in given ? { user: given.user === 'USER' ? samba.user : given.user } : {}),
+      ...('password' in given
+        ? { password: given.password === 'RIGHT' ? samba.password : given.password }
+        : {}),
+    };
+    const attempt = client.connect(options('public', extra));
+    if (code === null) {
+      const connection = await attempt;
+      expect(await connection.size('secret.bin')).toBe(small.byteLength);
+      await connection.close();
+    } else {
+      await expect(attempt).rejects.toSatisfy((error) => error instanceof SmbError && error.code === code);
+    }
+  });
+
+  it('signs a guest in within the domain it is given', async () => {
+    notices.length = 0;
+    const connection = await client.connect(options('public', { domain: 'DOM', user: 'guest' }));
+    await connection.close();
+    expect(notices).toContainEqual(
+      expect.objectContaining({ domain: 'DOM', user: 'guest', share: 'public' }),
+    );
+  });
+
+  it('carries two connections at once, and a crashed worker fails only what it held', async () => {
+    const [a, b] = await Promise.all([client.connect(options('public')), client.connect(options('public'))]);
+    const [one, two] = await Promise.all([
+      a.openRead('film.mkv', 0, film.byteLength - 1).then(readAllBytes),
+      b.openRead('film.mkv', 0, film.byteLength - 1).then(readAllBytes),
+      a.list(''),
+      b.list('Sub Folder'),
+    ]);
+    expect(Buffer.from(one).equals(Buffer.from(film))).toBe(true);
+    expect(Buffer.from(two).equals(Buffer.from(film))).toBe(true);
+    process.kill(client.workerPid!, 'SIGKILL');
+    await expect(a.list('')).rejects.toMatchObject({ code: 'ECONNRESET' });
+    const c = await client.connect(options('public'));
+    expect(await c.size('film.mkv')).toBe(film.byteLength);
+    await Promise.all([a.close(), b.close(), c.close()]);
+  });
+});
