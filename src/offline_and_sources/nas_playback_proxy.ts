@@ -13,6 +13,7 @@ import type {
   LoopbackServerFactory,
 } from '../platform/loopback_server';
 import { platform } from '../platform/platform';
+import type { SmbClient } from '../platform/smb';
 import { type NasEntry, type NasSession, type NasSource, nasToken } from './nas_source';
 import { connectNasSession } from './nas_session';
 import { nasWaitMs } from './webdav_session';
@@ -55,6 +56,7 @@ export function nasRange(header: string, size: number): { start: number; end: nu
 
 export interface NasProxyOptions {
   http?: HttpClient;
+  smb?: SmbClient;
   loopback?: LoopbackServerFactory;
   track?: (name: string, props: AnalyticsProps) => void;
   /** The session's waits and the proxy's flush bound; 30 s unless a test shortens them. */
@@ -99,6 +101,7 @@ export class NasPlaybackProxy {
       (await connectNasSession(source, {
         waitMs,
         ...(options.http ? { http: options.http } : {}),
+        ...(options.smb ? { smb: options.smb } : {}),
         ...(options.track ? { track: options.track } : {}),
       }));
     try {

@@ -4,18 +4,14 @@ import type { AnalyticsProps } from '../app_shell/analytics';
 import { Analytics } from '../app_shell/analytics';
 import type { HttpClient } from '../platform/http_client';
 import { platform } from '../platform/platform';
+import type { SmbClient } from '../platform/smb';
 import type { NasSession, NasSource } from './nas_source';
+import { SmbSession } from './smb_session';
 import { WebDavSession, type WebDavSessionOptions } from './webdav_session';
-
-export class NasUnsupportedError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NasUnsupportedError';
-  }
-}
 
 export interface NasConnectOptions extends WebDavSessionOptions {
   http?: HttpClient;
+  smb?: SmbClient;
   track?: (name: string, props: AnalyticsProps) => void;
 }
 
@@ -37,6 +33,6 @@ export async function connectNasSession(
 }
 
 async function _connect(source: NasSource, options: NasConnectOptions): Promise<NasSession> {
-  if (source.isSmb) throw new NasUnsupportedError('SMB shares are not supported yet');
+  if (source.isSmb) return SmbSession.connect(source, options.smb ?? platform().smb);
   return new WebDavSession(source, options.http ?? platform().http, options);
 }

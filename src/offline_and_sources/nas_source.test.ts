@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FormatError } from '../foundation/uri';
-import { connectNasSession, NasUnsupportedError } from './nas_session';
+import { SmbError } from '../platform/errors';
+import { connectNasSession } from './nas_session';
 import {
   NasKind,
   NasSource,
@@ -167,19 +168,21 @@ describe('NAS helpers', () => {
 });
 
 describe('connecting a NAS session', () => {
-  it('records the attempt and its result; smb fails as unsupported until its client exists', async () => {
+  it('records the attempt and its result; an SMB failure passes on unchanged', async () => {
     const track = vi.fn();
     const session = await connectNasSession(source('https://nas.example/dav/'), {
       track,
       http: { send: vi.fn() },
     });
     await session.close();
-    await expect(connectNasSession(source('smb://nas.example/Media'), { track })).rejects.toThrow(
-      NasUnsupportedError,
-    );
+    const refused = new SmbError('EACCES', 'opendir failed (EACCES)');
+    const smb = { connect: vi.fn().mockRejectedValueOnce(refused).mockResolvedValueOnce({ close: vi.fn() }) };
+    await expect(connectNasSession(source('smb://nas.example/Media'), { track, smb })).rejects.toBe(refused);
+    await (await connectNasSession(source('smb://nas.example/Media'), { track, smb })).close();
     expect(track.mock.calls).toEqual([
       ['server_connect', { server_type: 'webdav', result: 'ok' }],
       ['server_connect', { server_type: 'smb', result: 'error' }],
+      ['server_connect', { server_type: 'smb', result: 'ok' }],
     ]);
   });
 });
