@@ -163,16 +163,29 @@ export class NasPlaybackProxy {
     const stream = this._session.read(this.entry, start, end, size);
     const cancel = () => void stream.cancel().catch(() => {});
     response.onClose(cancel);
+    // The next chunk is asked for while the last one is written, so the NAS and the player's socket
+    // work at the same time; the answer holds at most that one chunk beside the one being written.
+    const ahead = () => {
+      const next = stream.read();
+      next.catch(() => {}); // awaited below, unless a failed write ended the answer first
+      return next;
+    };
     try {
+      let next = ahead();
       for (;;) {
-        const chunk = await stream.read();
+        const chunk = await next;
         if (chunk === null || this._closed) break;
-        if (chunk.byteLength === 0) continue;
+        if (chunk.byteLength === 0) {
+          next = ahead();
+          continue;
+        }
         if (!headSent) {
           headSent = true;
           await this._bounded(response.writeHead(status, headers));
         }
-        await this._bounded(response.write(chunk));
+        const written = this._bounded(response.write(chunk));
+        next = ahead();
+        await written;
       }
       if (!headSent) {
         headSent = true;
