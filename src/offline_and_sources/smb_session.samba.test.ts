@@ -30,7 +30,7 @@ async function connect(address: NasSource): Promise<SmbSession> {
   return SmbSession.connect(address, page.platform.smb);
 }
 
-function entry(session: SmbSession, path: string) {
+function entry(path: string) {
   return { name: path, uri: Uri.parse(samba.url('public', path)), isDirectory: false, size: null };
 }
 
@@ -81,16 +81,16 @@ describe('SMB over the host', () => {
   it('fails "Unexpected EOF" past the end after the bytes there; cancel and failure close the file', async () => {
     const session = await connect(source(''));
     try {
-      const short = session.read(entry(session, 'short.bin'), 900, 1_999, 2_000);
+      const short = session.read(entry('short.bin'), 900, 1_999, 2_000);
       expect((await short.read())?.byteLength).toBe(100);
       await expect(short.read()).rejects.toThrow(new NasHttpError('Unexpected EOF'));
       await expect.poll(() => samba.openFiles()).toEqual([]);
-      const cancelled = session.read(entry(session, 'big.bin'), 0, big.byteLength - 1, 0);
+      const cancelled = session.read(entry('big.bin'), 0, big.byteLength - 1, 0);
       await cancelled.read();
       expect(await samba.openFiles()).toEqual(['big.bin']);
       await cancelled.cancel();
       await expect.poll(() => samba.openFiles()).toEqual([]);
-      const missing = session.read(entry(session, 'nothing.mkv'), 0, 10, 11);
+      const missing = session.read(entry('nothing.mkv'), 0, 10, 11);
       await expect(missing.read()).rejects.toMatchObject({ name: 'SmbError', code: 'ENOENT' });
     } finally {
       await session.close();
@@ -106,9 +106,7 @@ describe('SMB over the host', () => {
 
   it('signs in with the right password, and an empty user as guest', async () => {
     const mine = await connect(new NasSource('id', 'N', samba.url('private'), samba.user, password));
-    expect(await mine.size({ ...entry(mine, 'x'), uri: Uri.parse(samba.url('private', 'mine.bin')) })).toBe(
-      10,
-    );
+    expect(await mine.size({ ...entry('x'), uri: Uri.parse(samba.url('private', 'mine.bin')) })).toBe(10);
     await mine.close();
     const guest = await connect(source(''));
     expect((await guest.list(guest.source.address)).length).toBe(3);
@@ -117,7 +115,7 @@ describe('SMB over the host', () => {
 
   it('reads two files at once on two connections and answers other calls during a stalled sign-in', async () => {
     const [a, b] = await Promise.all([connect(source('')), connect(source(''))]);
-    const film1 = entry(a, 'secret-folder-name/film.mkv');
+    const film1 = entry('secret-folder-name/film.mkv');
     const [one, two] = await Promise.all([
       readAllBytes(a.read(film1, 0, film.byteLength - 1, film.byteLength)),
       readAllBytes(b.read(film1, 0, film.byteLength - 1, film.byteLength)),
