@@ -1,5 +1,11 @@
+import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { isTelevisionAgent } from './channels_service';
+import { FixtureServer } from '../../../test/fixtures/servers/base';
+import { MissingPluginError } from '../../platform/errors';
+import { responseBytes } from '../../platform/http_client';
+import { NodeHttpClient } from '../../platform/node/http_client';
+import { NodeMethodChannels } from '../../platform/node/method_channels';
+import { isTelevisionAgent, networkChannel, registerNativeChannels } from './channels_service';
 
 describe('isTelevisionAgent', () => {
   it.each<[string, string, boolean]>([
@@ -51,5 +57,25 @@ describe('isTelevisionAgent', () => {
     ],
   ])('%s', (_, agent, expected) => {
     expect(isTelevisionAgent(agent)).toBe(expected);
+  });
+});
+
+describe('the network channel', () => {
+  it('answers the body bytes received so far, growing by a body read through the HTTP client', async () => {
+    const channels = new NodeMethodChannels();
+    registerNativeChannels(channels, { forceTelevision: false, currentAgent: () => null });
+    const server = await FixtureServer.start();
+    try {
+      const body = gzipSync(Buffer.alloc(300_000, 7));
+      server.route('GET', '/blob', () => ({ body, headers: { 'Content-Encoding': 'gzip' } }));
+      const before = await channels.invokeMethod<number>(networkChannel, 'receivedBytes');
+      const response = await new NodeHttpClient().send({ method: 'GET', url: server.url('/blob'), decompress: true });
+      expect((await responseBytes(response)).byteLength).toBe(300_000);
+      // What came over the wire, not what it decoded to.
+      expect(await channels.invokeMethod(networkChannel, 'receivedBytes')).toBe(before + body.byteLength);
+      await expect(channels.invokeMethod(networkChannel, 'reset')).rejects.toThrow(MissingPluginError);
+    } finally {
+      await server.close();
+    }
   });
 });

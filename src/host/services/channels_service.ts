@@ -3,9 +3,11 @@
 import { HostMethod, PageMethod } from '../../bridge/api';
 import { MissingPluginError, PlatformError } from '../../platform/errors';
 import type { NodeMethodChannels } from '../../platform/node/method_channels';
+import { receivedBytes } from '../../platform/node/received_bytes';
 import type { PageSession } from '../page_session';
 
 export const tvChannel = 'com.zorvane.player/tv';
+export const networkChannel = 'com.zorvane.player/network';
 
 // Smart-TV platforms and TV product lines as they name themselves in their browsers' user agents.
 const _televisionAgent =
@@ -29,6 +31,10 @@ export function registerNativeChannels(
     if (options.forceTelevision) return true;
     const agent = options.currentAgent();
     return agent !== null && isTelevisionAgent(agent);
+  });
+  channels.registerNativeHandler(networkChannel, (method) => {
+    if (method !== 'receivedBytes') throw new MissingPluginError(`No method ${method} on ${networkChannel}`);
+    return receivedBytes();
   });
 }
 

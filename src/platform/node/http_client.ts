@@ -21,6 +21,7 @@ import type { ByteStream } from '../byte_stream';
 import { AbortedError, NetworkError, PlatformError, TimeoutError, TlsError } from '../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../http_client';
 import { lowerCaseHeaders, nodeReadableStream } from './readable_stream';
+import { countReceivedBytes } from './received_bytes';
 
 /** The longest time-out a timer can hold; node fires longer ones at once. */
 const _maxTimeoutMs = 2 ** 31 - 1;
@@ -235,6 +236,8 @@ class _Exchange {
   private _response(message: IncomingMessage): HttpResponse {
     const headers = lowerCaseHeaders(message.rawHeaders);
     let source: Readable = message;
+    // Counted as they arrive on the wire, before any decoding.
+    message.on('data', (chunk: Buffer) => countReceivedBytes(chunk.byteLength));
     // A HEAD answer, 204 and 304 carry no body, whatever their Content-Encoding says.
     const bodiless =
       this._input.method.toUpperCase() === 'HEAD' || [204, 304].includes(message.statusCode ?? 0);
