@@ -151,3 +151,125 @@ describe('TrickplayThumbnails', () => {
     expect(sheets.locate(position)).toEqual({ sheet, rect: { ...corner, width: 320, height: 180 } });
   });
 });
+
+/** A decoded image as far as the cache sees one: a size and whether it was closed. */
+class FakeImage {
+  closed = false;
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly tag: number,
+  ) {}
+  close() {
+    this.closed = true;
+  }
+}
+
+function fakeDecoder(size: { width: number; height: number }) {
+  const decoded: FakeImage[] = [];
+  const decoder = async (bytes: Uint8Array) => {
+    if (bytes[0] === 0xff) throw new Error('not an image');
+    const image = new FakeImage(size.width, size.height, bytes[0]!);
+    decoded.push(image);
+    return image as unknown as ImageBitmap;
+  };
+  return { decoded, decoder };
+}
+
+const second = 1_000_000;
+
+describe('BifThumbnails.frameAt', () => {
+  it('decodes a frame once, keeps the 12 most recently asked and closes what it pushes out', async () => {
+    const thumbnails = BifThumbnails.parse(bif({ stamps: Array.from({ length: 20 }, (_, i) => i * 10) }))!;
+    const { decoded, decoder } = fakeDecoder({ width: 320, height: 180 });
+    thumbnails.decoder = decoder;
+    for (let i = 0; i < 12; i++) await thumbnails.frameAt(i * 10 * second);
+    const again = await thumbnails.frameAt(0);
+    expect(decoded).toHaveLength(12);
+    expect(again?.source).toEqual({ left: 0, top: 0, width: 320, height: 180 });
+    expect((again?.image as unknown as FakeImage).tag).toBe(0);
+    // Frame 1 is now the least recently asked.
+    await thumbnails.frameAt(12 * 10 * second);
+    await Promise.resolve();
+    expect(decoded.filter((image) => image.closed).map((image) => image.tag)).toEqual([1]);
+    expect([...thumbnails.cache.keys()]).toEqual([2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 0, 12]);
+  });
+
+  it('shares one decode between requests for the same frame', async () => {
+    const thumbnails = BifThumbnails.parse(bif({ stamps: [0, 10] }))!;
+    const { decoded, decoder } = fakeDecoder({ width: 4, height: 3 });
+    thumbnails.decoder = decoder;
+    const [a, b] = await Promise.all([thumbnails.frameAt(1 * second), thumbnails.frameAt(2 * second)]);
+    expect(a?.image).toBe(b?.image);
+    expect(decoded).toHaveLength(1);
+  });
+
+  it('a frame that fails to decode answers nothing, is not kept, and the next one still loads', async () => {
+    const file = bif({ stamps: [0, 10] });
+    file[64 + 8 * 3] = 0xff;
+    const thumbnails = BifThumbnails.parse(file)!;
+    const { decoded, decoder } = fakeDecoder({ width: 4, height: 3 });
+    thumbnails.decoder = decoder;
+    expect(await thumbnails.frameAt(0)).toBeNull();
+    expect(thumbnails.cache.has(0)).toBe(false);
+    expect((await thumbnails.frameAt(10 * second))?.image).toBe(decoded[0]);
+  });
+
+  it('answers nothing for an image pushed out while it was still decoding', async () => {
+    const thumbnails = BifThumbnails.parse(bif({ stamps: Array.from({ length: 14 }, (_, i) => i) }))!;
+    const { decoded, decoder } = fakeDecoder({ width: 4, height: 3 });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    thumbnails.decoder = async (bytes) => {
+      if (bytes[0] === 0) await gate;
+      return decoder(bytes);
+    };
+    const slow = thumbnails.frameAt(0);
+    for (let i = 1; i <= 12; i++) await thumbnails.frameAt(i * second);
+    release();
+    expect(await slow).toBeNull();
+    expect(decoded.find((image) => image.tag === 0)?.closed).toBe(true);
+  });
+});
+
+describe('TrickplayThumbnails.frameAt', () => {
+  const info = { Width: 320, Height: 180, TileWidth: 10, TileHeight: 10, ThumbnailCount: 250, Interval: 10_000 };
+
+  it.each<[string, { width: number; height: number }, number, object | null]>([
+    ['a whole sheet', { width: 3200, height: 1800 }, 1234, { left: 960, top: 360, width: 320, height: 180 }],
+    ['a sheet smaller than the grid', { width: 1100, height: 1800 }, 1234, { left: 960, top: 360, width: 140, height: 180 }],
+    ['a tile wholly outside the image', { width: 900, height: 1800 }, 1234, null],
+  ])('%s', async (_name, size, seconds, expected) => {
+    const asked: [number, number][] = [];
+    const thumbnails = TrickplayThumbnails.parse({ '320': info }, async (width, sheet) => {
+      asked.push([width, sheet]);
+      return new Uint8Array([sheet]);
+    })!;
+    thumbnails.decoder = fakeDecoder(size).decoder;
+    const frame = await thumbnails.frameAt(seconds * second);
+    expect(frame?.source ?? null).toEqual(expected);
+    expect(asked).toEqual([[320, 1]]);
+  });
+
+  it('keeps three sheets and loads a missing one again next time', async () => {
+    let missing = true;
+    const asked: number[] = [];
+    const thumbnails = TrickplayThumbnails.parse({ '320': { ...info, ThumbnailCount: 1000 } }, async (_w, sheet) => {
+      asked.push(sheet);
+      if (sheet === 4 && missing) return null;
+      return new Uint8Array([sheet]);
+    })!;
+    const { decoded, decoder } = fakeDecoder({ width: 3200, height: 1800 });
+    thumbnails.decoder = decoder;
+    const perSheet = 100 * 10 * second;
+    for (const sheet of [0, 1, 2, 3]) await thumbnails.frameAt(sheet * perSheet);
+    await Promise.resolve();
+    expect(decoded.map((image) => image.closed)).toEqual([true, false, false, false]);
+    expect(await thumbnails.frameAt(4 * perSheet)).toBeNull();
+    missing = false;
+    expect(await thumbnails.frameAt(4 * perSheet)).not.toBeNull();
+    expect(asked).toEqual([0, 1, 2, 3, 4, 4]);
+  });
+});
