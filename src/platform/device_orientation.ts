@@ -87,7 +87,11 @@ export class BrowserDeviceOrientation implements DeviceOrientation {
 
   async lockLandscape(side: LandscapeSide | null): Promise<boolean> {
     const target =
-      side === 'landscapeLeft' ? 'landscape-primary' : side === 'landscapeRight' ? 'landscape-secondary' : 'landscape';
+      side === 'landscapeLeft'
+        ? 'landscape-primary'
+        : side === 'landscapeRight'
+          ? 'landscape-secondary'
+          : 'landscape';
     try {
       const lock = this._lock();
       if (!lock?.lock) return false;

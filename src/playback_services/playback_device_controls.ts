@@ -2,7 +2,11 @@
 // drags, and the landscape side that follows how a phone is held. Volume and brightness go to the
 // native side over their channels; a missing or failing native side makes the control unavailable and
 // never reaches playback.
-import { type DeviceOrientation, type LandscapeSide, deviceOrientation } from '../platform/device_orientation';
+import {
+  type DeviceOrientation,
+  type LandscapeSide,
+  deviceOrientation,
+} from '../platform/device_orientation';
 import { MissingPluginError, PlatformError } from '../platform/errors';
 import type { MethodChannels } from '../platform/method_channel';
 import { platform } from '../platform/platform';
@@ -103,7 +107,11 @@ export class PlaybackBrightness extends _PlaybackLevelControl {
 const _gravityThreshold = 5.5;
 
 /** The landscape side for a reading: the side gravity pulls towards, when it clearly does. */
-export function landscapeForGravity(current: LandscapeSide | null, x: number, y: number): LandscapeSide | null {
+export function landscapeForGravity(
+  current: LandscapeSide | null,
+  x: number,
+  y: number,
+): LandscapeSide | null {
   if (x === 0 || !(Math.abs(x) >= _gravityThreshold)) return current;
   if (Math.abs(x) >= Math.abs(y)) return x > 0 ? 'landscapeLeft' : 'landscapeRight';
   return current;

@@ -69,10 +69,22 @@ beforeEach(() => {
 
 describe('PlaybackMediaSession updates', () => {
   it.each<[string, Partial<MediaSessionState>, number, Partial<MediaSessionState>, boolean]>([
-    ['1 s later while playing at rate 1, 1 s on', { position: 10 * second }, 1000, { position: 11 * second }, false],
+    [
+      '1 s later while playing at rate 1, 1 s on',
+      { position: 10 * second },
+      1000,
+      { position: 11 * second },
+      false,
+    ],
     ['1 s later, a 3 s jump', { position: 10 * second }, 1000, { position: 14 * second }, true],
     ['at rate 2, 4 s on after 2 s', { position: 0, rate: 2 }, 2000, { position: 4 * second, rate: 2 }, false],
-    ['paused, 1.5 s on after 10 s', { playing: false }, 10_000, { playing: false, position: 1.5 * second }, false],
+    [
+      'paused, 1.5 s on after 10 s',
+      { playing: false },
+      10_000,
+      { playing: false, position: 1.5 * second },
+      false,
+    ],
     ['paused, 2.5 s on', { playing: false }, 10_000, { playing: false, position: 2.5 * second }, true],
     ['the duration 0.5 s longer', {}, 0, { duration: 3600.5 * second }, false],
     ['the duration 1 s longer', {}, 0, { duration: 3601 * second }, true],
@@ -114,7 +126,11 @@ describe('PlaybackMediaSession updates', () => {
     release();
     await loading;
     expect(updates()).toHaveLength(2);
-    expect(updates()[1]).toMatchObject({ artworkChanged: true, artwork: new Uint8Array([1, 2, 3]), position: 4002 });
+    expect(updates()[1]).toMatchObject({
+      artworkChanged: true,
+      artwork: new Uint8Array([1, 2, 3]),
+      position: 4002,
+    });
     await s.loadArtwork('item-1', loader);
     expect(loader).toHaveBeenCalledOnce();
     s.update(state({ title: 'Renamed', position: 4002 * 1000 }));
@@ -126,8 +142,18 @@ describe('PlaybackMediaSession updates', () => {
   });
 
   it.each([
-    ['throws at once', () => { throw new Error('no'); }],
-    ['fails later', async () => { throw new Error('no'); }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no');
+      },
+    ],
+    [
+      'fails later',
+      async () => {
+        throw new Error('no');
+      },
+    ],
     ['answers nothing', async () => null],
   ])('artwork whose loader %s adds no update', async (_name, loader) => {
     const s = session();
@@ -139,7 +165,13 @@ describe('PlaybackMediaSession updates', () => {
   it('drops artwork that arrives after the item changed', async () => {
     const s = session();
     let resolve!: (bytes: Uint8Array) => void;
-    const loading = s.loadArtwork('item-1', () => new Promise((r) => { resolve = r; }));
+    const loading = s.loadArtwork(
+      'item-1',
+      () =>
+        new Promise((r) => {
+          resolve = r;
+        }),
+    );
     void s.loadArtwork('item-2', async () => null);
     s.update(state({ id: 'item-2' }));
     resolve(new Uint8Array([9]));

@@ -201,15 +201,20 @@ export class PlaybackMediaSession {
     const commands = this._commands;
     switch (method) {
       case 'play':
-        return commands.play();
+        commands.play();
+        return;
       case 'pause':
-        return commands.pause();
+        commands.pause();
+        return;
       case 'toggle':
-        return commands.toggle();
+        commands.toggle();
+        return;
       case 'previous':
-        return commands.previous();
+        commands.previous();
+        return;
       case 'next':
-        return commands.next();
+        commands.next();
+        return;
       case 'skip':
         if (typeof args === 'number' && Number.isFinite(args)) {
           commands.skip(_clamp(Math.round(args), -_maxSkipSeconds, _maxSkipSeconds));

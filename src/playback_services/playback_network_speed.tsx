@@ -125,11 +125,11 @@ export function PlaybackNetworkSpeed({ rateSource, tooltip, style, width }: Play
     </span>
   );
   if (width === undefined) return label;
-  return <_FitToWidth width={width}>{label}</_FitToWidth>;
+  return <FitToWidth width={width}>{label}</FitToWidth>;
 }
 
 /** A box of a fixed width whose content is scaled down when too wide, aligned to the end. */
-function _FitToWidth({ width, children }: { width: number; children: React.ReactNode }) {
+function FitToWidth({ width, children }: { width: number; children: React.ReactNode }) {
   const [scale, setScale] = useState(1);
   const [inner, setInner] = useState<HTMLSpanElement | null>(null);
   useEffect(() => {
@@ -145,7 +145,10 @@ function _FitToWidth({ width, children }: { width: number; children: React.React
   }, [inner, width]);
   return (
     <span style={{ display: 'inline-flex', width, justifyContent: 'flex-end', overflow: 'hidden' }}>
-      <span ref={setInner} style={{ display: 'inline-block', transform: `scale(${scale})`, transformOrigin: 'right center' }}>
+      <span
+        ref={setInner}
+        style={{ display: 'inline-block', transform: `scale(${scale})`, transformOrigin: 'right center' }}
+      >
         {children}
       </span>
     </span>

@@ -49,7 +49,6 @@ export function PlaybackThumbnailPreview({ thumbnails, position }: PlaybackThumb
     <canvas
       ref={canvas}
       className="playback-thumbnail-preview"
-      aria-hidden="true"
       style={
         aspect === null
           ? { display: 'none' }
@@ -71,7 +70,17 @@ function _paint(canvas: HTMLCanvasElement | null, frame: ThumbnailFrame): void {
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'medium';
   try {
-    context.drawImage(frame.image, source.left, source.top, source.width, source.height, 0, 0, canvas.width, canvas.height);
+    context.drawImage(
+      frame.image,
+      source.left,
+      source.top,
+      source.width,
+      source.height,
+      0,
+      0,
+      canvas.width,
+      canvas.height,
+    );
   } catch {
     // An image closed before it could be painted: the preview keeps what it had.
   }

@@ -187,7 +187,7 @@ describe('BifThumbnails.frameAt', () => {
     const again = await thumbnails.frameAt(0);
     expect(decoded).toHaveLength(12);
     expect(again?.source).toEqual({ left: 0, top: 0, width: 320, height: 180 });
-    expect((again?.image as unknown as FakeImage).tag).toBe(0);
+    expect((again!.image as unknown as FakeImage).tag).toBe(0);
     // Frame 1 is now the least recently asked.
     await thumbnails.frameAt(12 * 10 * second);
     await Promise.resolve();
@@ -235,11 +235,23 @@ describe('BifThumbnails.frameAt', () => {
 });
 
 describe('TrickplayThumbnails.frameAt', () => {
-  const info = { Width: 320, Height: 180, TileWidth: 10, TileHeight: 10, ThumbnailCount: 250, Interval: 10_000 };
+  const info = {
+    Width: 320,
+    Height: 180,
+    TileWidth: 10,
+    TileHeight: 10,
+    ThumbnailCount: 250,
+    Interval: 10_000,
+  };
 
   it.each<[string, { width: number; height: number }, number, object | null]>([
     ['a whole sheet', { width: 3200, height: 1800 }, 1234, { left: 960, top: 360, width: 320, height: 180 }],
-    ['a sheet smaller than the grid', { width: 1100, height: 1800 }, 1234, { left: 960, top: 360, width: 140, height: 180 }],
+    [
+      'a sheet smaller than the grid',
+      { width: 1100, height: 1800 },
+      1234,
+      { left: 960, top: 360, width: 140, height: 180 },
+    ],
     ['a tile wholly outside the image', { width: 900, height: 1800 }, 1234, null],
   ])('%s', async (_name, size, seconds, expected) => {
     const asked: [number, number][] = [];
@@ -256,11 +268,14 @@ describe('TrickplayThumbnails.frameAt', () => {
   it('keeps three sheets and loads a missing one again next time', async () => {
     let missing = true;
     const asked: number[] = [];
-    const thumbnails = TrickplayThumbnails.parse({ '320': { ...info, ThumbnailCount: 1000 } }, async (_w, sheet) => {
-      asked.push(sheet);
-      if (sheet === 4 && missing) return null;
-      return new Uint8Array([sheet]);
-    })!;
+    const thumbnails = TrickplayThumbnails.parse(
+      { '320': { ...info, ThumbnailCount: 1000 } },
+      async (_w, sheet) => {
+        asked.push(sheet);
+        if (sheet === 4 && missing) return null;
+        return new Uint8Array([sheet]);
+      },
+    )!;
     const { decoded, decoder } = fakeDecoder({ width: 3200, height: 1800 });
     thumbnails.decoder = decoder;
     const perSheet = 100 * 10 * second;

@@ -17,7 +17,13 @@ const round = (size: { width: number; height: number }) => [
 
 describe('videoFrameLayout', () => {
   it.each([0, Number.NaN, inf, -1])('an aspect ratio of %s frames the picture at 16:9', (a) => {
-    const { box, picture } = videoFrameLayout(looseConstraints(1600, 1600), a, null, PlaybackVideoScale.fit, 1);
+    const { box, picture } = videoFrameLayout(
+      looseConstraints(1600, 1600),
+      a,
+      null,
+      PlaybackVideoScale.fit,
+      1,
+    );
     expect(round(box)).toEqual([1600, 1600]);
     expect(round(picture)).toEqual([1600, 900]);
   });

@@ -2,13 +2,7 @@
 // scale mode, the stack of top bar, video and bottom controls, the level hint shown while the user
 // drags volume or brightness, and the top bar's title that scrolls instead of being cut. The sizing
 // and layout rules are pure functions beside their elements.
-import {
-  type CSSProperties,
-  type ReactNode,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { prefersReducedMotion, useTextLookup } from '../toolkit';
 import { Enumeration, memberNamed } from './enumeration';
 
@@ -75,7 +69,7 @@ export function videoFrameLayout(
   const rawHeight = finiteHeight ? constraints.maxHeight : finiteWidth ? constraints.maxWidth / a : 1;
   const W = _constrain(rawWidth, constraints.minWidth, constraints.maxWidth);
   const H = _constrain(rawHeight, constraints.minHeight, constraints.maxHeight);
-  const fit = (): Size => {
+  const fitted = (): Size => {
     const w = Math.min(W, H * a);
     return { width: w, height: w / a };
   };
@@ -93,9 +87,9 @@ export function videoFrameLayout(
       videoSize.width > 0 &&
       videoSize.height > 0;
     const ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
-    picture = known ? { width: videoSize.width / ratio, height: videoSize.height / ratio } : fit();
+    picture = known ? { width: videoSize.width / ratio, height: videoSize.height / ratio } : fitted();
   } else {
-    picture = fit();
+    picture = fitted();
   }
   return { box: { width: W, height: H }, picture };
 }
@@ -110,7 +104,9 @@ function useParentSize(): [(element: HTMLDivElement | null) => void, Size | null
     const measure = () => {
       const rect = parent.getBoundingClientRect();
       setSize((old) =>
-        old && old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height },
+        old && old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
       );
     };
     measure();
@@ -199,11 +195,19 @@ export interface PlaybackVideoWithControlsProps {
  * between them. A grid does the layout: its rows take the bars' own heights and the rest.
  */
 export function PlaybackVideoWithControls({ video, top, bottom }: PlaybackVideoWithControlsProps) {
-  const rows = [top != null ? 'auto' : null, 'minmax(0, 1fr)', bottom != null ? 'auto' : null].filter(Boolean);
+  const rows = [top != null ? 'auto' : null, 'minmax(0, 1fr)', bottom != null ? 'auto' : null].filter(
+    Boolean,
+  );
   return (
     <div
       className="playback-video-with-controls"
-      style={{ display: 'grid', gridTemplateRows: rows.join(' '), width: '100%', height: '100%', minHeight: 0 }}
+      style={{
+        display: 'grid',
+        gridTemplateRows: rows.join(' '),
+        width: '100%',
+        height: '100%',
+        minHeight: 0,
+      }}
     >
       {top != null && <div data-slot="top">{top}</div>}
       <div data-slot="video" style={{ position: 'relative', minHeight: 0, overflow: 'hidden' }}>
@@ -224,7 +228,11 @@ export interface PlaybackLevel {
 export type PlaybackLevelIcon = 'brightnessLow' | 'brightnessHigh' | 'volumeOff' | 'volumeDown' | 'volumeUp';
 
 /** The icon, the bar's fill and the percentage the hint shows for a level. */
-export function playbackLevelDisplay(level: PlaybackLevel): { icon: PlaybackLevelIcon; fill: number; percent: number } {
+export function playbackLevelDisplay(level: PlaybackLevel): {
+  icon: PlaybackLevelIcon;
+  fill: number;
+  percent: number;
+} {
   const v = Number.isFinite(level.value) ? level.value : 0;
   const icon: PlaybackLevelIcon = level.brightness
     ? v < 0.5
@@ -244,7 +252,8 @@ const _levelIconPaths: Record<PlaybackLevelIcon, string> = {
   volumeOff: `${_speaker}M15.6 9.4l1.4-1.4 2 2 2-2 1.4 1.4-2 2 2 2-1.4 1.4-2-2-2 2-1.4-1.4 2-2z`,
   volumeDown: `${_speaker}M14.5 8.5a5 5 0 0 1 0 7l-1.4-1.4a3 3 0 0 0 0-4.2z`,
   volumeUp: `${_speaker}M14.5 8.5a5 5 0 0 1 0 7l-1.4-1.4a3 3 0 0 0 0-4.2zM17.3 5.7a9 9 0 0 1 0 12.6l-1.4-1.4a7 7 0 0 0 0-9.8z`,
-  brightnessLow: 'M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zM11 4h2v2h-2zM11 18h2v2h-2zM4 11h2v2H4zM18 11h2v2h-2z',
+  brightnessLow:
+    'M12 8.5a3.5 3.5 0 1 0 0 7 3.5 3.5 0 0 0 0-7zM11 4h2v2h-2zM11 18h2v2h-2zM4 11h2v2H4zM18 11h2v2h-2z',
   brightnessHigh:
     'M12 7a5 5 0 1 0 0 10 5 5 0 0 0 0-10zM11 1h2v4h-2zM11 19h2v4h-2zM1 11h4v2H1zM19 11h4v2h-4zM4.2 5.6l1.4-1.4 2.8 2.8-1.4 1.4zM15.6 17l1.4-1.4 2.8 2.8-1.4 1.4zM4.2 18.4l2.8-2.8 1.4 1.4-2.8 2.8zM15.6 7l2.8-2.8 1.4 1.4-2.8 2.8z',
 };
@@ -297,7 +306,9 @@ export function PlaybackLevelHint({ level }: { level: PlaybackLevel | null }) {
         }}
       >
         <_LevelIcon icon={icon} />
-        <span style={{ ..._levelText, marginLeft: 8 }}>{lookup.text(level.brightness ? '亮度' : '音量')}</span>
+        <span style={{ ..._levelText, marginLeft: 8 }}>
+          {lookup.text(level.brightness ? '亮度' : '音量')}
+        </span>
         <span
           style={{
             marginLeft: 12,
@@ -311,10 +322,18 @@ export function PlaybackLevelHint({ level }: { level: PlaybackLevel | null }) {
         >
           <span
             data-fill={fill}
-            style={{ display: 'block', width: `${fill * 100}%`, height: '100%', borderRadius: 2, background: '#fff' }}
+            style={{
+              display: 'block',
+              width: `${fill * 100}%`,
+              height: '100%',
+              borderRadius: 2,
+              background: '#fff',
+            }}
           />
         </span>
-        <span style={{ ..._levelText, marginLeft: 12, minWidth: 42, textAlign: 'right' }}>{`${percent}%`}</span>
+        <span
+          style={{ ..._levelText, marginLeft: 12, minWidth: 42, textAlign: 'right' }}
+        >{`${percent}%`}</span>
       </div>
     </div>
   );
@@ -385,15 +404,25 @@ export function PlaybackToolbarTitle({ title, style }: { title: string; style?: 
       <span
         ref={measureRef}
         aria-hidden="true"
-        style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'nowrap', insetInlineStart: 0, top: 0 }}
+        style={{
+          position: 'absolute',
+          visibility: 'hidden',
+          whiteSpace: 'nowrap',
+          insetInlineStart: 0,
+          top: 0,
+        }}
       >
         {title}
       </span>
       {scrolling ? (
         <div style={{ overflow: 'hidden', whiteSpace: 'nowrap' }}>
-          <_ScrollingTitle key={`${title}\u0000${overflow}\u0000${direction}`} overflow={overflow} direction={direction}>
+          <ScrollingTitle
+            key={`${title}\u0000${overflow}\u0000${direction}`}
+            overflow={overflow}
+            direction={direction}
+          >
             {title}
-          </_ScrollingTitle>
+          </ScrollingTitle>
         </div>
       ) : (
         <span style={_plainTitle}>{title}</span>
@@ -402,7 +431,7 @@ export function PlaybackToolbarTitle({ title, style }: { title: string; style?: 
   );
 }
 
-function _ScrollingTitle({
+function ScrollingTitle({
   overflow,
   direction,
   children,
@@ -426,7 +455,12 @@ function _ScrollingTitle({
         { transform: `translateX(${shift}px)`, offset: 1 - rest },
         { transform: `translateX(${shift}px)`, offset: 1 },
       ],
-      { duration: durationMs, iterations: Number.POSITIVE_INFINITY, direction: 'alternate', easing: 'linear' },
+      {
+        duration: durationMs,
+        iterations: Number.POSITIVE_INFINITY,
+        direction: 'alternate',
+        easing: 'linear',
+      },
     );
     return () => animation.cancel();
   }, [overflow, direction]);

@@ -69,7 +69,11 @@ describe('the network channel', () => {
       const body = gzipSync(Buffer.alloc(300_000, 7));
       server.route('GET', '/blob', () => ({ body, headers: { 'Content-Encoding': 'gzip' } }));
       const before = await channels.invokeMethod<number>(networkChannel, 'receivedBytes');
-      const response = await new NodeHttpClient().send({ method: 'GET', url: server.url('/blob'), decompress: true });
+      const response = await new NodeHttpClient().send({
+        method: 'GET',
+        url: server.url('/blob'),
+        decompress: true,
+      });
       expect((await responseBytes(response)).byteLength).toBe(300_000);
       // What came over the wire, not what it decoded to.
       expect(await channels.invokeMethod(networkChannel, 'receivedBytes')).toBe(before + body.byteLength);

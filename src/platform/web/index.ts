@@ -1,6 +1,7 @@
 // The page's platform: the host's services over the bridge. Browser-native parts (<video>, Media
 // Session, Wake Lock, crypto) are used directly by the code that needs them.
 import { HostMethod } from '../../bridge/api';
+import { BrowserDeviceOrientation, installDeviceOrientation } from '../device_orientation';
 import type { Platform } from '../platform';
 import { WebAppLifecycle, WebUrlLauncher } from './app_info';
 import type { BridgeConnection } from './bridge_connection';
@@ -8,6 +9,8 @@ import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebKeyValueStore } from './key_value_store';
 import { WebLoopbackServerFactory } from './loopback_server';
+import { MediaByteCounts, networkChannel } from './media_byte_counts';
+import { mediaSessionChannel, WebMediaSessionNative } from './media_session';
 import { WebMdkLibrary } from './mdk_library';
 import { WebMethodChannels } from './method_channels';
 import { WebSmbClient } from './smb_client';
@@ -21,17 +24,35 @@ export {
 
 /** Builds the platform over a connection that has connected at least once (its app info comes from the host). */
 export function createWebPlatform(connection: BridgeConnection): Platform {
+  const channels = new WebMethodChannels(connection);
+  installPageNatives(channels);
+  installDeviceOrientation(new BrowserDeviceOrientation());
   return {
     http: new WebHttpClient(connection),
     loopback: new WebLoopbackServerFactory(connection),
     files: new WebFileSystem(connection),
     preferences: new WebKeyValueStore(connection, HostMethod.preferencesPrefix),
     secureStore: new WebKeyValueStore(connection, HostMethod.secureStorePrefix),
-    channels: new WebMethodChannels(connection),
+    channels,
     smb: new WebSmbClient(connection),
     appInfo: connection.hello.appInfo,
     urlLauncher: new WebUrlLauncher(connection),
     lifecycle: new WebAppLifecycle(connection),
     mdk: new WebMdkLibrary(),
   };
+}
+
+/**
+ * The native sides that live in the page, over browser APIs. Volume and brightness have none: a page
+ * reaches neither the system volume nor the screen's brightness, so those channels stay absent.
+ */
+export function installPageNatives(channels: WebMethodChannels): void {
+  const session = new WebMediaSessionNative((method, args) =>
+    channels.invokeAppMethod(mediaSessionChannel, method, args),
+  );
+  channels.registerPageNativeHandler(mediaSessionChannel, (method, args) => session.handle(method, args));
+  const counts = new MediaByteCounts();
+  channels.registerPageNativeHandler(networkChannel, (method, _args, host) =>
+    method === 'receivedBytes' ? counts.receivedBytes(host) : host(),
+  );
 }
