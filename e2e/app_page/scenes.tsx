@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
+import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
 import { ProbeScene } from './probe_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
 
@@ -10,6 +11,8 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   probe: () => <ProbeScene />,
+  mediaSession: () => <MediaSessionScene />,
+  playbackElements: () => <PlaybackElementsScene />,
   playbackSettings: (args) => <PlaybackSettingsScene args={args as PlaybackSettingsSceneArgs} />,
   search: (args) => <SearchScene args={args as SearchSceneArgs} />,
 };

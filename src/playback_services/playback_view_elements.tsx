@@ -399,7 +399,11 @@ export function PlaybackToolbarTitle({ title, style }: { title: string; style?: 
 
   const scrolling = !reduced && overflow > 0;
   return (
-    <div ref={box} className="playback-toolbar-title" style={{ position: 'relative', minWidth: 0, ...style }}>
+    <div
+      ref={box}
+      className="playback-toolbar-title"
+      style={{ position: 'relative', minWidth: 0, overflow: 'hidden', ...style }}
+    >
       {/* The title measured at its natural width, out of the flow. */}
       <span
         ref={measureRef}

@@ -29,6 +29,8 @@ export interface AppPageOptions extends PageOptions {
   reducedMotion?: boolean;
   /** Installs Playwright's fake clock, paused, before the page loads. */
   fakeClock?: boolean;
+  /** Scripts run in the page before any of its own (recorders of browser APIs). */
+  initScripts?: string[];
 }
 
 export interface AppTestPage {
@@ -74,6 +76,7 @@ export function setUpAppTestPages(): {
       platforms.push({ node, home });
       const page = await suite.newPage(options);
       if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+      for (const script of options.initScripts ?? []) await page.addInitScript(script);
       registerNativeChannels(node.channels, {
         forceTelevision: options.tv ?? false,
         currentAgent: () => null,
