@@ -47,7 +47,9 @@ describe('playback settings page', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByTestId('playback-settings-dialog');
       await dialog.waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-selected'))).toBe('true');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-selected')))
+        .toBe('true');
       const focusedText = await page.evaluate(() => document.activeElement?.textContent ?? '');
       expect(focusedText).toBe(before);
       await page.keyboard.press('Enter');
@@ -89,7 +91,9 @@ describe('playback settings page', () => {
   it('shows the streaming section once the server says it offers capped streams', async () => {
     const { page } = await openSettings(true, false);
     await page.getByTestId('settings-section-streaming').waitFor();
-    expect(await page.getByTestId('settings-server-network-value').textContent()).toBe('自动识别 · 家庭局域网');
+    expect(await page.getByTestId('settings-server-network-value').textContent()).toBe(
+      '自动识别 · 家庭局域网',
+    );
     expect(await page.getByTestId('settings-section-gestures').count()).toBe(1);
   });
 });

@@ -5,6 +5,7 @@ import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
 import { ProbeScene } from './probe_scene';
+import { ThumbnailsScene, type ThumbnailsSceneArgs } from './thumbnails_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
 
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
@@ -14,5 +15,6 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   mediaSession: () => <MediaSessionScene />,
   playbackElements: () => <PlaybackElementsScene />,
   playbackSettings: (args) => <PlaybackSettingsScene args={args as PlaybackSettingsSceneArgs} />,
+  thumbnails: (args) => <ThumbnailsScene args={args as ThumbnailsSceneArgs} />,
   search: (args) => <SearchScene args={args as SearchSceneArgs} />,
 };
