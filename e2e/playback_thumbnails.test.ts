@@ -68,7 +68,10 @@ describe('seek preview', () => {
     }
     expect(await page.evaluate(() => window.__thumbnails!.openImages())).toBeLessThanOrEqual(12);
     // Painted into its own canvas: the last frame stays on screen when its image is closed.
-    expect(await page.locator('.playback-thumbnail-preview').boundingBox()).toMatchObject({ width: 176, height: 99 });
+    expect(await page.locator('.playback-thumbnail-preview').boundingBox()).toMatchObject({
+      width: 176,
+      height: 99,
+    });
   });
 
   it('a frame that is not an image shows nothing, and the next one still loads', async () => {
@@ -83,16 +86,19 @@ describe('seek preview', () => {
   it('shows the tile of each position from the trickplay sheets', async () => {
     const { page } = await pages.open('probe', null);
     // A sheet of 4 × 4 tiles of 32 × 18, each of its own colour, served for every sheet.
-    const sheet = await page.evaluate(async (colours) => {
-      const canvas = new OffscreenCanvas(128, 72);
-      const context = canvas.getContext('2d')!;
-      colours.forEach(([r, g, b], k) => {
-        context.fillStyle = `rgb(${r}, ${g}, ${b})`;
-        context.fillRect((k % 4) * 32, Math.floor(k / 4) * 18, 32, 18);
-      });
-      const blob = await canvas.convertToBlob({ type: 'image/png' });
-      return [...new Uint8Array(await blob.arrayBuffer())];
-    }, Array.from({ length: 16 }, (_, k) => tileColour(k)));
+    const sheet = await page.evaluate(
+      async (colours) => {
+        const canvas = new OffscreenCanvas(128, 72);
+        const context = canvas.getContext('2d')!;
+        colours.forEach(([r, g, b], k) => {
+          context.fillStyle = `rgb(${r}, ${g}, ${b})`;
+          context.fillRect((k % 4) * 32, Math.floor(k / 4) * 18, 32, 18);
+        });
+        const blob = await canvas.convertToBlob({ type: 'image/png' });
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      },
+      Array.from({ length: 16 }, (_, k) => tileColour(k)),
+    );
     extras.trickplaySheet = Uint8Array.from(sheet);
     const profile = {
       id: 'jf',

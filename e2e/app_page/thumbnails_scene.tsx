@@ -38,7 +38,8 @@ async function jpeg([r, g, b]: [number, number, number]): Promise<Uint8Array> {
 
 async function buildBif(count: number): Promise<Uint8Array> {
   const frames: Uint8Array[] = [];
-  for (let i = 0; i < count; i++) frames.push(i === 5 ? Uint8Array.from([1, 2, 3, 4]) : await jpeg(bifFrameColour(i)));
+  for (let i = 0; i < count; i++)
+    frames.push(i === 5 ? Uint8Array.from([1, 2, 3, 4]) : await jpeg(bifFrameColour(i)));
   const indexEnd = 64 + 8 * (count + 1);
   const total = indexEnd + frames.reduce((sum, f) => sum + f.length, 0);
   const bytes = new Uint8Array(total);
@@ -80,7 +81,10 @@ export function ThumbnailsScene({ args }: { args: ThumbnailsSceneArgs }) {
         return image;
       };
       // A closed image reports no size.
-      window.__thumbnails = { setPosition, openImages: () => images.filter((image) => image.width > 0).length };
+      window.__thumbnails = {
+        setPosition,
+        openImages: () => images.filter((image) => image.width > 0).length,
+      };
       setThumbnails(made);
     })().catch((error: unknown) => window.__appPage.log.push(`failed ${String(error)}`));
   }, [args]);
