@@ -42,7 +42,7 @@ async function expectColour(page: Page, colour: number[]): Promise<void> {
   await expect
     .poll(async () => {
       const shown = await centre(page);
-      return shown !== null && shown.every((v, i) => Math.abs(v - colour[i]!) <= 6);
+      return shown?.every((v, i) => Math.abs(v - colour[i]!) <= 6) ?? false;
     })
     .toBe(true);
 }
