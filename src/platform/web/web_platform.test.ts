@@ -358,6 +358,21 @@ describe('method channels and app information', () => {
     files = page.platform.files;
   });
 
+  it('answers the sides that live in the page before the host: the received bytes, no media session here', async () => {
+    // The host's HTTP client has read the big bodies above; outside a browser the page adds nothing.
+    const received = await page.platform.channels.invokeMethod<number>(
+      'com.zorvane.player/network',
+      'receivedBytes',
+    );
+    expect(received).toBeGreaterThanOrEqual(32 * 64 * 1024);
+    await expect(
+      page.platform.channels.invokeMethod('com.zorvane.player/media_session', 'clear'),
+    ).rejects.toBeInstanceOf(MissingPluginError);
+    await expect(
+      page.platform.channels.invokeMethod('com.zorvane.player/volume', 'begin'),
+    ).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
   it('ends the app when asked: the page is told and stops reconnecting', async () => {
     const other = await connectPage(host);
     await other.platform.lifecycle.exitApp();
