@@ -4,7 +4,7 @@
 import '../browsing/browsing.css';
 import '../browsing/search_page.css';
 import './playback_settings_screen.css';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';
@@ -46,6 +46,10 @@ export interface PlaybackSettingsScreenProps {
 
 export function PlaybackSettingsScreen({ client, store, pip, engines }: PlaybackSettingsScreenProps) {
   const notices = useNotices();
+  // The notice shows its text as given: translated here, in the language of the moment.
+  const currentLookup = useTextLookup();
+  const lookup = useRef(currentLookup);
+  lookup.current = currentLookup;
   const [controller] = useState(
     () =>
       new PlaybackSettingsController({
@@ -53,7 +57,7 @@ export function PlaybackSettingsScreen({ client, store, pip, engines }: Playback
         store: store ?? new PlaybackPreferencesStore(),
         pip: pip ?? new PlaybackPipPreference(),
         engines: engines ?? PlaybackEngineController.instance,
-        notify: (text, durationMs) => notices.show({ text, durationMs }),
+        notify: (text, durationMs) => notices.show({ text: lookup.current.text(text), durationMs }),
       }),
   );
   useEffect(() => {
