@@ -21,6 +21,7 @@ import { PlaybackPreferencesStore } from '../playback_services/playback_preferen
 import { PlaybackQuality } from '../playback_services/playback_quality';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
 import type { NavigatorController, NoticeController, TextLookup } from '../toolkit';
+import { WatchlistEntry } from './watchlist';
 import {
   _currentMediaSource,
   _mediaSources,
@@ -341,6 +342,14 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
   get _streamItem(): ItemMap {
     if (!this._isSeries || this._selectedEpisodeId === null) return this._item;
     return this._selectedEpisodeDetail ?? this._selectedEpisode ?? {};
+  }
+
+  /**
+   * The page's item on this device's watch-later list, under the connected profile. The button shows
+   * only when it can be saved: a season, a person or a profile whose address gives no key cannot.
+   */
+  get _watchlistEntry(): WatchlistEntry {
+    return WatchlistEntry.fromItem(this.client.profile, this._item);
   }
 
   get _primaryPlayItem(): ItemMap | null {

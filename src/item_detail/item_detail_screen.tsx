@@ -1,11 +1,11 @@
 // The detail page of a movie, series or episode. The state lives in `ItemDetailController`; the build
-// picks the layout: on phones, tablets and desktops the scrolling page of hero, episodes, similar items
-// and the selected episode's panel; in TV mode the plain working column until the television layout
-// lands, every action and sheet reachable by D-pad in both.
+// picks the layout: on phones, tablets and desktops the scrolling page of hero, episodes, cast and crew,
+// similar items and the selected episode's panel; in TV mode the television layout. Every action and
+// sheet is reachable by D-pad in both.
 import './item_detail.css';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppLocalizations } from '../app_shell/app_localizations';
-import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
+import { useAppLocalizations } from '../app_shell/localized_text';
 import { MediaCard } from '../app_shell/media_card';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
 import { InlineError } from '../app_shell/shared_elements';
@@ -20,10 +20,15 @@ import { DetailSkeleton } from './detail_skeleton';
 import { DetailIcon } from './detail_icons';
 import { _episodesHeader, EpisodeCard } from './episode_cards';
 import { EpisodeCarousel } from './episode_carousel';
-import { _savedPositionTicks, ItemDetailController } from './item_detail_controller';
-import { _selectedEpisodeControls, _selectedEpisodeMediaPanel } from './item_detail_screen_credits';
+import { ItemDetailController } from './item_detail_controller';
+import {
+  _creditsSection,
+  _sectionTitle,
+  _selectedEpisodeControls,
+  _selectedEpisodeMediaPanel,
+} from './item_detail_screen_credits';
 import { _detailHero, compactBelow } from './item_detail_screen_hero';
-import { DetailMediaOptions } from './item_detail_screen_options';
+import { ItemDetailTelevisionPage } from './item_detail_screen_television';
 import { keyedItems } from './keyed_items';
 export interface ItemDetailScreenProps {
   client: EmbyClient;
@@ -61,16 +66,7 @@ export function ItemDetailScreen({
     return () => controller.dispose();
   }, [controller]);
   const tv = useValue(televisionMode);
-  if (tv) {
-    return (
-      <RemoteScaffold
-        testId="item-detail-screen"
-        body={
-          controller._loading ? <DetailSkeleton television /> : <ItemDetailColumn controller={controller} />
-        }
-      />
-    );
-  }
+  if (tv) return <ItemDetailTelevisionPage controller={controller} preferences={preferences} />;
   return <ItemDetailPhonePage controller={controller} preferences={preferences} />;
 }
 
@@ -140,14 +136,6 @@ function usePageWidth(): [React.RefObject<HTMLDivElement | null>, number] {
     return () => observer.disconnect();
   }, []);
   return [ref, width];
-}
-
-function _sectionTitle(text: string): ReactNode {
-  return (
-    <h2 className="zv-section-heading zv-section-title">
-      <LocalizedText text={text} />
-    </h2>
-  );
 }
 
 function _circleIconButton(action: () => void, tooltip: string): ReactNode {
@@ -241,8 +229,7 @@ function _Section({
     case 'episodeRow':
       return <_EpisodeRow c={c} width={width} textScale={textScale} />;
     case 'credits':
-      // Cast and crew take this place once the credits section exists.
-      return null;
+      return _creditsSection(c);
     case 'similar':
       return (
         <section data-testid="detail-similar">
@@ -293,175 +280,5 @@ function _EpisodeRow({ c, width, textScale }: { c: ItemDetailController; width: 
         );
       }}
     />
-  );
-}
-
-/** The page's content as one column; every control is an ink well, so the D-pad reaches it. */
-export function ItemDetailColumn({ controller: c }: { controller: ItemDetailController }) {
-  const tv = useValue(televisionMode);
-  const isSeries = textOf(c._item.Type) === 'Series';
-  const playItem = c._primaryPlayItem;
-  const hasPosition = _savedPositionTicks(playItem) > 0;
-
-  // On a television focus starts on the play button, once, as soon as there is something to play.
-  useEffect(() => {
-    if (!tv || c._initialFocusRequested || c._loading || !playItem) return;
-    const button = c._playButtonFocus.current;
-    if (!button) return;
-    c._initialFocusRequested = true;
-    const active = document.activeElement;
-    if (active === null || active === document.body) button.focus({ preventScroll: true });
-  });
-
-  return (
-    <div className="zv-detail-column" data-testid="detail-column" aria-busy={c._loading || undefined}>
-      <h1 className="zv-detail-title" data-testid="detail-title">
-        <LocalizedText text={textOf(c._item.Name ?? c._item.SeriesName)} translate={false} />
-      </h1>
-      {c._loadError !== null && <InlineError message={c._loadError} onRetry={() => void c._loadDetail()} />}
-      <div className="zv-detail-actions">
-        <RemoteInkWell
-          onTap={playItem ? () => void c._play(playItem) : undefined}
-          focusRef={(element) => {
-            c._playButtonFocus.current = element;
-          }}
-          autofocus={false}
-          borderRadius={22}
-          className="zv-detail-play"
-          testId="detail-play"
-        >
-          <DetailIcon name="play" size={22} />
-          <span>
-            <LocalizedText text={c._playLabel(playItem, isSeries)} translate={false} />
-          </span>
-        </RemoteInkWell>
-        {playItem && hasPosition && (
-          <RemoteInkWell
-            onTap={() => void c._play(playItem, { fromBeginning: true })}
-            autofocus={false}
-            borderRadius={22}
-            className="zv-detail-action"
-            testId="detail-play-from-start"
-          >
-            <DetailIcon name="replay" size={20} />
-            <LocalizedText text="从头播放" />
-          </RemoteInkWell>
-        )}
-        {!c.client.isPlex && (
-          <RemoteInkWell
-            onTap={c._favoriteBusy ? undefined : () => void c._toggleFavorite()}
-            autofocus={false}
-            borderRadius={22}
-            className="zv-detail-action"
-            testId="detail-favorite"
-            label={c.text.text(c._isFavorite ? '已收藏' : '加入收藏')}
-          >
-            <DetailIcon name={c._isFavorite ? 'favorite' : 'favoriteBorder'} size={20} />
-            <LocalizedText text={c._isFavorite ? '已收藏' : '加入收藏'} />
-          </RemoteInkWell>
-        )}
-        {textOf(c._item.Type) === 'Movie' && (
-          <RemoteInkWell
-            onTap={() => void c._downloadEpisodes([c._item])}
-            autofocus={false}
-            borderRadius={22}
-            className="zv-detail-action"
-            testId="detail-download-movie"
-          >
-            <DetailIcon name="download" size={20} />
-            <LocalizedText text="下载电影" />
-          </RemoteInkWell>
-        )}
-      </div>
-      <DetailMediaOptions state={c} />
-      {isSeries && <EpisodeSection controller={c} />}
-    </div>
-  );
-}
-
-function EpisodeSection({ controller: c }: { controller: ItemDetailController }) {
-  const visible = c._visibleEpisodes();
-  const selected = c._selectedEpisode;
-  return (
-    <section className="zv-detail-episodes" data-testid="detail-episodes">
-      {c._seasons.length > 0 && (
-        <div className="zv-detail-seasons" role="tablist">
-          {keyedItems(c._seasons).map(({ key, item: season }) => {
-            const id = textOf(season.Id);
-            const chosen = id === c._selectedSeasonId;
-            return (
-              <RemoteInkWell
-                key={key}
-                onTap={() => c._selectSeason(id)}
-                autofocus={false}
-                borderRadius={16}
-                className={chosen ? 'zv-detail-chip zv-detail-chip-selected' : 'zv-detail-chip'}
-                testId={`season-${id}`}
-              >
-                <LocalizedText text={textOf(season.Name)} translate={false} />
-              </RemoteInkWell>
-            );
-          })}
-        </div>
-      )}
-      <div className="zv-detail-episode-header">
-        <RemoteInkWell
-          onTap={visible.length > 0 ? () => void c._downloadEpisodes(visible) : undefined}
-          autofocus={false}
-          borderRadius={16}
-          className="zv-detail-chip"
-          testId="detail-download-season"
-        >
-          <DetailIcon name="download" size={18} />
-          <LocalizedText text="下载当前季" />
-        </RemoteInkWell>
-      </div>
-      {selected && (
-        <div className="zv-detail-selected" data-testid="detail-selected-episode">
-          <LocalizedText text={textOf(selected.Name)} translate={false} />
-          {c._episodeLoading && <span className="zv-detail-spinner" role="progressbar" />}
-          {c._episodeDetailError !== null && (
-            <InlineError
-              message={c._episodeDetailError}
-              onRetry={() => {
-                if (c._selectedEpisode) void c._loadEpisodeDetail(c._selectedEpisode);
-              }}
-            />
-          )}
-        </div>
-      )}
-      <div className="zv-detail-episode-list">
-        {keyedItems(visible).map(({ key, item: episode }) => {
-          const id = textOf(episode.Id);
-          const isSelected = id !== '' && id === c._selectedEpisodeId;
-          return (
-            <div key={key} className="zv-detail-episode" data-selected={isSelected || undefined}>
-              <RemoteInkWell
-                onTap={() => void c._loadEpisodeDetail(episode)}
-                autofocus={false}
-                borderRadius={12}
-                className="zv-detail-episode-select"
-                testId={`episode-${id}`}
-              >
-                <LocalizedText
-                  text={`${textOf(episode.IndexNumber)}. ${textOf(episode.Name)}`}
-                  translate={false}
-                />
-              </RemoteInkWell>
-              <RemoteInkWell
-                onTap={() => void c._play(episode)}
-                autofocus={false}
-                customBorder="circle"
-                className="zv-detail-episode-play"
-                testId={`episode-play-${id}`}
-                label={c.text.text('播放')}
-              >
-                <DetailIcon name="play" size={20} />
-              </RemoteInkWell>
-            </div>
-          );
-        })}
-      </div>
-    </section>
   );
 }

@@ -1,13 +1,16 @@
 // The meta row of both layouts, and what a series page says of its selected episode: the line under the
 // episodes header (which episode, loading, its error and retry) and the collapsible media panel near the
-// end (the video, audio and subtitle that would play), with the season lookups the page uses.
+// end (the video, audio and subtitle that would play), with the season lookups the page uses; and the
+// cast and crew, grouped by what each person did, whose cards open the person's page.
 import './item_detail.css';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { brandAccent, mutedForeground, panelFor, themeAccent } from '../app_shell/app_theme';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
-import { type JsonMap, textOf } from '../foundation/json_read';
-import type { TextLookup, ThemeData } from '../toolkit';
+import { televisionMode } from '../app_shell/television_mode';
+import { cachedNetworkImage } from '../browsing/cached_network_image';
+import { isJsonMap, type JsonMap, textOf } from '../foundation/json_read';
+import { type TextLookup, type ThemeData, useTheme, useValue } from '../toolkit';
 import { DetailIcon, type DetailIconName } from './detail_icons';
 import { _episodeCode } from './episode_cards';
 import type { ItemDetailController } from './item_detail_controller';
@@ -23,6 +26,7 @@ import {
   DetailBadge,
   type ItemDetailOptionState,
 } from './item_detail_screen_options';
+import { PersonDetailScreen } from './person_detail_screen';
 
 // ---- the meta row ----
 
@@ -367,6 +371,199 @@ export function _selectedEpisodeMediaPanel(state: ItemDetailController, theme: T
         <LocalizedText text={_episodeTitleLine(episode)} maxLines={2} overflow="ellipsis" />
       </div>
       {body}
+    </section>
+  );
+}
+
+// ---- cast and crew ----
+
+/** The credit types the page knows, in the order their groups are shown. */
+export const _roleOrder: readonly string[] = [
+  'Actor',
+  'GuestStar',
+  'Director',
+  'Writer',
+  'Producer',
+  'ExecutiveProducer',
+  'DirectorOfPhotography',
+  'Composer',
+  'Editor',
+  'Conductor',
+  'Lyricist',
+];
+
+const _creditLabels: Readonly<Record<string, string>> = {
+  Actor: '演员',
+  GuestStar: '客串',
+  Director: '导演',
+  Writer: '编剧',
+  Producer: '制片',
+  ExecutiveProducer: '执行制片',
+  DirectorOfPhotography: '摄影',
+  Composer: '作曲',
+  Editor: '剪辑',
+  Conductor: '指挥',
+  Lyricist: '作词',
+};
+
+/**
+ * The label of a credit type, matched exactly; any other type is its own label. Both the detail page
+ * and the person page show it through the translation lookup, so a role the server writes in Chinese
+ * may come out translated too.
+ */
+export function _creditTypeLabel(type: string): string {
+  return Object.hasOwn(_creditLabels, type) ? _creditLabels[type]! : type;
+}
+
+function _roleRank(type: string): number {
+  const index = _roleOrder.indexOf(type);
+  return index < 0 ? _roleOrder.length : index;
+}
+
+/** The item's people by credit type: known types in their order, then the others by code units. */
+export function _peopleGroups(item: JsonMap): Map<string, JsonMap[]> {
+  const groups = new Map<string, JsonMap[]>();
+  const people = Array.isArray(item.People) ? item.People : [];
+  for (const entry of people) {
+    if (!isJsonMap(entry)) continue;
+    const name = textOf(entry.Name).trim();
+    const type = textOf(entry.Type).trim();
+    if (name === '' || type === '') continue;
+    let group = groups.get(type);
+    if (group === undefined) {
+      group = [];
+      groups.set(type, group);
+    }
+    group.push({ ...entry });
+  }
+  const keys = [...groups.keys()].sort((a, b) => {
+    const rank = _roleRank(a) - _roleRank(b);
+    if (rank !== 0 || _roleRank(a) < _roleOrder.length) return rank;
+    return a < b ? -1 : a > b ? 1 : 0;
+  });
+  return new Map(keys.map((key) => [key, groups.get(key)!]));
+}
+
+/** The people of the groups in order, as the television row lists them: at most `limit`. */
+export function _firstPeople(groups: Map<string, JsonMap[]>, limit: number): JsonMap[] {
+  const out: JsonMap[] = [];
+  for (const people of groups.values()) {
+    for (const person of people) {
+      if (out.length >= limit) return out;
+      out.push(person);
+    }
+  }
+  return out;
+}
+
+/**
+ * The person's portrait once its card comes near the screen: a page can list hundreds of people,
+ * and a row draws them all, so the far ones ask for nothing until they are scrolled to.
+ */
+export function LazyPortrait({ url, size, iconSize }: { url: string; size: number; iconSize: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (near || url === '' || !element) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setNear(true);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (records) => {
+        if (records.some((record) => record.isIntersecting)) setNear(true);
+      },
+      { rootMargin: '200px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near, url]);
+  return (
+    <div ref={ref} className="zv-credit-portrait" style={{ width: size, height: size }}>
+      {url === '' ? (
+        <DetailIcon name="person" size={iconSize} color="rgba(255, 255, 255, 0.54)" />
+      ) : (
+        near &&
+        cachedNetworkImage(url, () => null, 'cover', {
+          cacheWidth: size * 2,
+          width: '100%',
+          height: '100%',
+        })
+      )}
+    </div>
+  );
+}
+
+/** One person: round portrait, name and role; opens the person's page when the server gave an id. */
+export function CreditPerson({ state, person }: { state: ItemDetailController; person: JsonMap }) {
+  const tv = useValue(televisionMode);
+  const theme = useTheme();
+  const name = textOf(person.Name).trim();
+  const role = textOf(person.Role).trim();
+  const id = textOf(person.Id).trim();
+  const url = state.client.imageUrl(person, 180, { type: 'Primary' });
+  const nameColor = tv ? '#ffffff' : theme.colors.onSurface;
+  const roleColor = tv ? 'rgba(255, 255, 255, 0.6)' : mutedForeground(theme);
+  return (
+    <RemoteInkWell
+      onTap={id === '' ? undefined : () => _openPerson(state, person)}
+      borderRadius={12}
+      className="zv-credit-person"
+      testId={`credit-person-${id}`}
+      label={name}
+    >
+      <LazyPortrait url={url} size={68} iconSize={30} />
+      <div className="zv-credit-name" style={{ color: nameColor }}>
+        <LocalizedText text={name} translate={false} maxLines={1} overflow="ellipsis" />
+      </div>
+      {role !== '' && (
+        <div className="zv-credit-role" style={{ color: roleColor }}>
+          <LocalizedText text={role} maxLines={1} overflow="ellipsis" />
+        </div>
+      )}
+    </RemoteInkWell>
+  );
+}
+
+/** Opens the person's page above this one; the detail page keeps its state underneath. */
+export function _openPerson(state: ItemDetailController, person: JsonMap): void {
+  if (textOf(person.Id).trim() === '') return;
+  void state.navigator.push(
+    <PersonDetailScreen client={state.client} person={person} onDownload={state.onDownload} />,
+    { name: 'person-detail' },
+  );
+}
+
+/** A section heading of the phone layout. */
+export function _sectionTitle(text: string): ReactNode {
+  return (
+    <h2 className="zv-section-heading zv-section-title">
+      <LocalizedText text={text} />
+    </h2>
+  );
+}
+
+/** The phone layout's cast and crew: one labelled row per credit type; nothing without people. */
+export function _creditsSection(state: ItemDetailController): ReactNode {
+  const groups = _peopleGroups(state._item);
+  if (groups.size === 0) return null;
+  return (
+    <section className="zv-credits" data-testid="detail-credits">
+      {_sectionTitle('演职人员')}
+      {[...groups].map(([type, people]) => (
+        <div key={type} className="zv-credit-group" data-testid={`credit-group-${type}`}>
+          <div className="zv-credit-group-label">
+            <LocalizedText text={_creditTypeLabel(type)} />
+          </div>
+          <div className="zv-credit-row">
+            {people.map((person, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: a server can list one person twice in a group
+              <CreditPerson key={`${textOf(person.Id)}-${index}`} state={state} person={person} />
+            ))}
+          </div>
+        </div>
+      ))}
     </section>
   );
 }

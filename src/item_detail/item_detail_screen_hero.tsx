@@ -15,6 +15,7 @@ import { DetailIcon } from './detail_icons';
 import { _savedPositionTicks, type ItemDetailController } from './item_detail_controller';
 import { _metaRow } from './item_detail_screen_credits';
 import { DetailMediaOptions } from './item_detail_screen_options';
+import { WatchlistButton } from './watchlist_view';
 
 /** The page is compact below this width. */
 export const compactBelow = 600;
@@ -200,7 +201,9 @@ function _heroContent(state: ItemDetailController, width: number, theme: ThemeDa
             testId="detail-download-movie"
           />
         )}
-        {/* The watch-later button takes its place here once this device's list exists. */}
+        {state._watchlistEntry.canSave && (
+          <WatchlistButton entry={state._watchlistEntry} television={false} />
+        )}
         {!state.client.isPlex && (
           <_OutlinedButton
             icon={state._isFavorite ? 'favorite' : 'favoriteBorder'}
