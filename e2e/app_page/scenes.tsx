@@ -7,6 +7,7 @@ import { MediaSessionScene, PlaybackElementsScene } from './playback_services_sc
 import { ProbeScene } from './probe_scene';
 import { ThumbnailsScene, type ThumbnailsSceneArgs } from './thumbnails_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
+import { WatchlistScene, type WatchlistSceneArgs } from './watchlist_scene';
 
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
@@ -17,4 +18,5 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   playbackSettings: (args) => <PlaybackSettingsScene args={args as PlaybackSettingsSceneArgs} />,
   thumbnails: (args) => <ThumbnailsScene args={args as ThumbnailsSceneArgs} />,
   search: (args) => <SearchScene args={args as SearchSceneArgs} />,
+  watchlist: (args) => <WatchlistScene args={args as WatchlistSceneArgs} />,
 };
