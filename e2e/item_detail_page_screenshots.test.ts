@@ -1,5 +1,6 @@
 // Screenshots of the detail page itself: a movie, a series with its media panel open, the loading
-// skeleton and a failed load, in both app themes at phone and TV widths, written to the system's
+// skeleton and a failed load, in both app themes at phone and TV widths, and the television layout's
+// movie and series with their rows, written to the system's
 // temporary folder. Run on demand:
 // ZORVANE_SCREENSHOTS=1 npm run unit -- e2e/item_detail_page_screenshots.test.ts
 import { tmpdir } from 'node:os';
@@ -102,6 +103,31 @@ describe.skipIf(!wanted)('page screenshots', () => {
     await top(page, 'skeleton-tv').waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(tmpdir(), 'zorvane-page-light-tvmode-skeleton.png') });
-    await top(page, 'detail-options').waitFor({ timeout: 8000 });
+    await top(page, 'tv-detail').waitFor({ timeout: 8000 });
   });
+
+  it.each(['light', 'dark'] as const)(
+    'TV mode page under the %s theme: movie and series, first screen and rows',
+    async (theme) => {
+      const { page } = await pages.open({ theme, colorScheme: theme, tv: true, ...viewports.tv });
+      const profile = profileFor(emby).toJson();
+      const shot = (kind: string) =>
+        page.screenshot({ path: join(tmpdir(), `zorvane-page-${theme}-tvmode-${kind}.png`) });
+      for (const [kind, args] of [
+        ['movie', { profile, item: { Id: 'm-arrival', Name: 'Arrival' } }],
+        ['series', { profile, item: { Id: 's-dark', Type: 'Series' }, initialEpisode: { Id: 'e-s1e1' } }],
+      ] as const) {
+        await show(page, args);
+        await top(page, 'tv-detail').waitFor();
+        await page.waitForTimeout(500);
+        await shot(kind);
+        await top(page, kind === 'movie' ? 'tv-similar' : 'tv-episodes').scrollIntoViewIfNeeded();
+        await page.waitForTimeout(500);
+        await shot(`${kind}-rows`);
+        // Back first brings the page to its top, then closes it
+        await page.keyboard.press('Escape');
+        await reset(page);
+      }
+    },
+  );
 });

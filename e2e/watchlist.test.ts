@@ -85,7 +85,7 @@ describe('watch-later list', () => {
         await window.__watchlistAdd(b, { Id: 's-dark', Type: 'Series', Name: 'Dark' });
         await window.__watchlistAdd(c, { Id: 'm-coco', Type: 'Movie', Name: 'Coco' });
       },
-      [home, otherUser, stranger],
+      [home, otherUser, stranger] as const,
     );
     await expect.poll(() => rows(page)).toEqual(['DarkBen', 'DuneFixture · 2021']);
     const icon = await top(page, 'watchlist-open-s-dark').locator('svg path').getAttribute('d');

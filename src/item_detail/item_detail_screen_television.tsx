@@ -100,7 +100,9 @@ function _tvActions(c: ItemDetailController): ReactNode {
             key={action}
             label={c._isFavorite ? '已收藏' : '加入收藏'}
             icon={c._isFavorite ? 'favorite' : 'favoriteBorder'}
-            onPressed={c._favoriteBusy ? undefined : () => void c._toggleFavorite()}
+            // The controller refuses a second change while one runs; a disabled pill would drop the
+            // focus to nowhere the moment it is pressed.
+            onPressed={() => void c._toggleFavorite()}
             testId="detail-favorite"
           />
         );

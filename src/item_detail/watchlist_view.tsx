@@ -58,7 +58,9 @@ export function WatchlistButton({ entry, television, store: given }: WatchlistBu
   };
   const onPressed = busy ? undefined : () => void toggle();
   if (television) {
-    return <TvButton label={label} icon={icon} onPressed={onPressed} testId="detail-watchlist" />;
+    // The pill stays pressable while busy (`toggle` ignores the press): disabling it would drop the
+    // D-pad's focus to nowhere.
+    return <TvButton label={label} icon={icon} onPressed={() => void toggle()} testId="detail-watchlist" />;
   }
   return (
     <RemoteInkWell
