@@ -125,8 +125,11 @@ describe.skipIf(!wanted)('page screenshots', () => {
         await page.waitForTimeout(500);
         await shot(`${kind}-rows`);
         // Back first brings the page to its top, then closes it
-        await page.keyboard.press('Escape');
-        await reset(page);
+        const routes = () => page.evaluate(() => window.__app.toolkit.navigator.routes.length);
+        for (let i = 0; i < 4 && (await routes()) > 1; i++) {
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(500);
+        }
       }
     },
   );

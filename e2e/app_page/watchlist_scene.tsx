@@ -18,7 +18,7 @@ import { useToolkit } from '../../src/toolkit/toolkit_root';
 export interface WatchlistSceneArgs {
   connected: EmbyProfileJson;
   saved: EmbyProfileJson[];
-  /** The item the "open-detail" button opens; a person opens the person page. */
+  /** The item the "open-detail" button opens; a person (or a credit) opens the person page. */
   item?: ItemMap;
   /** The view uses a store of its own whose faults the test sets; `failReads` sets the first. */
   faulty?: boolean;
@@ -32,6 +32,9 @@ declare global {
     __watchlistAdd(profile: EmbyProfileJson, item: ItemMap): Promise<void>;
   }
 }
+
+const _creditTypes = new Set(['Person', 'Actor', 'GuestStar', 'Director', 'Writer']);
+const _isPerson = (item: ItemMap) => _creditTypes.has(textOf(item.Type));
 
 function faultyPreferences(): KeyValueStore {
   const store = platform().preferences;
@@ -71,12 +74,12 @@ export function WatchlistScene({ args }: { args: WatchlistSceneArgs }) {
     const item = args.item;
     const download = () => log.push('download');
     void navigator.push(
-      textOf(item.Type) === 'Person' ? (
+      _isPerson(item) ? (
         <PersonDetailScreen client={client} person={item} onDownload={download} />
       ) : (
         <ItemDetailScreen client={client} item={item} onDownload={download} />
       ),
-      { name: textOf(item.Type) === 'Person' ? 'person-detail' : 'item-detail' },
+      { name: _isPerson(item) ? 'person-detail' : 'item-detail' },
     );
   };
   return (
