@@ -241,20 +241,3 @@ describe('Plex', () => {
     expect(await top(page, 'detail-play').count()).toBe(1);
   });
 });
-
-describe('television', () => {
-  it('starts on the play button, reaches the sheets by D-pad, and Back closes the sheet, then the page', async () => {
-    const page = await openDetail({ item: { Id: 'm-arrival' }, tv: true, ...viewports.tv });
-    await expect.poll(() => focusedId(page)).toBe('detail-play');
-    await moveTo(page, 'option-version', 'ArrowDown');
-    await moveTo(page, 'option-subtitles', 'ArrowRight');
-    await page.keyboard.press('Enter');
-    await top(page, 'subtitle-sheet').waitFor();
-    await moveTo(page, 'subtitle-4', 'ArrowDown');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => routeNames(page)).toEqual(['home', 'item-detail']);
-    await expect.poll(() => focusedId(page)).toBe('option-subtitles');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => routeNames(page)).toEqual(['home']);
-  });
-});

@@ -38,11 +38,12 @@ afterAll(async () => {
 
 const top = (page: Page, testId: string) => page.locator('[data-route-state="top"]').getByTestId(testId);
 
-async function shoot(page: Page, name: string) {
+async function shoot(page: Page, name: string, tv: boolean) {
+  // The television layout opens the sheets from its pills, the phone layout from its option row.
   for (const [option, sheet] of [
-    ['option-version', 'version-sheet'],
-    ['option-audio', 'audio-sheet'],
-    ['option-subtitles', 'subtitle-sheet'],
+    [tv ? 'detail-version' : 'option-version', 'version-sheet'],
+    [tv ? 'detail-audio' : 'option-audio', 'audio-sheet'],
+    [tv ? 'detail-subtitles' : 'option-subtitles', 'subtitle-sheet'],
   ] as const) {
     await top(page, option).focus();
     await page.keyboard.press('Enter');
@@ -71,10 +72,10 @@ describe.skipIf(!wanted)('screenshots', () => {
       ['series', { profile, item: { Id: 's-dark', Type: 'Series' }, initialEpisode: { Id: 'e-s1e1' } }],
     ] as const) {
       await page.evaluate((a) => window.__app.show('itemDetail', a), args);
-      await top(page, 'detail-options').waitFor();
+      await top(page, tv ? 'tv-detail' : 'detail-options').waitFor();
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(tmpdir(), `zorvane-detail-${name}-${kind}.png`) });
-      await shoot(page, `${name}-${kind}`);
+      await shoot(page, `${name}-${kind}`, tv);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.evaluate(() => window.__app.toolkit.navigator.routes.length)).toBe(1);
     }
