@@ -36,6 +36,10 @@ beforeAll(async () => {
     },
     { Id: 's-empty', Name: 'Empty Show', Type: 'Series', ParentId: 'view-shows', ProductionYear: 2020 },
   );
+  items.find((item) => item.Id === 'm-coco')!.People = [
+    { Name: 'Nobody Known', Type: 'Actor', Role: 'Extra' },
+    { Id: 'p-jeremy', Name: 'Jeremy Renner', Type: 'Actor' },
+  ];
   plex = await startPlexServer();
 });
 
@@ -125,6 +129,8 @@ describe('television detail on Emby', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => scrollTop(page)).toBe(0);
     expect(await routeNames(page)).toEqual(['home', 'item-detail']);
+    // (the guard takes the next Back once its glide to the top has ended)
+    await page.waitForTimeout(300);
     await page.keyboard.press('Escape');
     await expect.poll(() => routeNames(page)).toEqual(['home']);
   });
@@ -199,6 +205,14 @@ describe('television detail on Emby', () => {
     await page.waitForTimeout(200);
     if (!actions.includes('detail-play')) expect(await focusedId(page)).not.toBe('detail-play');
     expect(await top(page, 'tv-episodes').count()).toBe(0);
+  });
+
+  it('lists a person without an id but lets the D-pad pass over it', async () => {
+    const page = await openDetail({ Id: 'm-coco' });
+    const inert = top(page, 'credit-person-');
+    expect(await inert.textContent()).toBe('Nobody KnownExtra');
+    expect(await inert.getAttribute('tabindex')).toBeNull();
+    await moveTo(page, 'credit-person-p-jeremy', 'ArrowDown');
   });
 });
 
