@@ -65,7 +65,8 @@ export function setUpAppTestPages(): {
   afterEach(async () => {
     for (const { node, home } of platforms.splice(0)) {
       await node.close();
-      await rm(home, { recursive: true, force: true });
+      // An image write the page started may still be landing; rm retries the folder it refills.
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 

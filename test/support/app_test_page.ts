@@ -64,7 +64,8 @@ export function setUpAppTestPages(): { open(options?: AppTestPageOptions): Promi
   afterEach(async () => {
     for (const { node, home } of opened.splice(0)) {
       await node.close();
-      await rm(home, { recursive: true, force: true });
+      // An image write the page started may still be landing; rm retries the folder it refills.
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
   return {
