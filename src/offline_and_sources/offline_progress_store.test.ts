@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbyFixtureServer, type EmbyMode, startEmbyServer } from '../../test/fixtures/servers/emby';
 import { signedInClient } from '../../test/fixtures/servers/emby_clients';
+import { untouchedUserData } from '../../test/fixtures/servers/emby_library';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type { EmbyClient } from '../server_client/emby_client';
@@ -61,6 +62,11 @@ function record(
   });
 }
 
+/** Amy's user data of "m-dune" on the double. */
+function setUserData(server: EmbyFixtureServer, data: Record<string, unknown>): void {
+  server.library.userData.set('u-amy', new Map([['m-dune', { ...untouchedUserData('m-dune'), ...data }]]));
+}
+
 /** The requests the sync sent beyond reading items. */
 const writes = (server: EmbyFixtureServer) =>
   server.requests.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path]);
@@ -74,12 +80,7 @@ describe.each(['emby', 'jellyfin'] as const)('sync against %s', (mode) => {
   it('adopts a newer server position and sends nothing', async () => {
     const server = servers[mode]!;
     await store.save(record(), 5_400_000_000, false, 60_000_000);
-    server.library.userData.set(
-      'u-amy',
-      new Map([
-        ['m-dune', { PlaybackPositionTicks: 777, Played: true, LastPlayedDate: '2026-12-21T00:00:00Z' }],
-      ]),
-    );
+    setUserData(server, { PlaybackPositionTicks: 777, Played: true, LastPlayedDate: '2026-12-21T00:00:00Z' });
     await store.sync(clients[mode]!);
     expect(writes(server)).toEqual([]);
     expect(store.progressOf(record())).toMatchObject({ positionTicks: 777, played: true, synced: true });
@@ -90,12 +91,12 @@ describe.each(['emby', 'jellyfin'] as const)('sync against %s', (mode) => {
     ['no', undefined],
   ])('with %s server date it sends the local position', async (_, lastPlayed) => {
     const server = servers[mode]!;
-    server.library.userData.set(
-      'u-amy',
-      new Map([
-        ['m-dune', { PlaybackPositionTicks: 5, Played: false, PlayCount: 2, LastPlayedDate: lastPlayed }],
-      ]),
-    );
+    setUserData(server, {
+      PlaybackPositionTicks: 5,
+      Played: false,
+      PlayCount: 2,
+      ...(lastPlayed ? { LastPlayedDate: lastPlayed } : {}),
+    });
     await store.save(record(), 5_400_000_000, false, 60_000_000);
     await store.sync(clients[mode]!);
     expect(writes(server)).toEqual([['POST', userDataPath]]);
