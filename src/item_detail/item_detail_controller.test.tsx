@@ -705,7 +705,7 @@ describe('download', () => {
     const request: EpisodeDownloadRequest = {
       episodes: props.episodes,
       name: 'Dark',
-      folder: '/d',
+      directory: '/d',
       warning: null,
     };
     navigator.pop(request);

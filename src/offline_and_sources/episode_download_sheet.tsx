@@ -1,24 +1,35 @@
 // The picker a download starts from: which of the offered episodes (or the movie) to download, after
-// the legal notice, into a folder the user chooses. The download queue itself lives with the library
-// screen, which receives the request.
+// the legal notice, into a folder the user chooses. The sheet closes with the request; the library
+// screen's downloads tab queues it.
 import '../app_shell/app_shell.css';
-import { useState } from 'react';
+import './live_source.css';
+import './episode_download_sheet.css';
+import { useEffect, useRef, useState } from 'react';
 import { confirmDownloadDisclaimer } from '../app_shell/download_disclaimer';
-import { LocalizedText } from '../app_shell/localized_text';
+import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
-import { type JsonMap, textOf } from '../foundation/json_read';
-import { platform } from '../platform/platform';
 import type { ItemMap } from '../server_client/emby_client';
-import { useToolkit } from '../toolkit';
+import { useListenable, usePopGuard, useToolkit } from '../toolkit';
+import {
+  getDefaultDownloadDirectory,
+  getPreferredDownloadDirectory,
+  selectDownloadDirectory,
+  setPreferredDownloadDirectory,
+} from './download_storage_native';
+import {
+  type EpisodeDownloadRequest,
+  EpisodeDownloadSheetController,
+  type EpisodeDownloadSheetPorts,
+  episodeDownloadFormat,
+  episodeDownloadLabel,
+} from './episode_download_selection';
+import { LiveIcon } from './live_source_icons';
 
-export interface EpisodeDownloadRequest {
-  readonly episodes: readonly ItemMap[];
-  readonly name: string;
-  /** The folder the user picked; usable by the platform's file calls. */
-  readonly folder: string;
-  /** A caution to show with the confirmation, or null. */
-  readonly warning: string | null;
-}
+export {
+  type EpisodeDownloadRequest,
+  EpisodeDownloadSelection,
+  EpisodeDownloadSheetController,
+} from './episode_download_selection';
 
 export interface EpisodeDownloadSheetProps {
   episodes: readonly ItemMap[];
@@ -26,91 +37,135 @@ export interface EpisodeDownloadSheetProps {
   subtitle: string | null;
   /** Closes the sheet with the request, or with nothing when the user gave up. */
   close: (request?: EpisodeDownloadRequest) => void;
+  /** The platform calls; the real ones unless a test scripts them. */
+  ports?: Partial<EpisodeDownloadSheetPorts>;
 }
 
-function _label(episode: JsonMap): string {
-  const number = episode.IndexNumber;
-  const name = textOf(episode.Name);
-  return number === undefined || number === null ? name : `${textOf(number)}. ${name}`;
-}
-
-export function EpisodeDownloadSheet({ episodes, name, subtitle, close }: EpisodeDownloadSheetProps) {
-  const { navigator } = useToolkit();
-  const [chosen, setChosen] = useState<ReadonlySet<number>>(() => new Set(episodes.map((_, i) => i)));
-  const [busy, setBusy] = useState(false);
-  const toggle = (i: number) =>
-    setChosen((now) => {
-      const next = new Set(now);
-      if (!next.delete(i)) next.add(i);
-      return next;
-    });
-  const all = chosen.size === episodes.length;
+export function EpisodeDownloadSheet({ episodes, name, subtitle, close, ports }: EpisodeDownloadSheetProps) {
+  const { navigator, notices } = useToolkit();
+  const l10n = useAppLocalizations();
+  const lookup = useRef(l10n);
+  lookup.current = l10n;
+  const [controller] = useState(
+    () =>
+      new EpisodeDownloadSheetController(episodes, name, subtitle, {
+        confirmDownloadDisclaimer: () => confirmDownloadDisclaimer(navigator),
+        getPreferredDownloadDirectory,
+        getDefaultDownloadDirectory,
+        selectDownloadDirectory,
+        setPreferredDownloadDirectory,
+        close: (request) => close(request),
+        showNotice: (template, value) => notices.show({ text: lookup.current.format(template, [value]) }),
+        format: (template, value) => lookup.current.format(template, [value]),
+        ...ports,
+      }),
+  );
+  useListenable(controller);
+  useEffect(() => () => controller.closed(), [controller]);
+  usePopGuard(async () => controller.canClose);
+  const selection = controller.selection;
+  const unit = l10n.text(controller.unit);
+  const choosing = controller.choosingFolder;
   // Servers may list an Id twice; the position tells such rows apart.
-  const rows = episodes.map((episode, i) => ({ key: `${textOf(episode.Id)}#${i}`, episode, i }));
-
-  const start = async () => {
-    if (busy || chosen.size === 0) return;
-    setBusy(true);
-    try {
-      if (!(await confirmDownloadDisclaimer(navigator))) return;
-      const folder = await platform().files.pickFolder();
-      if (folder === null) return;
-      close({ episodes: episodes.filter((_, i) => chosen.has(i)), name, folder, warning: null });
-    } catch {
-      // no folder picker here: the sheet stays open and nothing is queued
-    } finally {
-      setBusy(false);
-    }
-  };
+  const rows = selection.episodes.map((episode, i) => ({ key: `${String(episode.Id)}#${i}`, episode }));
+  const title = l10n.format('下载{0}', [l10n.text(subtitle ?? '剧集')]);
 
   return (
     <div
       className="zv-download-sheet"
       data-testid="episode-download-sheet"
-      style={{ padding: '8px 20px 20px' }}
+      data-choosing={choosing || undefined}
     >
-      <div style={{ fontSize: 18, fontWeight: 800 }}>
-        <LocalizedText text={name} translate={false} />
-      </div>
-      {subtitle !== null && (
-        <div style={{ fontSize: 12, color: 'rgba(255, 255, 255, 0.55)' }}>
-          <LocalizedText text={subtitle} />
+      <div className="zv-download-handle" aria-hidden="true" />
+      <div className="zv-download-head">
+        <div className="zv-download-titles">
+          <div className="zv-download-title" data-testid="download-title">
+            {title}
+          </div>
+          <div className="zv-download-name">
+            <LocalizedText text={name} translate={false} overflow="ellipsis" maxLines={1} />
+          </div>
         </div>
-      )}
+        <button
+          type="button"
+          className="zv-live-icon-button"
+          title={l10n.text('关闭')}
+          aria-label={l10n.text('关闭')}
+          disabled={choosing}
+          data-testid="download-close"
+          onClick={() => close()}
+        >
+          <LiveIcon name="close" />
+        </button>
+      </div>
       <RemoteInkWell
-        onTap={() => setChosen(all ? new Set() : new Set(episodes.map((_, i) => i)))}
+        onTap={choosing ? undefined : () => controller.selectAll(!selection.allSelected)}
         testId="download-all"
-        style={{ marginTop: 12, padding: 8 }}
+        borderRadius={10}
       >
-        <label style={{ display: 'flex', gap: 8, pointerEvents: 'none' }}>
-          <input type="checkbox" readOnly checked={all} tabIndex={-1} />
-          <LocalizedText text="全选" />
-        </label>
+        <div className="zv-download-row">
+          <input type="checkbox" readOnly checked={selection.allSelected} tabIndex={-1} disabled={choosing} />
+          <span className="zv-download-row-text">
+            <LocalizedText text="全选" />
+          </span>
+          <span className="zv-download-count" data-testid="download-count">
+            {l10n.format('已选 {0} {1}', [selection.selectedCount, unit])}
+          </span>
+        </div>
       </RemoteInkWell>
-      <div style={{ maxHeight: '50vh', overflowY: 'auto' }}>
-        {rows.map(({ key, episode, i }) => (
-          <RemoteInkWell
-            key={key}
-            onTap={() => toggle(i)}
-            testId={`download-entry-${textOf(episode.Id)}`}
-            style={{ padding: 8 }}
-          >
-            <label style={{ display: 'flex', gap: 8, pointerEvents: 'none' }}>
-              <input type="checkbox" readOnly checked={chosen.has(i)} tabIndex={-1} />
-              <LocalizedText text={_label(episode)} translate={false} />
-            </label>
-          </RemoteInkWell>
-        ))}
+      <div className="zv-download-list">
+        {rows.map(({ key, episode }) => {
+          const format = episodeDownloadFormat(episode);
+          const line = [format.container ?? l10n.text('视频'), format.size]
+            .filter((p) => p !== null)
+            .join(' · ');
+          return (
+            <RemoteInkWell
+              key={key}
+              onTap={choosing ? undefined : () => controller.toggle(episode)}
+              testId={`download-entry-${String(episode.Id ?? '')}`}
+              borderRadius={10}
+            >
+              <div className="zv-download-row" data-selected={selection.isSelected(episode) || undefined}>
+                <input
+                  type="checkbox"
+                  readOnly
+                  checked={selection.isSelected(episode)}
+                  tabIndex={-1}
+                  disabled={choosing}
+                />
+                <span className="zv-download-row-text">
+                  <span className="zv-download-label">
+                    <LocalizedText
+                      text={episodeDownloadLabel(episode)}
+                      translate={false}
+                      overflow="ellipsis"
+                      maxLines={1}
+                    />
+                  </span>
+                  <span className="zv-download-format">{line}</span>
+                </span>
+              </div>
+            </RemoteInkWell>
+          );
+        })}
+      </div>
+      <div className="zv-download-note">
+        <LocalizedText text="确认后会关闭此窗口，可在下载页查看实时进度。" />
       </div>
       <button
         type="button"
-        className="tk-button tk-button-filled"
+        className="tk-button tk-button-filled zv-download-start"
         data-testid="download-start"
-        disabled={busy || chosen.size === 0}
-        onClick={() => void start()}
-        style={{ marginTop: 12 }}
+        disabled={choosing || selection.selectedCount === 0}
+        onClick={() => void controller._downloadSelected()}
       >
-        <LocalizedText text="下载" />
+        <LiveIcon name={choosing ? 'folder' : 'download'} size={20} />
+        {choosing ? (
+          <LocalizedText text="正在选择保存位置…" />
+        ) : (
+          l10n.format('开始下载（{0} {1}）', [selection.selectedCount, unit])
+        )}
       </button>
     </div>
   );

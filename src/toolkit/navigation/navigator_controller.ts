@@ -129,6 +129,19 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   /**
+   * Pops the route with this id, if it is the top one and none of its guards refuses: a tap outside a
+   * modal, which a busy modal may refuse as it refuses Back.
+   */
+  async popRouteAskingGuards(routeId: number): Promise<boolean> {
+    const record = this._records.at(-1);
+    if (!record || record.route.id !== routeId) return false;
+    for (const guard of record.guards.slice()) {
+      if (!(await guard())) return false;
+    }
+    return this.popRoute(routeId);
+  }
+
+  /**
    * A pop request, as Back makes one: every guard of the top route is asked (the route's own first),
    * and the first refusal keeps it. A modal that is not dismissible by Back refuses. When the top is the
    * first route and nothing refuses, `onExitRequest` is called.

@@ -155,7 +155,8 @@ function RouteLayer({
               className="tk-barrier"
               data-testid="tk-barrier"
               onClick={() => {
-                if (modal.dismissOnTapOutside) navigator.popRoute(route.id);
+                // A pop request like Back: a modal's guard may refuse it while it is busy.
+                if (modal.dismissOnTapOutside) void navigator.popRouteAskingGuards(route.id);
               }}
             />
             <div
