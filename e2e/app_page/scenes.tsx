@@ -1,6 +1,7 @@
 // The scenes a test can mount on the app test page, by name. A screen's Chromium test adds its own.
 import type { ReactNode } from 'react';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
+import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
@@ -12,6 +13,7 @@ import { WatchlistScene, type WatchlistSceneArgs } from './watchlist_scene';
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
+  offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   probe: () => <ProbeScene />,
   mediaSession: () => <MediaSessionScene />,
   playbackElements: () => <PlaybackElementsScene />,

@@ -1,0 +1,245 @@
+// The offline library, the download picker and the downloads tab in Chromium on the app test page,
+// driven by the keyboard as a D-pad, and screenshots (ZORVANE_SCREENSHOTS=1 writes them to the
+// temporary folder).
+import { access } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
+import { viewports } from '../test/support/browser';
+import type { OfflineSceneArgs, OfflineSceneRecord } from './app_page/offline_scene';
+
+const pages = setUpAppTestPages();
+
+const focusedTestId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+async function pressUntilFocused(page: Page, key: string, testId: string, most = 12): Promise<void> {
+  for (let i = 0; i <= most; i++) {
+    if ((await focusedTestId(page)) === testId) return;
+    await page.keyboard.press(key);
+    await page.waitForTimeout(60);
+  }
+  throw new Error(`${testId} never took the focus with ${key}; focus is on ${await focusedTestId(page)}`);
+}
+
+const twoServers: OfflineSceneRecord[] = [
+  {
+    file: 'a/Arrival.mkv',
+    serverId: 'p1',
+    serverName: 'Home',
+    title: 'Arrival',
+    itemId: 'm-arrival',
+    progress: { position: 3000, duration: 6000 },
+  },
+  {
+    file: 'a/Dune.mkv',
+    serverId: 'p1',
+    serverName: 'Home',
+    title: 'Dune',
+    itemId: 'm-dune',
+    progress: { position: 0, duration: 9000, completed: true },
+  },
+  {
+    file: 'b/dark-1.mkv',
+    serverId: 'p2',
+    serverName: 'Attic',
+    seriesName: 'Dark',
+    title: 'Secrets',
+    seasonNumber: 1,
+    episodeNumber: 1,
+  },
+  {
+    file: 'b/dark-2.mkv',
+    serverId: 'p2',
+    serverName: 'Attic',
+    seriesName: 'Dark',
+    title: 'Lies',
+    seasonNumber: 1,
+    episodeNumber: 2,
+  },
+];
+
+const season = [
+  {
+    Id: 'e1',
+    Name: 'Secrets',
+    ParentIndexNumber: 1,
+    IndexNumber: 1,
+    Type: 'Episode',
+    Container: 'mkv',
+    Size: 1_572_864,
+  },
+  { Name: 'Lies (no id)', ParentIndexNumber: 1, IndexNumber: 2, Type: 'Episode', Container: 'mp4' },
+  { Id: 'e3', Name: 'Past and Present', ParentIndexNumber: 1, IndexNumber: 3, Type: 'Episode' },
+];
+
+async function open(args: OfflineSceneArgs, options: AppPageOptions = {}) {
+  return pages.open('offline', args, options);
+}
+
+describe('offline library', () => {
+  it('groups by server, opens a series by D-pad, shows the progress, and deletes only when confirmed', async () => {
+    const app = await open({ scene: 'library', records: twoServers }, { tv: true, ...viewports.tv });
+    const { page } = app;
+    await page.getByTestId('offline-group').first().waitFor();
+    expect(await page.locator('.zv-offline-group-name').allTextContents()).toEqual(['Attic', 'Home']);
+    const infos = await page.getByTestId('offline-tile-info').allTextContents();
+    expect(infos.some((t) => t.endsWith(' · 已看'))).toBe(true);
+    expect(await page.locator('.zv-offline-progress').count()).toBe(1);
+
+    await pressUntilFocused(page, 'ArrowDown', 'offline-series-toggle');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('offline-tile').count()).toBe(4);
+
+    // play: the player page opens titled by the episode, and Back returns
+    await pressUntilFocused(page, 'ArrowDown', 'offline-play');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('playback-screen').waitFor();
+    expect(await page.getByTestId('playback-title').textContent()).toBe('Dark - S01E01 Secrets');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('playback-screen').waitFor({ state: 'detached' });
+
+    const arrival = page.locator('[data-testid="offline-tile"]', { hasText: 'Arrival' });
+    await arrival.getByTestId('offline-remove').click();
+    await page.getByTestId('offline-delete-cancel').click();
+    await page.getByTestId('offline-delete-cancel').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('offline-tile').count()).toBe(4);
+    const path = await arrival.getAttribute('data-path');
+    await arrival.getByTestId('offline-remove').click();
+    await page.getByTestId('offline-delete-confirm').click();
+    await expect.poll(() => page.getByTestId('offline-tile').count()).toBe(3);
+    await expect(access(path!)).rejects.toThrow();
+  });
+
+  it('says so when there are no downloads', async () => {
+    const { page } = await open({ scene: 'library' });
+    await page.getByTestId('offline-empty').waitFor();
+    expect(await page.getByTestId('offline-empty').textContent()).toContain('离线媒体库是空的');
+  });
+});
+
+describe('download picker', () => {
+  it('by D-pad: the episode without an Id stays unticked, one is unticked, and the request carries the rest', async () => {
+    const { page, log } = {
+      ...(await open(
+        { scene: 'picker', episodes: season, name: 'Dark', subtitle: 'Season 1', folder: '/media/usb' },
+        { tv: true, ...viewports.tv },
+      )),
+    };
+    await page.getByTestId('episode-download-sheet').waitFor();
+    expect(await page.getByTestId('download-count').textContent()).toBe('已选 2 集');
+    await pressUntilFocused(page, 'ArrowDown', 'download-entry-e3');
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('download-count').textContent()).toBe('已选 1 集');
+    await pressUntilFocused(page, 'ArrowDown', 'download-start');
+    await page.keyboard.press('Enter');
+    await pressUntilFocused(page, 'ArrowDown', 'disclaimer-cancel');
+    await pressUntilFocused(page, 'ArrowRight', 'disclaimer-confirm');
+    await page.keyboard.press('Enter');
+    await expect.poll(log).toContain('request e1 /media/usb');
+  });
+});
+
+describe('downloads tab', () => {
+  it('a card per job, the counts, and the concurrency slider by keys', async () => {
+    const statuses = [
+      'queued',
+      'queued',
+      'connecting',
+      'downloading',
+      'writing',
+      'recording',
+      'paused',
+      'failed',
+      'completed',
+      'cancelled',
+    ];
+    const { page } = await open({ scene: 'downloads', jobs: statuses });
+    await page.getByTestId('download-job').first().waitFor();
+    expect(await page.getByTestId('download-job').count()).toBe(10);
+    expect(await page.getByTestId('downloads-counts').textContent()).toBe('进行中 3 · 排队 2');
+    const details = await page.getByTestId('download-job-detail').allTextContents();
+    expect(details.slice(0, 2)).toEqual(['连接 Attic 后继续', '等待可用的并发位置']);
+    await page.getByTestId('downloads-concurrency-slider').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.getByTestId('downloads-concurrency-value').textContent()).toBe('4 个');
+  });
+});
+
+const wanted = process.env.ZORVANE_SCREENSHOTS === '1';
+
+describe.skipIf(!wanted)('screenshots', () => {
+  const kinds = [
+    ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
+    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
+    ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
+    ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
+  ] as const;
+
+  it.each(kinds)('%s', async (name, options) => {
+    const shot = async (page: Page, what: string) => {
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(tmpdir(), `zorvane-offline-${name}-${what}.png`) });
+    };
+    const empty = await open({ scene: 'library' }, options);
+    await empty.page.getByTestId('offline-empty').waitFor();
+    await shot(empty.page, 'library-empty');
+
+    const library = await open({ scene: 'library', records: twoServers }, options);
+    await library.page.getByTestId('offline-series-toggle').click();
+    await library.page.getByTestId('offline-tile').nth(3).waitFor();
+    await shot(library.page, 'library-two-servers');
+
+    const movie = await open(
+      {
+        scene: 'picker',
+        episodes: [{ Id: 'm', Name: 'Dune', Type: 'Movie', Container: 'mkv', Size: 4_400_000_000 }],
+        name: 'Dune',
+        subtitle: '电影',
+      },
+      options,
+    );
+    await movie.page.getByTestId('episode-download-sheet').waitFor();
+    await shot(movie.page, 'picker-movie');
+
+    const picker = await open(
+      { scene: 'picker', episodes: season, name: 'Dark', subtitle: 'Season 1' },
+      options,
+    );
+    await picker.page.getByTestId('episode-download-sheet').waitFor();
+    await shot(picker.page, 'picker-season');
+
+    const tab = await open(
+      {
+        scene: 'downloads',
+        records: twoServers,
+        jobs: [
+          'queued',
+          'queued',
+          'connecting',
+          'downloading',
+          'writing',
+          'recording',
+          'paused',
+          'failed',
+          'completed',
+          'cancelled',
+        ],
+      },
+      options,
+    );
+    await tab.page.getByTestId('download-job').first().waitFor();
+    await shot(tab.page, 'downloads');
+    await tab.page.setViewportSize({ width: options.width, height: 4000 });
+    await shot(tab.page, 'downloads-full');
+
+    const failed = await open(
+      { scene: 'downloads', jobs: ['failed'], loadError: '下载记录无法读取' },
+      options,
+    );
+    await failed.page.getByTestId('offline-error').waitFor();
+    await shot(failed.page, 'downloads-failed-load');
+  });
+});
