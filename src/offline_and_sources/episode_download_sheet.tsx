@@ -76,7 +76,6 @@ export function EpisodeDownloadSheet({ episodes, name, subtitle, close, ports }:
       data-testid="episode-download-sheet"
       data-choosing={choosing || undefined}
     >
-      <div className="zv-download-handle" aria-hidden="true" />
       <div className="zv-download-head">
         <div className="zv-download-titles">
           <div className="zv-download-title" data-testid="download-title">
