@@ -198,11 +198,11 @@ describe('a movie on Emby', () => {
     await top(page, 'disclaimer-confirm').click();
     await expect.poll(() => page.evaluate(() => window.__app.log.length)).toBe(1);
     const [entry] = (await page.evaluate(() => window.__app.log)) as Array<{
-      download: { episodes: ItemMap[]; name: string; folder: string };
+      download: { episodes: ItemMap[]; name: string; directory: string };
     }>;
     expect(entry!.download.episodes.map((e) => e.Id)).toEqual(['m-coco']);
     expect(entry!.download.name).toBe('Coco');
-    expect(entry!.download.folder).toMatch(/picked$/);
+    expect(entry!.download.directory).toMatch(/picked$/);
   });
 });
 
