@@ -393,7 +393,7 @@ describe('loading the grid', () => {
     await vi.waitFor(() => expect(screen.items.map((i) => i.Id)).toEqual(['m500']));
     screen._flushCache();
     await flush();
-    expect((cache.peek(searchKey)?.data as { items: unknown[] }).items).toHaveLength(2);
+    expect((cache.peek(searchKey)!.data as { items: unknown[] }).items).toHaveLength(2);
   });
 
   it('the sort chosen on movies carries to series; favourites sort by title', async () => {
@@ -448,7 +448,7 @@ describe('the refresh of a long list', () => {
     expect(screen.hasMore).toBe(true);
     screen._flushCache();
     await flush();
-    expect((cache.peek(key)?.data as { items: unknown[] }).items).toHaveLength(1020);
+    expect((cache.peek(key)!.data as { items: unknown[] }).items).toHaveLength(1020);
   });
 
   it('a failing chunk keeps the items and the cache and says so', async () => {
@@ -465,7 +465,7 @@ describe('the refresh of a long list', () => {
     expect(screen.loadError).toBeNull();
     screen._flushCache();
     await flush();
-    expect((cache.peek(key)?.data as { items: ItemMap[] }).items[0]!.Id).toBe('m0');
+    expect((cache.peek(key)!.data as { items: ItemMap[] }).items[0]!.Id).toBe('m0');
   });
 
   it('a short chunk ends the list', async () => {
