@@ -1,5 +1,6 @@
 // The scenes a test can mount on the app test page, by name. A screen's Chromium test adds its own.
 import type { ReactNode } from 'react';
+import { LibraryScene, type LibrarySceneArgs } from './library_scene';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
 import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
@@ -11,6 +12,7 @@ import { SearchScene, type SearchSceneArgs } from './search_scene';
 import { WatchlistScene, type WatchlistSceneArgs } from './watchlist_scene';
 
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
+  library: (args) => <LibraryScene args={args as LibrarySceneArgs} />,
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,

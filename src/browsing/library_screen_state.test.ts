@@ -123,15 +123,15 @@ function fakeNavigator() {
   };
 }
 
-const pages: LibraryScreenPages = {
-  detail: (item, episode) => ({ kind: 'detail', args: [item, episode] }),
-  person: (item) => ({ kind: 'person', args: [item] }),
-  player: (args) => ({ kind: 'player', args: [args] }),
-  collection: (library) => ({ kind: 'collection', args: [library] }),
+const pages = {
+  detail: (item: ItemMap, episode: ItemMap | null) => ({ kind: 'detail', args: [item, episode] }),
+  person: (item: ItemMap) => ({ kind: 'person', args: [item] }),
+  player: (args: unknown) => ({ kind: 'player', args: [args] }),
+  collection: (library: ItemMap) => ({ kind: 'collection', args: [library] }),
   settings: () => ({ kind: 'settings', args: [] }),
   nasSources: () => ({ kind: 'nas', args: [] }),
   liveSources: () => ({ kind: 'live', args: [] }),
-};
+} as unknown as LibraryScreenPages;
 
 const movie = (id: string): ItemMap => ({ Id: id, Name: id, Type: 'Movie' });
 const movies = (n: number, from = 0) => Array.from({ length: n }, (_, i) => movie(`m${from + i}`));

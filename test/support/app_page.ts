@@ -61,9 +61,11 @@ export function setUpAppTestPages(): {
   open(scene: string, args: unknown, options?: AppPageOptions): Promise<AppTestPage>;
 } {
   const suite = setUpPageSuite([appPageEntry]);
-  const platforms: Array<{ node: NodePlatform; home: string }> = [];
+  const platforms: Array<{ node: NodePlatform; home: string; page?: Page }> = [];
   afterEach(async () => {
-    for (const { node, home } of platforms.splice(0)) {
+    for (const { node, home, page } of platforms.splice(0)) {
+      // The page first: it may still be writing into the data root (images being cached).
+      await page?.close().catch(() => undefined);
       await node.close();
       // An image write the page started may still be landing; rm retries the folder it refills.
       await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
@@ -74,8 +76,10 @@ export function setUpAppTestPages(): {
     async open(scene, args, options = {}) {
       const home = await mkdtemp(join(tmpdir(), 'zorvane-app-page-'));
       const node = createNodePlatform({ home });
-      platforms.push({ node, home });
+      const entry: { node: NodePlatform; home: string; page?: Page } = { node, home };
+      platforms.push(entry);
       const page = await suite.newPage(options);
+      entry.page = page;
       if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
       registerNativeChannels(node.channels, {

@@ -16,6 +16,8 @@ export interface AnchoredMenuOptions<T> {
   /** The entry shown as chosen; it takes the focus when the menu opens. */
   selected?: T;
   name?: string;
+  /** Shown above the entries and divided from them; it takes no focus and cannot be chosen. */
+  header?: ReactNode;
   /** Time of the fade in and out; instant under reduced motion. */
   transitionMs?: number;
 }
@@ -27,10 +29,12 @@ function MenuBody<T>({
   anchor,
   entries,
   selected,
+  header,
 }: {
   anchor: DOMRect;
   entries: ReadonlyArray<MenuEntry<T>>;
   selected: T | undefined;
+  header?: ReactNode;
 }) {
   const { route, navigator } = useRoute();
   const menu = useRef<HTMLDivElement>(null);
@@ -69,6 +73,14 @@ function MenuBody<T>({
         opacity: place ? 1 : 0,
       }}
     >
+      {header !== undefined && (
+        <>
+          <div className="tk-menu-header" role="presentation">
+            {header}
+          </div>
+          <hr className="tk-menu-divider" />
+        </>
+      )}
       {entries.map((entry, index) => {
         const chosen = selected !== undefined && Object.is(entry.value, selected);
         return (
@@ -103,7 +115,7 @@ export async function showAnchoredMenu<T>(
 ): Promise<T | undefined> {
   const rect = anchor instanceof Element ? anchor.getBoundingClientRect() : anchor;
   const chosen = await navigator.pushModal<{ value: T }>(
-    <MenuBody anchor={rect} entries={entries} selected={options.selected} />,
+    <MenuBody anchor={rect} entries={entries} selected={options.selected} header={options.header} />,
     { placement: 'anchor', dismissOnBack: true, dismissOnTapOutside: true },
     { name: options.name ?? 'menu', transitionMs: options.transitionMs ?? 120 },
   );
