@@ -85,3 +85,163 @@ describe('library screen on the Jellyfin double', () => {
     expect(await top(page, 'library-title').locator('img').count()).toBe(compact ? 0 : 1);
   });
 });
+
+async function press(page: Page, key: string, times = 1) {
+  for (let i = 0; i < times; i++) await page.keyboard.press(key);
+}
+
+const scrollTop = (page: Page) =>
+  top(page, 'library-scroller').evaluate((element) => Math.round(element.scrollTop));
+
+describe('library screen flows on the Jellyfin double', () => {
+  it('the launcher is 270 wide from 1080 px and a quarter below; an empty name shows "E"', async () => {
+    for (const [width, expected] of [
+      [1000, 250],
+      [1080, 270],
+      [1920, 270],
+    ] as const) {
+      const page = await openLibrary({ width, accountName: width === 1000 ? '' : 'amy' });
+      const box = await top(page, 'search-launcher').boundingBox();
+      expect(Math.round(box!.width)).toBe(expected);
+      expect(await top(page, 'account-avatar').textContent()).toBe(width === 1000 ? 'E' : 'A');
+      await page.close();
+    }
+  });
+
+  it('a term submitted on home lands on movies and shows its results there', async () => {
+    const page = await openLibrary();
+    await top(page, 'search-launcher').focus();
+    await press(page, 'Enter');
+    await top(page, 'search-field').waitFor();
+    await page.keyboard.type('Dune');
+    await press(page, 'Enter');
+    await expect.poll(() => top(page, 'section-title').textContent()).toBe('“Dune”');
+    expect(await top(page, 'section-kicker').textContent()).toBe('搜索结果');
+    expect(await top(page, 'rail-1').locator('[data-selected]').count()).toBe(2);
+    await expect.poll(() => top(page, 'card-name').allTextContents()).toEqual(['Dune']);
+  });
+
+  it('the account menu by D-pad: header, the four entries, settings opens and Back returns', async () => {
+    const { page } = await pages.open(
+      'library',
+      { connected: profile(emby, 'secret') },
+      { width: 1280, height: 800 },
+    );
+    await top(page, 'account-menu').focus();
+    await press(page, 'Enter');
+    await page.getByTestId('account-header').waitFor();
+    expect(await page.getByTestId('account-header').innerText()).toBe('Amy\n客厅');
+    expect(await focused(page)).toBe('menu-nas');
+    await press(page, 'ArrowDown', 2);
+    expect(await focused(page)).toBe('menu-settings');
+    await press(page, 'Enter');
+    await top(page, 'settings-screen').waitFor();
+    await press(page, 'Escape');
+    await top(page, 'library-app-bar').waitFor();
+    await top(page, 'account-menu').focus();
+    await press(page, 'Enter');
+    await page.getByTestId('menu-switch').waitFor();
+    await press(page, 'ArrowDown', 3);
+    await press(page, 'Enter');
+    await expect.poll(() => page.evaluate(() => [...window.__appPage.log])).toContain('switch');
+  });
+
+  it('arrows cross grid rows not mounted yet, the next page loads, and Back from a detail page keeps the place', async () => {
+    const page = await openLibrary({ width: 1280, height: 800 });
+    await chooseTab(page, 1);
+    const grid = top(page, 'library-grid');
+    await grid.locator('[data-grid-index="0"] [data-testid="media-card"]').focus();
+    const rowsBefore = Number(await grid.getAttribute('data-rows'));
+    const focusedIndex = async () =>
+      Number(
+        await page.evaluate(
+          () => document.activeElement?.closest<HTMLElement>('[data-grid-index]')?.dataset.gridIndex,
+        ),
+      );
+    // six columns: rows 1 to 9 were mounted only as the focus went down; the last row of the first
+    // page asks for the next one
+    await press(page, 'ArrowDown', 9);
+    expect(await focusedIndex()).toBe(54);
+    await expect.poll(async () => Number(await grid.getAttribute('data-rows'))).toBeGreaterThan(rowsBefore);
+    await press(page, 'ArrowDown', 3);
+    expect(await focusedIndex()).toBe(72);
+    const settled = async () => {
+      let last = -1;
+      for (;;) {
+        await page.waitForTimeout(150);
+        const now = await scrollTop(page);
+        if (now === last) return now;
+        last = now;
+      }
+    };
+    const offset = await settled();
+    expect(offset).toBeGreaterThan(1000);
+    await press(page, 'Enter');
+    await top(page, 'item-detail-screen').waitFor();
+    await press(page, 'Escape');
+    await top(page, 'library-grid').waitFor();
+    expect(await settled()).toBe(offset);
+  });
+});
+
+describe('library screen in TV mode', () => {
+  it('focus starts in the content; Back focuses the first element and glides the grid to the top first', async () => {
+    const page = await openLibrary({ tv: true, width: 1920, height: 1080 });
+    await expect.poll(() => focused(page)).toBe('hero-play');
+    await top(page, 'rail-1').focus();
+    await press(page, 'Enter');
+    await top(page, 'library-grid').locator('[data-testid="media-card"]').first().waitFor();
+    await press(page, 'ArrowRight');
+    await press(page, 'ArrowDown', 4);
+    await expect.poll(() => scrollTop(page)).toBeGreaterThan(300);
+    await press(page, 'Escape');
+    await expect.poll(() => scrollTop(page)).toBe(0);
+    expect(await focused(page)).not.toBe(null);
+    expect(await top(page, 'library-scaffold').count()).toBe(1);
+  });
+});
+
+describe('library screen on the Plex double', () => {
+  it('the fourth tab is "本机待看" in rail, bar and app bar, and shows only the watch-later list', async () => {
+    for (const width of [1280, 390]) {
+      const page = await openLibrary({ plex: true, width });
+      await chooseTab(page, 3);
+      await top(page, 'watchlist-view').waitFor();
+      expect(await top(page, 'segment-server').count()).toBe(0);
+      const navigation = width >= 900 ? top(page, 'rail-3') : page.locator('.zv-glass-bar');
+      expect(await navigation.innerText()).toContain('本机待看');
+      if (width >= 900) expect(await top(page, 'library-title').innerText()).toContain('本机待看');
+      else expect(await top(page, 'library-title').innerText()).toBe('本机待看');
+      await page.close();
+    }
+  });
+});
+
+describe.runIf(process.env.ZORVANE_SCREENSHOTS === '1')('screenshots', () => {
+  const folder = join(tmpdir(), 'zorvane-library-screenshots');
+  it.each([
+    ['phone', 390, 844, false],
+    ['desktop', 1280, 800, false],
+    ['tv', 1920, 1080, true],
+  ] as const)('%s', async (name, width, height, tv) => {
+    await mkdir(folder, { recursive: true });
+    for (const scheme of ['light', 'dark'] as const) {
+      const page = await openLibrary({ width, height, tv, colorScheme: scheme });
+      for (const tab of [0, 1, 2, 3, 4]) {
+        await chooseTab(page, tab);
+        if (tab === 1 || tab === 2) await top(page, 'library-grid').locator('img').first().waitFor();
+        await page.waitForTimeout(tab === 0 ? 1200 : 500);
+        await page.screenshot({ path: join(folder, `${name}-${scheme}-tab${tab}.png`) });
+      }
+      await top(page, 'segment-local')
+        .waitFor({ timeout: 2000 })
+        .catch(() => undefined);
+      await chooseTab(page, 3);
+      await top(page, 'account-menu').click();
+      await page.getByTestId('menu-nas').waitFor();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(folder, `${name}-${scheme}-menu.png`) });
+      await page.close();
+    }
+  });
+});

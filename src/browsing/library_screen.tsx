@@ -244,7 +244,12 @@ export function LibraryScreen(props: LibraryScreenProps) {
   }));
 
   const rail = (
-    <nav className="zv-library-rail" data-testid="library-rail" data-focus-group="">
+    <nav
+      className="zv-library-rail"
+      data-testid="library-rail"
+      data-focus-group=""
+      data-under-app-bar={home || undefined}
+    >
       {destinations.map((destination, index) => {
         const selected = index === screen.tabIndex;
         return (
@@ -324,12 +329,13 @@ export function LibraryScreen(props: LibraryScreenProps) {
         extendBody={!wide}
         body={
           <div className="zv-library-body">
-            {wide && rail}
             <div className="zv-library-content" data-tab={screen.tabIndex}>
               <RemotePage key={screen.tabIndex} className="zv-library-page">
                 {content}
               </RemotePage>
             </div>
+            {/* after the content in the page's order, so a tab's first focus is its content */}
+            {wide && rail}
           </div>
         }
         {...(wide
