@@ -12,13 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import { registerNativeChannels } from '../../src/host/services/channels_service';
-import { responseBytes } from '../../src/platform/http_client';
-import { serializeError } from '../../src/platform/errors';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { PageOptions } from './browser';
+import { serveAppPagePlatform } from './app_page_platform';
 import { setUpPageSuite } from './page_suite';
-import { decodeWire, encodeWire } from './page_wire';
 
 export const appPageEntry = 'e2e/app_page/index.html';
 
@@ -54,8 +51,6 @@ declare global {
   }
 }
 
-const _storeMethods = new Set(['get', 'set', 'remove', 'keys']);
-
 /** One dev server and browser per file; a fresh context, platform and data root per page. */
 export function setUpAppTestPages(): {
   open(scene: string, args: unknown, options?: AppPageOptions): Promise<AppTestPage>;
@@ -82,19 +77,7 @@ export function setUpAppTestPages(): {
       entry.page = page;
       if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
-      registerNativeChannels(node.channels, {
-        forceTelevision: options.tv ?? false,
-        currentAgent: () => null,
-      });
-      const serve = async (target: string, method: string, wireArgs: unknown): Promise<unknown> => {
-        const callArgs = decodeWire(wireArgs) as unknown[];
-        try {
-          return encodeWire({ ok: await _call(node, page, target, method, callArgs) });
-        } catch (error) {
-          return { error: serializeError(error) };
-        }
-      };
-      await page.exposeFunction('__zorvaneHost', serve);
+      await serveAppPagePlatform(page, node, { tv: options.tv ?? false });
       if (options.fakeClock) {
         const start = Date.UTC(2026, 0, 1);
         await page.clock.install({ time: start });
@@ -114,51 +97,4 @@ export function setUpAppTestPages(): {
       };
     },
   };
-}
-
-async function _call(node: NodePlatform, page: Page, target: string, method: string, args: unknown[]) {
-  switch (target) {
-    case 'http': {
-      const response = await node.http.send(args[0] as Parameters<NodePlatform['http']['send']>[0]);
-      const { body, ...head } = response;
-      return { ...head, body: await responseBytes(response) };
-    }
-    case 'files': {
-      const files = node.files as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      const run = files[method];
-      if (typeof run !== 'function') throw new Error(`no file operation ${method}`);
-      return (await run.apply(node.files, args)) ?? null;
-    }
-    case 'preferences':
-    case 'secureStore': {
-      if (!_storeMethods.has(method)) throw new Error(`no store operation ${method}`);
-      const store = node[target] as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      return (await store[method]!.apply(node[target], args)) ?? null;
-    }
-    case 'channels':
-      if (method === 'invokeMethod')
-        return (await node.channels.invokeMethod(args[0] as string, args[1] as string, args[2])) ?? null;
-      if (method === 'setMethodCallHandler') {
-        const channel = args[0] as string;
-        node.channels.setMethodCallHandler(
-          channel,
-          args[1]
-            ? (m, a) =>
-                page.evaluate(([c, mm, aa]) => window.__appPage.callApp(c, mm, aa), [
-                  channel,
-                  m,
-                  a ?? null,
-                ] as const)
-            : null,
-        );
-        return null;
-      }
-      throw new Error(`no channel operation ${method}`);
-    case 'appInfo':
-      return node.appInfo;
-    case 'urlLauncher':
-      return false;
-    default:
-      throw new Error(`no platform part ${target}`);
-  }
 }
