@@ -99,7 +99,7 @@ const focusedId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 describe('the server chooser', () => {
-  it('is walked by D-pad, connects the server, and the library placeholder goes back to it', async () => {
+  it('is walked by D-pad, connects the server, and the account menu of its library goes back to it', async () => {
     const host = await hostWithProfile();
     const page = await openApp(host, viewports.tv);
     const card = page.getByTestId(`profile-${profileId}`);
@@ -131,10 +131,14 @@ describe('the server chooser', () => {
     await page.keyboard.press('Enter');
     const library = page.getByTestId('library-screen');
     await library.waitFor();
-    expect(await library.innerText()).toContain('Living room');
-    expect(await page.getByTestId('library-account').innerText()).toBe('Amy');
+    await page.getByTestId('hero-play').waitFor();
+    expect(await page.getByTestId('account-menu').innerText()).toContain('Amy');
     await shoot(page, 'library-tv', 'dark');
-    await page.getByTestId('switch-account').click();
+    // the server switch is in the account menu, whose header names the server
+    await page.getByTestId('account-menu').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('account-header').innerText()).toContain('Living room');
+    await page.getByTestId('menu-switch').click();
     await card.waitFor();
     expect(emby.requestsTo('/Sessions/Logout').length).toBeGreaterThan(0);
   });
