@@ -148,7 +148,9 @@ function scrollLoop(page: Page, selector: string, step: number, settleMs: number
           const end = list.scrollHeight - list.clientHeight;
           if (list.scrollTop >= end - 1) {
             waitingSince ??= now;
-            // at the loaded end: wait for the next page, or stop once nothing more comes
+            // at the loaded end: wait for the next page while one is being loaded, and stop once
+            // nothing more comes
+            if (document.querySelector('[data-testid="grid-loading-more"]')) waitingSince = now;
             if (now - waitingSince > (settle as number)) {
               pass++;
               waitingSince = null;
