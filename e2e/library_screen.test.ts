@@ -140,7 +140,8 @@ describe('library screen flows on the Jellyfin double', () => {
     await top(page, 'library-app-bar').waitFor();
     await top(page, 'account-menu').focus();
     await press(page, 'Enter');
-    await page.getByTestId('menu-switch').waitFor();
+    // the menu of the first opening may still be fading out
+    await top(page, 'menu-switch').waitFor();
     await press(page, 'ArrowDown', 3);
     await press(page, 'Enter');
     await expect.poll(() => page.evaluate(() => [...window.__appPage.log])).toContain('switch');

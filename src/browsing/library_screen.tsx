@@ -177,11 +177,21 @@ export function LibraryScreen(props: LibraryScreenProps) {
           onOpenDetail={(item) => void stateRef.current?._openDetail(item)}
         />
       ),
-      settings: props.pages?.settings ?? (() => <PendingPage title="设置" testId="settings-screen" />),
+      settings:
+        props.pages?.settings ??
+        (() => (
+          <SettingsScreen
+            cache={props.pageCache ?? TabPageCache.shared}
+            client={client}
+            languageController={props.languageController}
+            themeController={props.themeController}
+            startupController={props.startupController}
+            onOpenAccount={() => void latest.current.openAccount()}
+          />
+        )),
       nasSources:
         props.pages?.nasSources ?? (() => <PendingPage title="NAS 文件" testId="nas-sources-screen" />),
-      liveSources:
-        props.pages?.liveSources ?? (() => <PendingPage title="直播源" testId="live-source-screen" />),
+      liveSources: props.pages?.liveSources ?? (() => <LiveSourceScreen />),
     };
     const screen = new LibraryScreenState({
       client,
