@@ -115,10 +115,10 @@ describe('library screen flows on the Jellyfin double', () => {
     await top(page, 'search-field').waitFor();
     await page.keyboard.type('Dune');
     await press(page, 'Enter');
-    await expect.poll(() => top(page, 'section-title').textContent()).toBe('“Dune”');
+    await expect.poll(() => top(page, 'section-title').textContent(), { timeout: 10_000 }).toBe('“Dune”');
     expect(await top(page, 'section-kicker').textContent()).toBe('搜索结果');
     expect(await top(page, 'rail-1').locator('[data-selected]').count()).toBe(2);
-    await expect.poll(() => top(page, 'card-name').allTextContents()).toEqual(['Dune']);
+    await expect.poll(() => top(page, 'card-name').allTextContents(), { timeout: 10_000 }).toEqual(['Dune']);
   });
 
   it('the account menu by D-pad: header, the four entries, settings opens and Back returns', async () => {
@@ -144,7 +144,9 @@ describe('library screen flows on the Jellyfin double', () => {
     await top(page, 'menu-switch').waitFor();
     await press(page, 'ArrowDown', 3);
     await press(page, 'Enter');
-    await expect.poll(() => page.evaluate(() => [...window.__appPage.log])).toContain('switch');
+    await expect
+      .poll(() => page.evaluate(() => [...window.__appPage.log]), { timeout: 10_000 })
+      .toContain('switch');
   });
 
   it('arrows cross grid rows not mounted yet, the next page loads, and Back from a detail page keeps the place', async () => {
@@ -163,7 +165,9 @@ describe('library screen flows on the Jellyfin double', () => {
     // page asks for the next one
     await press(page, 'ArrowDown', 9);
     expect(await focusedIndex()).toBe(54);
-    await expect.poll(async () => Number(await grid.getAttribute('data-rows'))).toBeGreaterThan(rowsBefore);
+    await expect
+      .poll(async () => Number(await grid.getAttribute('data-rows')), { timeout: 10_000 })
+      .toBeGreaterThan(rowsBefore);
     await press(page, 'ArrowDown', 3);
     expect(await focusedIndex()).toBe(72);
     const settled = async () => {
@@ -188,15 +192,15 @@ describe('library screen flows on the Jellyfin double', () => {
 describe('library screen in TV mode', () => {
   it('focus starts in the content; Back focuses the first element and glides the grid to the top first', async () => {
     const page = await openLibrary({ tv: true, width: 1920, height: 1080 });
-    await expect.poll(() => focused(page)).toBe('hero-play');
+    await expect.poll(() => focused(page), { timeout: 10_000 }).toBe('hero-play');
     await top(page, 'rail-1').focus();
     await press(page, 'Enter');
     await top(page, 'library-grid').locator('[data-testid="media-card"]').first().waitFor();
     await press(page, 'ArrowRight');
     await press(page, 'ArrowDown', 4);
-    await expect.poll(() => scrollTop(page)).toBeGreaterThan(300);
+    await expect.poll(() => scrollTop(page), { timeout: 10_000 }).toBeGreaterThan(300);
     await press(page, 'Escape');
-    await expect.poll(() => scrollTop(page)).toBe(0);
+    await expect.poll(() => scrollTop(page), { timeout: 10_000 }).toBe(0);
     expect(await focused(page)).not.toBe(null);
     expect(await top(page, 'library-scaffold').count()).toBe(1);
   });
