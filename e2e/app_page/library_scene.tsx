@@ -5,6 +5,7 @@ import { LibraryScreen } from '../../src/browsing/library_screen';
 import { ChangeNotifier } from '../../src/foundation/change_notifier';
 import type { JsonMap } from '../../src/foundation/json_read';
 import { textOf } from '../../src/foundation/json_read';
+import type { EpisodeDownloadJob } from '../../src/offline_and_sources/download_job';
 import type { LibraryDownloadManager } from '../../src/offline_and_sources/library_downloads';
 import { AppLanguageController } from '../../src/app_shell/app_language_controller';
 import { AppStartupController } from '../../src/app_shell/app_startup_controller';
@@ -28,9 +29,21 @@ class RecordingDownloads extends ChangeNotifier implements LibraryDownloadManage
     this._log.push(`enqueue ${items.length} ${seriesName} ${directoryPath ?? '-'}`);
     return items.length;
   }
+  maxConcurrentDownloads = 1;
   setMaxConcurrentDownloads(n: number): void {
+    this.maxConcurrentDownloads = n;
     this._log.push(`concurrency ${n}`);
   }
+  readonly jobs: readonly EpisodeDownloadJob[] = [];
+  readonly activeCount = 0;
+  readonly queuedCount = 0;
+  isConnected(): boolean {
+    return true;
+  }
+  pause(): void {}
+  retry(): void {}
+  cancel(): void {}
+  dismiss(): void {}
 }
 
 export function LibraryScene({ args }: { args: LibrarySceneArgs }) {

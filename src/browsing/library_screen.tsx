@@ -162,6 +162,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
       changeTab: (index) => stateRef.current?._changeTab(index),
       isShown: () => stateRef.current?.tabIndex === 4,
       translate: (text) => texts.current.textOrTemplate(text),
+      client,
+      navigator,
     });
     const startDownloads = downloads._startDownloads;
     const pages: LibraryScreenPages = {
