@@ -9,11 +9,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlaylistFixtureServer } from '../test/fixtures/servers/live_playlist';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
+import { testMedia } from '../test/support/media';
 import type { LiveSourceSceneArgs } from './app_page/live_source_scene';
 
 let lists: PlaylistFixtureServer;
 beforeAll(async () => {
   lists = await PlaylistFixtureServer.start();
+  lists.hls('/agent', (await testMedia()).hlsDirectory, 'ZorvaneBox/1');
 });
 afterAll(() => lists?.close());
 afterEach(() => {
@@ -221,6 +223,34 @@ describe('channel screen', () => {
     await page.getByTestId('playback-close').click();
     await expect.poll(() => routeNames(page)).toEqual(['home', 'live-sources', 'live-channels']);
     expect(await top(page).getByTestId('live-channel').allTextContents()).toEqual(['单频道']);
+  });
+
+  it('a channel whose stream demands a User-Agent plays through the relay, closed when playback stops', async () => {
+    lists.playlist(
+      '/agent.m3u',
+      [
+        '#EXTM3U',
+        '#EXTINF:-1,CCTV-1 综合',
+        '#EXTVLCOPT:http-user-agent=ZorvaneBox/1',
+        lists.url('/agent/index.m3u8'),
+      ].join('\n'),
+    );
+    const app = await open({ stored: stored({ id: '1', name: '央视', url: lists.url('/agent.m3u') }) });
+    const { page } = app;
+    await page.getByTestId('live-source').getByRole('button').first().click();
+    await page.getByTestId('playback-screen').waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 15_000 })
+      .toBeGreaterThan(0.5);
+    const streamed = lists.requests.filter((r) => r.path.startsWith('/agent/'));
+    expect(streamed.map((r) => r.path)).toEqual(expect.arrayContaining(['/agent/index.m3u8']));
+    expect(streamed.some((r) => r.path.endsWith('.ts'))).toBe(true);
+    expect(streamed.every((r) => r.header('user-agent') === 'ZorvaneBox/1')).toBe(true);
+    expect(app.openLoopbackServers()).toHaveLength(1);
+
+    await page.getByTestId('playback-close').click();
+    await expect.poll(() => routeNames(page)).toEqual(['home', 'live-sources', 'live-channels']);
+    await expect.poll(() => app.openLoopbackServers()).toEqual([]);
   });
 
   it('a failed load shows its message and "重试", which loads again', async () => {

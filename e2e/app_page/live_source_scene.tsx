@@ -1,9 +1,12 @@
 // The live-source screen as the library screen's menu entry opens it: pushed over a home page, with
-// the stored list given by the test (the text under "live_sources_v1") written first.
+// the stored list given by the test (the text under "live_sources_v1") written first; channels play in
+// the page's own player, as the composition root installs it.
 import { useEffect } from 'react';
 import { liveSourcesKey } from '../../src/offline_and_sources/live_source';
 import { LiveSourceScreen } from '../../src/offline_and_sources/live_source_screen';
 import { platform } from '../../src/platform/platform';
+import { installVideoPlayerPlatform } from '../../src/platform/video_player';
+import { HtmlVideoPlayerPlatform } from '../../src/platform/web/video_player';
 import { useToolkit } from '../../src/toolkit/toolkit_root';
 
 export interface LiveSourceSceneArgs {
@@ -14,6 +17,7 @@ export interface LiveSourceSceneArgs {
 export function LiveSourceScene({ args }: { args: LiveSourceSceneArgs }) {
   const { navigator } = useToolkit();
   const log = window.__appPage.log;
+  installVideoPlayerPlatform(new HtmlVideoPlayerPlatform());
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the menu entry is chosen
   useEffect(() => {
     void (async () => {

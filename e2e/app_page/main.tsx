@@ -7,7 +7,7 @@ import { appTheme } from '../../src/app_shell/app_theme';
 import { awaitTelevisionMode } from '../../src/app_shell/television_mode';
 import { installPlatform } from '../../src/platform/platform';
 import { createToolkit, ToolkitRoot } from '../../src/toolkit/toolkit_root';
-import { callApp, testPlatform } from './platform';
+import { callApp, loopbackClosed, loopbackRequest, testPlatform } from './platform';
 import { scenes } from './scenes';
 
 const query = new URLSearchParams(location.search);
@@ -40,4 +40,4 @@ async function mount(scene: string, args: unknown): Promise<void> {
   );
 }
 
-window.__appPage = { mount, callApp, log };
+window.__appPage = { mount, callApp, loopbackRequest, loopbackClosed, log };

@@ -1,12 +1,19 @@
 // The page's platform: every call goes to the Node platform of the test process through the function
 // the test exposes (test/support/app_page.ts).
 import { bytesStream } from '../../src/platform/byte_stream';
-import { deserializeError, MissingPluginError, type SerializedError } from '../../src/platform/errors';
+import { deserializeError, MissingPluginError, PlatformError, type SerializedError } from '../../src/platform/errors';
 import type { FileSystem } from '../../src/platform/files';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
+import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from '../../src/platform/http_client';
 import type { KeyValueStore } from '../../src/platform/key_value_store';
+import type {
+  LoopbackHandler,
+  LoopbackResponse,
+  LoopbackServer,
+  LoopbackServerFactory,
+} from '../../src/platform/loopback_server';
 import type { MethodCallHandler, MethodChannels } from '../../src/platform/method_channel';
 import type { Platform } from '../../src/platform/platform';
+import type { PageLoopbackRequest } from '../../test/support/app_page';
 import { decodeWire, encodeWire } from '../../test/support/page_wire';
 
 async function call(target: string, method: string, args: unknown[]): Promise<unknown> {
@@ -47,6 +54,88 @@ const channels: MethodChannels = {
   },
 };
 
+// Loopback servers held by the test process and answered here, as the host's are over the bridge.
+const loopbackHandlers = new Map<number, LoopbackHandler>();
+const loopbackAnswers = new Map<number, { markClosed(): void }>();
+
+class PageLoopbackResponse implements LoopbackResponse {
+  private _closed = false;
+  private _ended = false;
+  private readonly _listeners: Array<() => void> = [];
+
+  constructor(private readonly _id: number) {}
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  onClose(listener: () => void): void {
+    if (this._closed) queueMicrotask(listener);
+    else this._listeners.push(listener);
+  }
+
+  async writeHead(status: number, headers: HttpHeaders): Promise<void> {
+    await this._send('writeHead', [status, headers]);
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    await this._send('write', [chunk]);
+  }
+
+  async end(): Promise<void> {
+    await this._send('end', []);
+    this._ended = true;
+    loopbackAnswers.delete(this._id);
+  }
+
+  markClosed(): void {
+    if (this._closed || this._ended) return;
+    this._closed = true;
+    loopbackAnswers.delete(this._id);
+    for (const listener of this._listeners.splice(0)) listener();
+  }
+
+  private async _send(method: string, args: unknown[]): Promise<void> {
+    if (this._closed || this._ended) throw new PlatformError('closed', 'The answer is closed');
+    await call('loopback', method, [this._id, ...args]);
+  }
+}
+
+const loopback: LoopbackServerFactory = {
+  async listen(handler: LoopbackHandler): Promise<LoopbackServer> {
+    const { serverId, port, origin } = (await call('loopback', 'listen', [])) as {
+      serverId: number;
+      port: number;
+      origin: string;
+    };
+    loopbackHandlers.set(serverId, handler);
+    return {
+      port,
+      origin,
+      async close() {
+        loopbackHandlers.delete(serverId);
+        await call('loopback', 'close', [serverId]);
+      },
+    };
+  },
+};
+
+/** A request to one of the page's loopback servers; resolves when its handler has finished. */
+export async function loopbackRequest(request: PageLoopbackRequest): Promise<void> {
+  const handler = loopbackHandlers.get(request.serverId);
+  if (handler === undefined) throw new PlatformError('closed', 'The server is closed');
+  const response = new PageLoopbackResponse(request.responseId);
+  loopbackAnswers.set(request.responseId, response);
+  await handler(
+    { method: request.method, path: request.path, headers: request.headers, body: bytesStream(new Uint8Array()) },
+    response,
+  );
+}
+
+export function loopbackClosed(responseId: number): void {
+  loopbackAnswers.get(responseId)?.markClosed();
+}
+
 /** A call of the native side into the page's handler of `channel`. */
 export async function callApp(channel: string, method: string, args: unknown): Promise<unknown> {
   const handler = appHandlers.get(channel);
@@ -69,9 +158,7 @@ export async function testPlatform(): Promise<Platform> {
         window.__appPage.log.push('exit app');
       },
     },
-    loopback: {
-      listen: () => Promise.reject(new MissingPluginError('No loopback servers on the test page')),
-    } as unknown as Platform['loopback'],
+    loopback,
     smb: { connect: () => Promise.reject(new MissingPluginError('No SMB shares on the test page')) },
   };
 }

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { PageOptions } from './browser';
-import { serveAppPagePlatform } from './app_page_platform';
+import { type PageLoopbackRequest, serveAppPagePlatform } from './app_page_platform';
 import { setUpPageSuite } from './page_suite';
 
 export const appPageEntry = 'e2e/app_page/index.html';
@@ -37,6 +37,8 @@ export interface AppTestPage {
   readonly home: string;
   /** What the scene recorded, in order (opened items, results of pages). */
   log(): Promise<string[]>;
+  /** The origins of the loopback servers the page holds open now. */
+  openLoopbackServers(): string[];
 }
 
 /** The texts every scene's page exposes. */
@@ -46,10 +48,14 @@ declare global {
     __appPage: {
       mount(scene: string, args: unknown): Promise<void>;
       callApp(channel: string, method: string, args: unknown): Promise<unknown>;
+      loopbackRequest(request: PageLoopbackRequest): Promise<void>;
+      loopbackClosed(responseId: number): void;
       log: string[];
     };
   }
 }
+
+export type { PageLoopbackRequest };
 
 /** One dev server and browser per file; a fresh context, platform and data root per page. */
 export function setUpAppTestPages(): {
@@ -77,7 +83,7 @@ export function setUpAppTestPages(): {
       entry.page = page;
       if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
-      await serveAppPagePlatform(page, node, { tv: options.tv ?? false });
+      const loopback = await serveAppPagePlatform(page, node, { tv: options.tv ?? false });
       if (options.fakeClock) {
         const start = Date.UTC(2026, 0, 1);
         await page.clock.install({ time: start });
@@ -94,6 +100,7 @@ export function setUpAppTestPages(): {
         node,
         home,
         log: () => page.evaluate(() => [...window.__appPage.log]),
+        openLoopbackServers: () => loopback.origins,
       };
     },
   };
