@@ -1,7 +1,12 @@
 // The page's platform: every call goes to the Node platform of the test process through the function
 // the test exposes (test/support/app_page.ts).
 import { bytesStream } from '../../src/platform/byte_stream';
-import { deserializeError, MissingPluginError, PlatformError, type SerializedError } from '../../src/platform/errors';
+import {
+  deserializeError,
+  MissingPluginError,
+  PlatformError,
+  type SerializedError,
+} from '../../src/platform/errors';
 import type { FileSystem } from '../../src/platform/files';
 import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from '../../src/platform/http_client';
 import type { KeyValueStore } from '../../src/platform/key_value_store';
@@ -127,7 +132,12 @@ export async function loopbackRequest(request: PageLoopbackRequest): Promise<voi
   const response = new PageLoopbackResponse(request.responseId);
   loopbackAnswers.set(request.responseId, response);
   await handler(
-    { method: request.method, path: request.path, headers: request.headers, body: bytesStream(new Uint8Array()) },
+    {
+      method: request.method,
+      path: request.path,
+      headers: request.headers,
+      body: bytesStream(new Uint8Array()),
+    },
     response,
   );
 }

@@ -81,7 +81,15 @@ beforeEach(() => {
   other.requests.length = 0;
 });
 
-const headers = { 'User-Agent': 'Box/1', Cookie: 'session=1', Authorization: 'Bearer t' };
+const headers = {
+  'User-Agent': 'Box/1',
+  Referer: 'http://tv.example/',
+  Origin: 'http://tv.example',
+  Cookie: 'session=1',
+  Authorization: 'Bearer t',
+};
+const sent = (r: { header(name: string): string | undefined }) =>
+  ['user-agent', 'referer', 'origin', 'cookie', 'authorization'].map((name) => r.header(name));
 
 async function relay(path: string, options: { allowOrigin?: string } = {}): Promise<PlaybackStreamProxy> {
   return PlaybackStreamProxy.open(`${upstream.origin}${path}`, headers, { http, loopback, ...options });
@@ -135,13 +143,13 @@ describe('the stream relay', () => {
       );
       expect(await responseText(await http.send({ method: 'GET', url: relayed[1]! }))).toBe('far');
       expect(await responseText(await http.send({ method: 'GET', url: key }))).toBe('segment key.bin');
-      const [far] = other.requests;
-      expect([far!.header('cookie'), far!.header('authorization'), far!.header('user-agent')]).toEqual([
-        undefined,
-        undefined,
-        'Box/1',
+      // an entry on another origin gets the stream's headers but its credentials
+      expect(other.requests.map(sent)).toEqual([
+        ['Box/1', 'http://tv.example/', 'http://tv.example', undefined, undefined],
       ]);
-      expect(upstream.requests.every((r) => r.header('cookie') === 'session=1')).toBe(true);
+      expect(upstream.requests.map(sent)).toEqual(
+        Array(3).fill(['Box/1', 'http://tv.example/', 'http://tv.example', 'session=1', 'Bearer t']),
+      );
     } finally {
       await proxy.close();
     }
@@ -151,7 +159,9 @@ describe('the stream relay', () => {
     const proxy = await relay('/moved');
     try {
       expect(await responseText(await http.send({ method: 'GET', url: proxy.url }))).toBe('far');
-      expect(other.requests[0]!.header('authorization')).toBeUndefined();
+      expect(other.requests.map(sent)).toEqual([
+        ['Box/1', 'http://tv.example/', 'http://tv.example', undefined, undefined],
+      ]);
     } finally {
       await proxy.close();
     }
