@@ -55,93 +55,7 @@ declare global {
   }
 }
 
-<<<<<<< HEAD
 export type { PageLoopbackRequest };
-=======
-/** A request to one of the page's loopback servers, as the page's handler receives it. */
-export interface PageLoopbackRequest {
-  serverId: number;
-  responseId: number;
-  method: string;
-  path: string;
-  headers: Array<[string, string]>;
-}
-
-/**
- * The page's loopback servers: real servers of the page's Node platform whose requests go to the
- * page's handlers. A request's body stays here (the page's handlers read none); the answer's head,
- * chunks and end come back as calls.
- */
-class _PageLoopback {
-  private readonly _servers = new Map<number, LoopbackServer>();
-  private readonly _answers = new Map<number, LoopbackResponse>();
-  private _next = 0;
-
-  constructor(
-    private readonly _node: NodePlatform,
-    private readonly _page: Page,
-  ) {}
-
-  get origins(): string[] {
-    return [...this._servers.values()].map((server) => server.origin);
-  }
-
-  async call(method: string, args: unknown[]): Promise<unknown> {
-    switch (method) {
-      case 'listen': {
-        const serverId = this._next++;
-        const server = await this._node.loopback.listen(async (request, answer) => {
-          void request.body.cancel();
-          const responseId = this._next++;
-          this._answers.set(responseId, answer);
-          answer.onClose(() => {
-            this._answers.delete(responseId);
-            void this._page.evaluate((id) => window.__appPage.loopbackClosed(id), responseId).catch(() => {});
-          });
-          const call: PageLoopbackRequest = {
-            serverId,
-            responseId,
-            method: request.method,
-            path: request.path,
-            headers: request.headers.map(([name, value]) => [name, value]),
-          };
-          await this._page.evaluate((c) => window.__appPage.loopbackRequest(c), call);
-        });
-        this._servers.set(serverId, server);
-        return { serverId, port: server.port, origin: server.origin };
-      }
-      case 'close': {
-        const server = this._servers.get(args[0] as number);
-        this._servers.delete(args[0] as number);
-        await server?.close();
-        return null;
-      }
-      case 'writeHead':
-        await this._answer(args[0]).writeHead(args[1] as number, args[2] as Array<[string, string]>);
-        return null;
-      case 'write':
-        await this._answer(args[0]).write(args[1] as Uint8Array);
-        return null;
-      case 'end': {
-        const answer = this._answer(args[0]);
-        this._answers.delete(args[0] as number);
-        await answer.end();
-        return null;
-      }
-      default:
-        throw new Error(`no loopback operation ${method}`);
-    }
-  }
-
-  private _answer(id: unknown): LoopbackResponse {
-    const answer = this._answers.get(id as number);
-    if (answer === undefined) throw new PlatformError('closed', 'The answer is closed');
-    return answer;
-  }
-}
-
-const _storeMethods = new Set(['get', 'set', 'remove', 'keys']);
->>>>>>> 460ccb6 (Relay test: an entry on another origin keeps User-Agent, Referer and Origin and loses Cookie and Authorization; a redirect likewise)
 
 /** One dev server and browser per file; a fresh context, platform and data root per page. */
 export function setUpAppTestPages(): {
@@ -169,29 +83,7 @@ export function setUpAppTestPages(): {
       entry.page = page;
       if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
       for (const script of options.initScripts ?? []) await page.addInitScript(script);
-<<<<<<< HEAD
       const loopback = await serveAppPagePlatform(page, node, { tv: options.tv ?? false });
-=======
-      registerNativeChannels(node.channels, {
-        forceTelevision: options.tv ?? false,
-        currentAgent: () => null,
-      });
-      const loopback = new _PageLoopback(node, page);
-      const serve = async (target: string, method: string, wireArgs: unknown): Promise<unknown> => {
-        const callArgs = decodeWire(wireArgs) as unknown[];
-        try {
-          return encodeWire({
-            ok:
-              target === 'loopback'
-                ? await loopback.call(method, callArgs)
-                : await _call(node, page, target, method, callArgs),
-          });
-        } catch (error) {
-          return { error: serializeError(error) };
-        }
-      };
-      await page.exposeFunction('__zorvaneHost', serve);
->>>>>>> 460ccb6 (Relay test: an entry on another origin keeps User-Agent, Referer and Origin and loses Cookie and Authorization; a redirect likewise)
       if (options.fakeClock) {
         const start = Date.UTC(2026, 0, 1);
         await page.clock.install({ time: start });
