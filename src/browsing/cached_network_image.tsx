@@ -156,6 +156,17 @@ class _ImageMemory {
       },
     };
   }
+
+  /** Drops every decoded image no element shows now; shown ones stay until their elements let go. */
+  dropUnused(): void {
+    for (const [key, entry] of this._entries) {
+      if (entry.users > 0) continue;
+      if (entry.releaseTimer !== null) clearTimeout(entry.releaseTimer);
+      entry.releaseTimer = null;
+      this._entries.delete(key);
+      if (entry.image !== null) URL.revokeObjectURL(entry.image.objectUrl);
+    }
+  }
 }
 
 function _memoryKey(url: string, cacheWidth: number | undefined): string {
@@ -163,6 +174,11 @@ function _memoryKey(url: string, cacheWidth: number | undefined): string {
 }
 
 const _memory = new _ImageMemory();
+
+/** Empties the in-memory store of decoded images, as after the image caches were cleared. */
+export function clearDecodedImages(): void {
+  _memory.dropUnused();
+}
 
 export interface CachedNetworkImageProps {
   url: string;
