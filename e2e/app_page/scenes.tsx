@@ -10,6 +10,7 @@ import { ProbeScene } from './probe_scene';
 import { ThumbnailsScene, type ThumbnailsSceneArgs } from './thumbnails_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
 import { WatchlistScene, type WatchlistSceneArgs } from './watchlist_scene';
+import { SettingsScene, type SettingsSceneArgs } from './settings_scene';
 
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
   library: (args) => <LibraryScene args={args as LibrarySceneArgs} />,
@@ -23,4 +24,5 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   thumbnails: (args) => <ThumbnailsScene args={args as ThumbnailsSceneArgs} />,
   search: (args) => <SearchScene args={args as SearchSceneArgs} />,
   watchlist: (args) => <WatchlistScene args={args as WatchlistSceneArgs} />,
+  settings: (args) => <SettingsScene args={args as SettingsSceneArgs} />,
 };
