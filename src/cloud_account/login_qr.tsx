@@ -37,7 +37,6 @@ export function LoginQr({ data, size, testId }: LoginQrProps) {
   return (
     <canvas
       ref={canvas}
-      aria-hidden="true"
       data-testid={testId}
       data-qr-version={symbol?.version}
       style={{ display: 'block', width: size, height: size, flex: 'none' }}
