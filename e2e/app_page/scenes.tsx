@@ -6,6 +6,8 @@ import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
+import { LoginQrScene, type LoginQrSceneArgs } from './login_qr_scene';
+import { PlexImportScene, type PlexImportSceneArgs } from './plex_import_scene';
 import { ProbeScene } from './probe_scene';
 import { ThumbnailsScene, type ThumbnailsSceneArgs } from './thumbnails_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
@@ -17,6 +19,8 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
+  'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
+  'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,
   probe: () => <ProbeScene />,
   mediaSession: () => <MediaSessionScene />,
   playbackElements: () => <PlaybackElementsScene />,

@@ -2,7 +2,7 @@
 // the account's servers to tick, and for each ticked one the best connection that really answers.
 // It completes with the imported profiles in list order, or with nothing.
 import './plex_import_dialog.css';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { LoginQr } from '../cloud_account/login_qr';
 import { platform } from '../platform/platform';
 import type { HttpClient } from '../platform/http_client';
@@ -65,6 +65,21 @@ export function PlexImportDialog(props: PlexImportDialogProps) {
   useListenable(controller);
   const { pin, servers, error, importing } = controller;
   const openBrowser = props.openBrowser ?? ((url: string) => platform().urlLauncher.openUrl(url));
+  // The dialog's content changes under the D-pad's focus: each view hands it to its first control.
+  const view = pin !== null ? 'pin' : servers !== null ? 'servers' : error !== null ? 'error' : 'waiting';
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const root = content.current;
+    if (root === null || view === 'waiting') return;
+    const target = root.querySelector<HTMLElement>(
+      view === 'pin'
+        ? '[data-testid=plex-import-open]'
+        : view === 'servers'
+          ? '[data-testid=plex-import-server-0], [data-testid=plex-import-cancel]'
+          : '[data-testid=plex-import-retry], [data-testid=plex-import-cancel]',
+    );
+    target?.focus();
+  }, [view]);
 
   let body: React.ReactNode = null;
   if (pin !== null) {
@@ -80,7 +95,6 @@ export function PlexImportDialog(props: PlexImportDialogProps) {
           type="button"
           className="tk-button tk-button-outlined zv-plex-open"
           data-testid="plex-import-open"
-          data-autofocus=""
           onClick={() => void openBrowser(pin.loginUrl).catch(() => {})}
         >
           <LocalizedText text="打开 Plex 官网" />
@@ -102,7 +116,6 @@ export function PlexImportDialog(props: PlexImportDialogProps) {
               key={server.id}
               testId={`plex-import-server-${index}`}
               className="zv-plex-server"
-              autofocus={index === 0 ? undefined : false}
               style={importing ? { opacity: 0.5 } : undefined}
               onTap={importing ? undefined : () => controller.toggle(server.id, !ticked)}
             >
@@ -137,7 +150,7 @@ export function PlexImportDialog(props: PlexImportDialogProps) {
   }
 
   return (
-    <div className="zv-plex-import" data-testid="plex-import-dialog">
+    <div className="zv-plex-import" data-testid="plex-import-dialog" ref={content}>
       <DialogLayout
         title={<LocalizedText text="从 Plex 导入服务器" />}
         actions={
@@ -155,7 +168,6 @@ export function PlexImportDialog(props: PlexImportDialogProps) {
                 type="button"
                 className="tk-button tk-button-text"
                 data-testid="plex-import-retry"
-                data-autofocus=""
                 onClick={() => void controller.login()}
               >
                 <LocalizedText text="重试" />

@@ -28,6 +28,8 @@ export interface AppPageOptions extends PageOptions {
   fakeClock?: boolean;
   /** Scripts run in the page before any of its own (recorders of browser APIs). */
   initScripts?: string[];
+  /** CA certificates the page's HTTP client trusts beside the system's (fixture servers over TLS). */
+  extraCa?: string[];
 }
 
 export interface AppTestPage {
@@ -76,7 +78,7 @@ export function setUpAppTestPages(): {
   return {
     async open(scene, args, options = {}) {
       const home = await mkdtemp(join(tmpdir(), 'zorvane-app-page-'));
-      const node = createNodePlatform({ home });
+      const node = createNodePlatform({ home, ...(options.extraCa ? { extraCa: options.extraCa } : {}) });
       const entry: { node: NodePlatform; home: string; page?: Page } = { node, home };
       platforms.push(entry);
       const page = await suite.newPage(options);

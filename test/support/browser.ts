@@ -38,6 +38,8 @@ export interface PageOptions {
   height?: number;
   colorScheme?: 'light' | 'dark';
   userAgent?: string;
+  /** Device pixels per CSS pixel; 1 unless given. */
+  deviceScaleFactor?: number;
 }
 
 /** A fresh context with the page options; the caller closes it. */
@@ -46,6 +48,7 @@ export function newPageContext(browser: Browser, options: PageOptions = {}): Pro
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     colorScheme: options.colorScheme ?? 'light',
     ...(options.userAgent ? { userAgent: options.userAgent } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
   });
 }
 
