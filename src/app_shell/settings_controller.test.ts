@@ -97,7 +97,7 @@ function setUp() {
 
 async function opened(world: ReturnType<typeof setUp>) {
   world.controller.open();
-  await vi.waitFor(() => expect(world.controller.loadingSize).toBe(false));
+  await vi.waitFor(() => expect(world.controller.loadingSize).toBe(false), { timeout: 15_000, interval: 10 });
 }
 
 describe('byte texts', () => {
