@@ -15,9 +15,8 @@ import type { AppLanguageController } from './app_language_controller';
 import type { AppThemeController } from './app_theme_controller';
 import { DoubleBackToExit } from './double_back_to_exit';
 import { LocalizedText, useAppLocalizations } from './localized_text';
-import { RemoteInkWell, RemoteScaffold } from './remote_controls';
-import { OpenSourceNotices } from './open_source_notices';
-import { BrandLockup } from './shared_elements';
+import { RemoteScaffold } from './remote_controls';
+import { ServerChooser } from './account_hub_chooser';
 import { televisionMode } from './television_mode';
 
 // Pages that are not on the first screen come as chunks of their own.
@@ -191,82 +190,5 @@ function Waiting({ testId, children }: { testId: string; children?: ReactNode })
         </div>
       }
     />
-  );
-}
-
-/** The saved servers; activating one connects it. */
-function ServerChooser({ hub }: { hub: AccountHubController }) {
-  const loading = hub.loadingProfiles;
-  return (
-    <RemoteScaffold
-      testId="server-chooser"
-      body={
-        <div className="zv-chooser">
-          <div className="zv-chooser-bar">
-            <BrandLockup compact />
-            <div className="zv-chooser-actions">
-              <BarButton text="设置" testId="open-settings" onTap={() => void hub.openSettings()} />
-              <BarButton
-                text="离线媒体库"
-                testId="open-offline"
-                onTap={() => void hub.openOfflineLibrary()}
-              />
-              <BarButton text="直播源" testId="open-live" onTap={() => void hub.openLiveSources()} />
-              <OpenSourceNotices />
-              {hub.api ? (
-                <BarButton
-                  text="Zorvane 账号"
-                  testId="open-account"
-                  onTap={() => void hub.openZorvaneAccount()}
-                />
-              ) : null}
-            </div>
-          </div>
-          <h1>
-            <LocalizedText text="选择你的服务器" />
-          </h1>
-          {hub.errorMessage ? (
-            <p className="zv-chooser-error" role="alert" data-testid="hub-error">
-              <LocalizedText text={hub.errorMessage} />
-            </p>
-          ) : null}
-          {loading ? <span className="zv-hub-ring" role="progressbar" /> : null}
-          {!loading && hub.profiles.length === 0 ? (
-            <p data-testid="no-profiles">
-              <LocalizedText text="添加服务器地址和账号后，就能快速进入。" />
-            </p>
-          ) : null}
-          {hub.profiles.map((profile) => (
-            <RemoteInkWell
-              key={profile.id}
-              className="zv-chooser-card"
-              testId={`profile-${profile.id}`}
-              borderRadius={14}
-              onTap={hub.connectingProfileId === null ? () => void hub.connect(profile) : undefined}
-            >
-              <strong>
-                <LocalizedText text={profile.displayName} translate={false} />
-              </strong>
-              <small>
-                <LocalizedText text={profile.username} translate={false} />
-              </small>
-              {hub.connectingProfileId === profile.id ? (
-                <span className="zv-hub-ring" role="progressbar" />
-              ) : null}
-            </RemoteInkWell>
-          ))}
-        </div>
-      }
-    />
-  );
-}
-
-function BarButton({ text, testId, onTap }: { text: string; testId: string; onTap: () => void }) {
-  return (
-    <RemoteInkWell onTap={onTap} testId={testId} borderRadius={18}>
-      <span className="tk-button tk-button-text" style={{ pointerEvents: 'none' }}>
-        <LocalizedText text={text} />
-      </span>
-    </RemoteInkWell>
   );
 }
