@@ -1,0 +1,319 @@
+// The first screen in Chromium against real hosts on fresh data roots, the account-service double and
+// the media server doubles: adding a server by keyboard, signing in to the library placeholder, the
+// server's own refusal in the footer, the saved card after a restart, the editor's forms and checks,
+// the shelf's marks and focus on a television, and the chooser while a server connects.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appLastProfileKey } from '../src/app_shell/app_preference_stores';
+import { ZorvaneEmbySync } from '../src/cloud_account/zorvane_emby_sync';
+import { createNodePlatform } from '../src/platform/node';
+import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
+import { profileFor } from '../test/fixtures/servers/emby_clients';
+import { type PlexFixtureServer, startPlexServer } from '../test/fixtures/servers/plex';
+import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
+import { accountClient, signInByEmail, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
+import { launchBrowser, viewports } from '../test/support/browser';
+import { startTestHost, type TestHost } from '../test/support/host';
+
+let account: AccountServiceServer;
+let emby: EmbyFixtureServer;
+let jellyfin: EmbyFixtureServer;
+let plex: PlexFixtureServer;
+let caDir: string;
+let browser: Browser;
+const hosts: TestHost[] = [];
+const contexts: BrowserContext[] = [];
+const homes: string[] = [];
+
+beforeAll(async () => {
+  [account, emby, jellyfin, plex, browser] = await Promise.all([
+    startAccountService(),
+    startEmbyServer(),
+    startEmbyServer({ mode: 'jellyfin', prefix: '/jellyfin' }),
+    startPlexServer(),
+    launchBrowser(),
+  ]);
+  caDir = await mkdtemp(join(tmpdir(), 'zorvane-chooser-ca-'));
+  await writeFile(join(caDir, 'account.pem'), account.certificate!.pem);
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  await Promise.all(homes.splice(0).map((home) => rm(home, { recursive: true, force: true })));
+  emby.clearFaults();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([account?.close(), emby?.close(), jellyfin?.close(), plex?.close()]);
+  if (caDir) await rm(caDir, { recursive: true, force: true });
+});
+
+interface Seed {
+  tv?: boolean;
+  profiles?: Array<Parameters<typeof profileFor>[1]>;
+  remembered?: string;
+}
+
+/** A fresh data root, seeded as asked: on a television signed in beforehand, as the TV would be. */
+async function freshHome(seed: Seed = {}): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'zorvane-chooser-home-'));
+  homes.push(home);
+  if (!seed.tv && !seed.profiles && !seed.remembered) return home;
+  const node = createNodePlatform({ home });
+  const api = accountClient(
+    account,
+    node.secureStore,
+    new TestClock(),
+    seed.tv ? { platformName: 'android_tv' } : {},
+  );
+  let userId: string | null = null;
+  if (seed.tv)
+    userId = (await signInByEmail(account, api, `tv-${Date.now()}-${Math.random()}@example.com`)).userId;
+  const sync = new ZorvaneEmbySync(node.secureStore, api);
+  for (const fields of seed.profiles ?? []) await sync.save(userId, profileFor(emby, fields), null);
+  if (userId !== null) await sync.sync(userId);
+  api.close();
+  if (seed.remembered) await node.secureStore.set(appLastProfileKey, seed.remembered);
+  await node.close();
+  return home;
+}
+
+async function startHost(home: string, options: { tv?: boolean } = {}): Promise<TestHost> {
+  const host = await startTestHost({
+    home,
+    env: {
+      ZORVANE_ACCOUNT_ORIGIN: account.origin,
+      ZORVANE_EXTRA_CA: join(caDir, 'account.pem'),
+      ...(options.tv ? { ZORVANE_TV: '1' } : {}),
+    },
+  });
+  hosts.push(host);
+  return host;
+}
+
+async function openChooser(
+  host: TestHost,
+  options: { width: number; height: number; locale?: string; colorScheme?: 'light' | 'dark' },
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width, height: options.height },
+    locale: options.locale ?? 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(host.launchUrl);
+  await page.getByTestId('server-chooser').waitFor({ timeout: 20_000 });
+  await page.getByTestId('library-shelf').waitFor();
+  return page;
+}
+
+const focusedId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/** Opens the add menu from the keyboard and chooses the entry. */
+async function chooseAddType(page: Page, type: string): Promise<void> {
+  await page.getByTestId('add-server').focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('tk-menu').waitFor();
+  for (let i = 0; i < 8 && (await focusedId(page)) !== `add-server-${type}`; i += 1) {
+    await page.keyboard.press('ArrowDown');
+  }
+  expect(await focusedId(page)).toBe(`add-server-${type}`);
+  await page.keyboard.press('Enter');
+}
+
+/** Types into the editor's fields by keyboard and saves. */
+async function fillEditor(page: Page, fields: Record<string, string>): Promise<void> {
+  await page.getByTestId('profile-editor').waitFor();
+  for (const [name, value] of Object.entries(fields)) {
+    const input = page.getByTestId(`input-${name}`);
+    await input.focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(value);
+  }
+  await page.getByTestId('profile-editor-save').focus();
+  await page.keyboard.press('Enter');
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction(
+      (s) =>
+        document.documentElement.dataset.theme === s &&
+        !document.documentElement.classList.contains('tk-theme-animating'),
+      scheme,
+    );
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      page.viewportSize()!.width,
+    );
+    await page.screenshot({ path: join(tmpdir(), `zorvane-chooser-${name}-${scheme}.png`) });
+  }
+}
+
+describe('adding a server', () => {
+  it("by keyboard: Emby, a wrong password shows the server's refusal, the fixed one signs in; the card outlives a restart", async () => {
+    const home = await freshHome();
+    let host = await startHost(home);
+    let page = await openChooser(host, viewports.phone);
+    expect(await page.getByTestId('chooser-subtitle').innerText()).toBe(
+      '添加服务器地址和账号后，就能快速进入。',
+    );
+    expect(await page.getByTestId('profile-count').count()).toBe(0);
+    await shoot(page, 'empty-phone');
+
+    await chooseAddType(page, 'emby');
+    expect(await page.getByTestId('profile-editor-title').innerText()).toBe('添加服务器账号 · Emby');
+    await shoot(page, 'editor-emby-phone');
+    await fillEditor(page, {
+      name: 'Living room',
+      server: `${emby.baseUrl}/`,
+      username: 'Amy',
+      password: 'wrong',
+    });
+    await page.getByText('账号已保存。').waitFor();
+    await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('profile-count').innerText()).toContain('1 个媒体库');
+    const card = page.locator('[data-testid^="profile-"]').first();
+    const id = (await card.getAttribute('data-testid'))!.slice('profile-'.length);
+    await shoot(page, 'one-phone');
+
+    await card.focus();
+    await page.keyboard.press('Enter');
+    const error = page.getByTestId('hub-error');
+    await error.waitFor({ timeout: 15_000 });
+    expect(await error.innerText()).toContain('Invalid username or password entered.');
+
+    // The card's menu: editing keeps the id and offers the token beside the password.
+    await page.getByTestId(`library-menu-${id}`).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('library-menu-edit').waitFor();
+    await shoot(page, 'card-menu-phone');
+    await page.getByTestId('library-menu-edit').click();
+    await page.getByTestId('profile-editor').waitFor();
+    expect(await page.getByTestId('profile-editor-title').innerText()).toBe('编辑服务器账号');
+    expect(await page.getByTestId('field-password').locator('label').innerText()).toBe(
+      '服务器密码 / Plex Token',
+    );
+    expect(await page.getByTestId('input-server').inputValue()).toBe(emby.baseUrl);
+    await shoot(page, 'editor-editing-phone');
+    await fillEditor(page, { password: 'secret' });
+    await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
+    await page.getByTestId(`profile-${id}`).focus();
+    await page.keyboard.press('Enter');
+    const library = page.getByTestId('library-screen');
+    await library.waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('library-account').innerText()).toBe('Amy');
+    await page.getByTestId('switch-account').click();
+    await page.getByTestId(`profile-${id}`).waitFor();
+
+    await host.stop('SIGTERM', { keepHome: true });
+    hosts.splice(hosts.indexOf(host), 1);
+    host = await startHost(home);
+    page = await openChooser(host, viewports.phone);
+    await page.getByTestId(`profile-${id}`).waitFor();
+  });
+
+  it.each([
+    [
+      'Jellyfin under "/jellyfin"',
+      'jellyfin',
+      () => ({ server: jellyfin.baseUrl, username: 'Amy', password: 'secret' }),
+    ],
+    ['a Plex token', 'plexToken', () => ({ server: plex.baseUrl, password: plex.token })],
+  ] as const)('%s signs in to the library placeholder', async (_case, type, fields) => {
+    const host = await startHost(await freshHome());
+    const page = await openChooser(host, viewports.tv);
+    await chooseAddType(page, type);
+    if (type === 'plexToken') {
+      expect(await page.getByTestId('field-username').count()).toBe(0);
+      await shoot(page, 'editor-plex-token-tv');
+    }
+    await fillEditor(page, fields());
+    await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
+    await page.locator('[data-testid^="profile-"]').first().click();
+    await page.getByTestId('library-screen').waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('the editor', () => {
+  it.each([
+    ['zh-CN', '必填', '请输入服务器地址'],
+    ['en-US', 'Required', 'Enter the server address'],
+  ])(
+    'in %s refuses an empty Plex token and address in the language of the page',
+    async (locale, required, missing) => {
+      const host = await startHost(await freshHome());
+      const page = await openChooser(host, { ...viewports.phone, locale });
+      await chooseAddType(page, 'plexToken');
+      await page.getByTestId('profile-editor-save').click();
+      expect(await page.getByTestId('error-password').innerText()).toBe(required);
+      expect(await page.getByTestId('error-server').innerText()).toBe(missing);
+      if (locale === 'zh-CN') await shoot(page, 'editor-checks-phone');
+      await page.getByTestId('profile-editor').waitFor();
+    },
+  );
+});
+
+describe('the shelf', () => {
+  it('on a television: the add button has the focus with no profile, and "WebDAV" comes back to the chooser', async () => {
+    const host = await startHost(await freshHome({ tv: true }), { tv: true });
+    const page = await openChooser(host, viewports.tv);
+    await expect.poll(() => focusedId(page)).toBe('add-server');
+    await shoot(page, 'empty-tv');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tk-menu').waitFor();
+    await shoot(page, 'add-menu-tv');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('tk-menu').waitFor({ state: 'detached' });
+    await chooseAddType(page, 'webdav');
+    await page.getByTestId('server-chooser').waitFor();
+    await expect.poll(() => page.getByTestId('nas-sources-screen').count()).toBe(0);
+  });
+
+  it('on a television: the first card has the focus, the last used one is marked, focus centres the card', async () => {
+    const ids = Array.from({ length: 9 }, (_, i) => `0b6f1c2a-1111-4222-8333-94445555666${i}`);
+    const home = await freshHome({
+      tv: true,
+      profiles: ids.map((id, i) => ({ id, name: `Server ${i + 1}` })),
+      remembered: ids[4]!.replaceAll('-', '').toUpperCase(),
+    });
+    const host = await startHost(home, { tv: true });
+    const page = await openChooser(host, viewports.tv);
+    await expect.poll(() => focusedId(page)).toBe(`profile-${ids[0]}`);
+    expect(await page.getByTestId('library-last-used').count()).toBe(1);
+    expect(await page.getByTestId(`library-card-${ids[4]}`).getByTestId('library-last-used').count()).toBe(1);
+    await shoot(page, 'nine-tv');
+    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(600);
+    const offset = await page.evaluate(() => {
+      const rect = document.activeElement!.getBoundingClientRect();
+      return Math.abs(rect.top + rect.height / 2 - window.innerHeight / 2);
+    });
+    expect(offset).toBeLessThan(80);
+  });
+
+  it('one saved profile carries no last-used mark; while it connects nothing reacts and adding is off', async () => {
+    const id = '0b6f1c2a-1111-4222-8333-944455556666';
+    const host = await startHost(
+      await freshHome({ profiles: [{ id, name: 'Living room' }], remembered: id }),
+    );
+    emby.fault('POST', '/Users/AuthenticateByName', { delayMs: 3000, times: 1 });
+    const page = await openChooser(host, viewports.phone);
+    expect(await page.getByTestId('library-last-used').count()).toBe(0);
+    await page.getByTestId(`profile-${id}`).click();
+    await page.getByTestId('library-busy').waitFor();
+    expect(await page.getByTestId('add-server').isDisabled()).toBe(true);
+    expect(await page.getByTestId('open-account').isDisabled()).toBe(true);
+    expect(await page.getByTestId(`library-menu-${id}`).isDisabled()).toBe(true);
+    expect(await page.getByTestId(`profile-${id}`).getAttribute('aria-disabled')).toBe('true');
+    await shoot(page, 'connecting-phone');
+    await page.getByTestId('library-screen').waitFor({ timeout: 15_000 });
+  });
+});
