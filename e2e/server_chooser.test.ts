@@ -109,7 +109,7 @@ async function openChooser(
   const page = await context.newPage();
   await page.goto(host.launchUrl);
   await page.getByTestId('server-chooser').waitFor({ timeout: 20_000 });
-  await page.getByTestId('library-shelf').waitFor();
+  await page.getByTestId('library-shelf').waitFor({ state: 'attached' });
   return page;
 }
 
@@ -180,7 +180,7 @@ describe('adding a server', () => {
     await page.getByText('账号已保存。').waitFor();
     await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
     expect(await page.getByTestId('profile-count').innerText()).toContain('1 个媒体库');
-    const card = page.locator('[data-testid^="profile-"]').first();
+    const card = page.locator('.zv-library-cover-well').first();
     const id = (await card.getAttribute('data-testid'))!.slice('profile-'.length);
     await shoot(page, 'one-phone');
 
@@ -188,7 +188,7 @@ describe('adding a server', () => {
     await page.keyboard.press('Enter');
     const error = page.getByTestId('hub-error');
     await error.waitFor({ timeout: 15_000 });
-    expect(await error.innerText()).toContain('Invalid username or password entered.');
+    expect(await error.innerText()).toContain('账号或密码错误');
 
     // The card's menu: editing keeps the id and offers the token beside the password.
     await page.getByTestId(`library-menu-${id}`).focus();
@@ -237,7 +237,7 @@ describe('adding a server', () => {
     }
     await fillEditor(page, fields());
     await page.getByTestId('profile-editor').waitFor({ state: 'detached' });
-    await page.locator('[data-testid^="profile-"]').first().click();
+    await page.locator('.zv-library-cover-well').first().click();
     await page.getByTestId('library-screen').waitFor({ timeout: 15_000 });
   });
 });
@@ -290,8 +290,11 @@ describe('the shelf', () => {
     expect(await page.getByTestId('library-last-used').count()).toBe(1);
     expect(await page.getByTestId(`library-card-${ids[4]}`).getByTestId('library-last-used').count()).toBe(1);
     await shoot(page, 'nine-tv');
-    for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowDown');
-    await page.waitForTimeout(600);
+    // On a screen too short for the shelf, the card moved to sits in the middle.
+    await page.setViewportSize({ width: 1920, height: 600 });
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedId(page)).toBe(`profile-${ids[4]}`);
+    await page.waitForTimeout(700);
     const offset = await page.evaluate(() => {
       const rect = document.activeElement!.getBoundingClientRect();
       return Math.abs(rect.top + rect.height / 2 - window.innerHeight / 2);

@@ -100,10 +100,8 @@ export function ChooserIconButton({
   useLayoutEffect(() => {
     const element = buttonRef?.current;
     if (!autofocus || !enabled || !element) return;
-    const active = document.activeElement;
-    if ((active === null || active === document.body) && !element.closest('[inert]')) {
-      element.focus({ preventScroll: true });
-    }
+    // Also over the bar's focus from while the chooser was loading.
+    if (!element.closest('[inert]')) element.focus({ preventScroll: true });
   }, [autofocus, enabled, buttonRef]);
   return (
     <button
@@ -115,6 +113,7 @@ export function ChooserIconButton({
       aria-label={label}
       aria-haspopup={haspopup ? 'menu' : undefined}
       disabled={!enabled}
+      data-autofocus={autofocus && enabled ? '' : undefined}
       onClick={onPressed ?? undefined}
     >
       <ChooserIcon name={icon} size={24} />

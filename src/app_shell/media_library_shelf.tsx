@@ -153,6 +153,16 @@ export function MediaLibraryCard({
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const highlighted = hovered || focused;
+  const well = useRef<HTMLDivElement | null>(null);
+  // When first shown on a television: the chooser's bar may hold the focus from while it was loading.
+  useLayoutEffect(() => {
+    const element = well.current;
+    // Where the page's own first focus goes, too.
+    if (autofocus) element?.setAttribute('data-autofocus', '');
+    if (autofocus && element && onOpen !== null && !element.closest('[inert]'))
+      element.focus({ preventScroll: true });
+    // biome-ignore lint/correctness/useExhaustiveDependencies: only when the card is first shown
+  }, []);
   const [first, second] = libraryCoverPalette[libraryCoverPaletteIndex(profile.id)]!;
   const name = profile.displayName;
   return (
@@ -185,6 +195,7 @@ export function MediaLibraryCard({
             label={name}
             borderRadius={16}
             autofocus={autofocus}
+            focusRef={well}
             onTap={onOpen ?? undefined}
           >
             <CoverArt profile={profile} lastUsed={lastUsed} busy={busy} highlighted={highlighted} />

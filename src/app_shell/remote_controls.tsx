@@ -235,7 +235,9 @@ export function RemotePage({ children, className }: { children?: ReactNode; clas
     if (!element || !tv || !isTop || focusedOnce.current) return;
     const tryFocus = () => {
       if (focusedOnce.current || !element.isConnected) return true;
-      const first = traversables(element)[0];
+      // The element the page marks as its start (data-autofocus), else the first one.
+      const order = traversables(element);
+      const first = order.find((candidate) => candidate.hasAttribute('data-autofocus')) ?? order[0];
       if (!first) return false;
       focusedOnce.current = true;
       focus.focus(first);
