@@ -122,7 +122,7 @@ describe('the server chooser', () => {
       await page.keyboard.press(key);
       reached.add(await focusedId(page));
     }
-    for (const id of ['open-settings', 'open-offline', 'open-live', 'open-source-notices', 'open-account']) {
+    for (const id of ['open-settings', 'open-offline', 'open-live', 'add-server', 'open-account']) {
       expect(reached).toContain(id);
     }
     expect(reached).toContain(`profile-${profileId}`);
