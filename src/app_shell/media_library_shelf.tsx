@@ -155,13 +155,13 @@ export function MediaLibraryCard({
   const highlighted = hovered || focused;
   const well = useRef<HTMLDivElement | null>(null);
   // When first shown on a television: the chooser's bar may hold the focus from while it was loading.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when the card is first shown
   useLayoutEffect(() => {
     const element = well.current;
     // Where the page's own first focus goes, too.
     if (autofocus) element?.setAttribute('data-autofocus', '');
     if (autofocus && element && onOpen !== null && !element.closest('[inert]'))
       element.focus({ preventScroll: true });
-    // biome-ignore lint/correctness/useExhaustiveDependencies: only when the card is first shown
   }, []);
   const [first, second] = libraryCoverPalette[libraryCoverPaletteIndex(profile.id)]!;
   const name = profile.displayName;
