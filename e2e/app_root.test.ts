@@ -232,7 +232,7 @@ describe('screens', () => {
     it.each(['light', 'dark'] as const)('fits the %s first frame in the window', async (colorScheme) => {
       const { page } = await openApp(target(), { ...viewport, colorScheme });
       expect((await firstFrame(page))?.theme).toBe(colorScheme);
-      await page.getByTestId(name === 'tv' ? 'tv-sign-in-gate' : 'no-profiles').waitFor();
+      await page.getByTestId(name === 'tv' ? 'tv-sign-in-gate' : 'chooser-subtitle').waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
         viewport.width,
       );

@@ -142,6 +142,8 @@ async function fillEditor(page: Page, fields: Record<string, string>): Promise<v
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // Menus and dialogs fade in and out; the picture is of where they settle.
+  await page.waitForTimeout(400);
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForFunction(
@@ -300,6 +302,29 @@ describe('the shelf', () => {
       return Math.abs(rect.top + rect.height / 2 - window.innerHeight / 2);
     });
     expect(offset).toBeLessThan(80);
+  });
+
+  it('a failed sync shows the badge and the retry button, which syncs again', async () => {
+    const ids = Array.from({ length: 4 }, (_, i) => `1c2a0b6f-1111-4222-8333-94445555666${i}`);
+    const home = await freshHome({
+      tv: true,
+      profiles: ids.map((id, i) => ({ id, name: `Server ${i + 1}` })),
+    });
+    account.fault('GET', '/v1/me/emby-servers', { status: 500 });
+    try {
+      const host = await startHost(home, { tv: true });
+      const page = await openChooser(host, viewports.tv);
+      await page.getByTestId('retry-sync').waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('cloud-sync-status').getAttribute('data-status')).toBe('failed');
+      expect(await page.getByTestId('cloud-sync-status').innerText()).toBe('云同步失败');
+      await shoot(page, 'four-failed-tv');
+      account.clearFaults();
+      await page.getByTestId('retry-sync').click();
+      await page.getByTestId('retry-sync').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await page.getByTestId('cloud-sync-status').getAttribute('data-status')).toBe('synced');
+    } finally {
+      account.clearFaults();
+    }
   });
 
   it('one saved profile carries no last-used mark; while it connects nothing reacts and adding is off', async () => {

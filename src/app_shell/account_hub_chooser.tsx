@@ -29,6 +29,7 @@ import { ChooserIcon, ChooserIconButton } from './chooser_icons';
 import { CloudSyncStatusBadge } from './cloud_sync_status';
 import { LocalizedText, useAppLocalizations } from './localized_text';
 import { MediaLibraryShelf } from './media_library_shelf';
+import { OpenSourceNotices } from './open_source_notices';
 import { ProfileEditor } from './profile_editor';
 import { RemoteScaffold } from './remote_controls';
 import { BrandLockup, InlineError } from './shared_elements';
@@ -277,6 +278,8 @@ export function ServerChooser({ hub }: { hub: AccountHubController }) {
                   <ChooserIcon name="shield" size={16} />
                   <LocalizedText text="账号资料保存在设备的安全存储中。原生应用直接连接你选择的媒体服务器，无需通过云端服务。" />
                 </p>
+                {/* The licences stay a press away until the settings page carries them. */}
+                <OpenSourceNotices />
               </div>
             </div>
           </div>
