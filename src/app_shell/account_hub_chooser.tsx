@@ -2,6 +2,7 @@
 // cover cards, the cloud sync's state and conflicts, the last error, and the ways to the live sources,
 // the offline library, the account, the settings and to adding a server. It keeps no state of its own:
 // it is drawn from the hub's on every change.
+import { showPlexImportDialog } from './plex_import_dialog';
 import './account_hub_chooser.css';
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { EmbySyncConflict } from '../cloud_account/emby_sync_state';
@@ -123,8 +124,7 @@ export function chooserDialogs(navigator: NavigatorController): ProfileDialogs {
         ),
         { name: 'sync-conflict' },
       ),
-    // The Plex import is not built yet: it answers nothing.
-    importPlex: async () => undefined,
+    importPlex: (existingIds) => showPlexImportDialog(navigator, existingIds),
     nasSources: async (kind) => {
       await navigator.push(
         <Suspense fallback={null}>
