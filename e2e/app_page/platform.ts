@@ -19,6 +19,7 @@ import type {
 import type { MethodCallHandler, MethodChannels } from '../../src/platform/method_channel';
 import type { Platform } from '../../src/platform/platform';
 import type { PageLoopbackRequest } from '../../test/support/app_page';
+import type { SmbClient, SmbConnection, SmbDirectoryEntry } from '../../src/platform/smb';
 import { decodeWire, encodeWire } from '../../test/support/page_wire';
 
 async function call(target: string, method: string, args: unknown[]): Promise<unknown> {
@@ -153,6 +154,37 @@ export async function callApp(channel: string, method: string, args: unknown): P
   return handler(method, args);
 }
 
+const smb: SmbClient = {
+  async connect(options) {
+    const id = (await call('smb', 'connect', [options])) as number;
+    const connection: SmbConnection = {
+      list: (path) => call('smb', 'list', [id, path]) as Promise<SmbDirectoryEntry[]>,
+      size: (path) => call('smb', 'size', [id, path]) as Promise<number>,
+      async openRead(path, start, end) {
+        const stream = (await call('smb', 'openRead', [id, path, start, end])) as number;
+        let done = false;
+        return {
+          async read() {
+            if (done) return null;
+            const chunk = (await call('smbStream', 'read', [stream])) as Uint8Array | null;
+            if (chunk === null) done = true;
+            return chunk;
+          },
+          async cancel() {
+            if (done) return;
+            done = true;
+            await call('smbStream', 'cancel', [stream]);
+          },
+        };
+      },
+      close: async () => {
+        await call('smb', 'close', [id]);
+      },
+    };
+    return connection;
+  },
+};
+
 export async function testPlatform(): Promise<Platform> {
   const appInfo = (await call('appInfo', 'read', [])) as Platform['appInfo'];
   return {
@@ -169,6 +201,6 @@ export async function testPlatform(): Promise<Platform> {
       },
     },
     loopback,
-    smb: { connect: () => Promise.reject(new MissingPluginError('No SMB shares on the test page')) },
+    smb,
   };
 }

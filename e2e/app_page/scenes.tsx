@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { LibraryScene, type LibrarySceneArgs } from './library_scene';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
 import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
+import { NasScene, type NasSceneArgs } from './nas_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
@@ -17,6 +18,7 @@ import { SettingsScene, type SettingsSceneArgs } from './settings_scene';
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
   library: (args) => <LibraryScene args={args as LibrarySceneArgs} />,
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
+  nas: (args) => <NasScene args={args as NasSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,

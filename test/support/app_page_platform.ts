@@ -5,7 +5,9 @@ import { registerNativeChannels } from '../../src/host/services/channels_service
 import { PlatformError, serializeError } from '../../src/platform/errors';
 import { responseBytes } from '../../src/platform/http_client';
 import type { LoopbackResponse, LoopbackServer } from '../../src/platform/loopback_server';
+import type { ByteStream } from '../../src/platform/byte_stream';
 import type { NodePlatform } from '../../src/platform/node';
+import type { SmbConnection } from '../../src/platform/smb';
 import { decodeWire, encodeWire } from './page_wire';
 
 const _storeMethods = new Set(['get', 'set', 'remove', 'keys']);
@@ -92,6 +94,61 @@ export class PageLoopback {
   }
 }
 
+/** The page's SMB connections and read streams, held here by number. */
+class _SmbHeld {
+  private _next = 1;
+  readonly connections = new Map<number, SmbConnection>();
+  readonly streams = new Map<number, ByteStream>();
+  add<T>(map: Map<number, T>, value: T): number {
+    const id = this._next++;
+    map.set(id, value);
+    return id;
+  }
+  get<T>(map: Map<number, T>, id: unknown): T {
+    const value = map.get(id as number);
+    if (value === undefined) throw new Error(`nothing held as ${String(id)}`);
+    return value;
+  }
+}
+
+async function _smb(node: NodePlatform, held: _SmbHeld, method: string, args: unknown[]): Promise<unknown> {
+  if (method === 'connect')
+    return held.add(
+      held.connections,
+      await node.smb.connect(args[0] as Parameters<NodePlatform['smb']['connect']>[0]),
+    );
+  const connection = held.get(held.connections, args[0]);
+  switch (method) {
+    case 'list':
+      return connection.list(args[1] as string);
+    case 'size':
+      return connection.size(args[1] as string);
+    case 'openRead':
+      return held.add(
+        held.streams,
+        await connection.openRead(args[1] as string, args[2] as number, args[3] as number),
+      );
+    case 'close':
+      held.connections.delete(args[0] as number);
+      await connection.close();
+      return null;
+    default:
+      throw new Error(`no SMB operation ${method}`);
+  }
+}
+
+async function _smbStream(held: _SmbHeld, method: string, args: unknown[]): Promise<unknown> {
+  const stream = held.get(held.streams, args[0]);
+  if (method === 'read') {
+    const chunk = await stream.read();
+    if (chunk === null) held.streams.delete(args[0] as number);
+    return chunk;
+  }
+  held.streams.delete(args[0] as number);
+  await stream.cancel();
+  return null;
+}
+
 /**
  * Puts `node` behind the page's platform (before the page loads): its HTTP, files, stores, app
  * information and method channels, with the host's native channels (`tv`: the TV channel says yes).
@@ -103,13 +160,18 @@ export async function serveAppPagePlatform(
 ): Promise<PageLoopback> {
   registerNativeChannels(node.channels, { forceTelevision: options.tv, currentAgent: () => null });
   const loopback = new PageLoopback(node, page);
+  const smb = new _SmbHeld();
   const serve = async (target: string, method: string, wireArgs: unknown): Promise<unknown> => {
     const callArgs = decodeWire(wireArgs) as unknown[];
     try {
       const ok =
         target === 'loopback'
           ? await loopback.call(method, callArgs)
-          : await _call(node, page, target, method, callArgs);
+          : target === 'smb'
+            ? await _smb(node, smb, method, callArgs)
+            : target === 'smbStream'
+              ? await _smbStream(smb, method, callArgs)
+              : await _call(node, page, target, method, callArgs);
       return encodeWire({ ok });
     } catch (error) {
       return { error: serializeError(error) };
