@@ -4,6 +4,8 @@
 // certificate; and screenshots of every state (ZORVANE_SCREENSHOTS=1 writes them to the temporary
 // folder).
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nasFingerprintLabel } from '../src/offline_and_sources/nas_source';
@@ -160,5 +162,72 @@ describe('NAS screens by D-pad', () => {
     expect(stored).toEqual([
       expect.objectContaining({ name: 'DAV', certificate: nginx.certificate.fingerprint }),
     ]);
+  });
+});
+
+const wanted = process.env.ZORVANE_SCREENSHOTS === '1';
+
+describe.skipIf(!wanted)('screenshots', () => {
+  const kinds = [
+    ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
+    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
+    ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
+    ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
+  ] as const;
+
+  it.each(kinds)('%s', { timeout: 120_000 }, async (name, options) => {
+    const shot = async (page: Page, what: string) => {
+      // past the page and dialog transitions
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: join(tmpdir(), `zorvane-nas-${name}-${what}.png`) });
+    };
+    const sources = JSON.stringify([
+      { id: 'a', name: '客厅 NAS', address: samba.url('public'), user: '', password: '' },
+      { id: 'b', name: 'Synology WebDAV', address: nginx.tlsUrl, user: 'nas', password: 'secret' },
+      { id: 'c', name: '书房', address: samba.url('private'), user: 'nobody', password: 'wrong' },
+    ]);
+
+    const empty = await open({}, options);
+    await empty.page.getByTestId('nas-empty').waitFor();
+    await shot(empty.page, 'list-empty');
+    await empty.page.getByTestId('nas-empty-add').click();
+    await empty.page.getByTestId('nas-editor').waitFor();
+    await shot(empty.page, 'editor-adding');
+    await empty.page.getByTestId('nas-editor-address').fill('smb://');
+    await empty.page.getByTestId('nas-editor-save').click();
+    await empty.page.getByTestId('nas-editor-error').waitFor();
+    await shot(empty.page, 'editor-error');
+
+    const app = await open({ stored: sources }, options);
+    const { page } = app;
+    await page.getByTestId('nas-source').first().waitFor();
+    await shot(page, 'list');
+    await page.getByTestId('nas-source-menu').first().click();
+    await page.getByTestId('nas-source-edit').click();
+    await page.getByTestId('nas-editor').waitFor();
+    await shot(page, 'editor-editing');
+    await page.getByTestId('nas-editor-cancel').click();
+    await page.getByTestId('nas-editor').waitFor({ state: 'detached' });
+
+    await page.getByTestId('nas-source').nth(0).locator('[role="button"]').click();
+    await top(page).getByTestId('nas-entries').waitFor();
+    await shot(page, 'folder');
+    await top(page).getByTestId('nas-entry').first().click();
+    await top(page).getByTestId('nas-folder-empty').waitFor();
+    await shot(page, 'folder-empty');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('nas-folder-screen').waitFor({ state: 'detached' });
+
+    await page.getByTestId('nas-source').nth(2).locator('[role="button"]').click();
+    await top(page).getByTestId('nas-retry').waitFor();
+    await shot(page, 'folder-retry');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('nas-folder-screen').waitFor({ state: 'detached' });
+
+    await page.getByTestId('nas-source').nth(1).locator('[role="button"]').click();
+    await top(page).getByTestId('nas-certificate').waitFor();
+    await shot(page, 'folder-certificate');
   });
 });
