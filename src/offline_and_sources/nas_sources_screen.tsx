@@ -549,7 +549,17 @@ function NasUntrustedCertificate({
         <LocalizedText text="请先在 NAS 上核对证书的 SHA-256 指纹，确认一致后再信任：" />
       </p>
       <code className="zv-nas-fingerprint" data-testid="nas-fingerprint">
-        {nasFingerprintLabel(fingerprint)}
+        {/* Lines break between pairs only, so no pair is split while the user compares them. */}
+        {nasFingerprintLabel(fingerprint)
+          .split(':')
+          .map((pair, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the pairs are fixed by their place
+            <span key={index}>
+              {index > 0 && ':'}
+              {index > 0 && <wbr />}
+              {pair}
+            </span>
+          ))}
       </code>
       <div className="zv-nas-certificate-actions">
         <button
