@@ -211,8 +211,10 @@ describe('adding a server', () => {
     await page.keyboard.press('Enter');
     const library = page.getByTestId('library-screen');
     await library.waitFor({ timeout: 15_000 });
-    expect(await page.getByTestId('library-account').innerText()).toBe('Amy');
-    await page.getByTestId('switch-account').click();
+    // The account menu shows the signed-in user (her initial on a phone); the switch is in it.
+    await expect.poll(() => page.getByTestId('account-menu').innerText()).toContain('A');
+    await page.getByTestId('account-menu').click();
+    await page.getByTestId('menu-switch').click();
     await page.getByTestId(`profile-${id}`).waitFor();
 
     await host.stop('SIGTERM', { keepHome: true });
@@ -264,7 +266,7 @@ describe('the editor', () => {
 });
 
 describe('the shelf', () => {
-  it('on a television: the add button has the focus with no profile, and "WebDAV" comes back to the chooser', async () => {
+  it('on a television: the add button has the focus with no profile, and a cancelled "WebDAV" editor comes back to the chooser', async () => {
     const host = await startHost(await freshHome({ tv: true }), { tv: true });
     const page = await openChooser(host, viewports.tv);
     await expect.poll(() => focusedId(page)).toBe('add-server');
@@ -275,7 +277,12 @@ describe('the shelf', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('tk-menu').waitFor({ state: 'detached' });
     await chooseAddType(page, 'webdav');
+    // On an empty list the NAS page opens on a new source's editor; cancelling it closes the page.
+    await page.getByTestId('nas-editor').waitFor();
+    expect(await page.getByTestId('nas-editor-address').inputValue()).toBe('https://');
+    await page.keyboard.press('Escape');
     await page.getByTestId('server-chooser').waitFor();
+    await expect.poll(() => page.getByTestId('nas-editor').count()).toBe(0);
     await expect.poll(() => page.getByTestId('nas-sources-screen').count()).toBe(0);
   });
 
