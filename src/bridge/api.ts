@@ -24,6 +24,15 @@ export const HostMethod = {
   smbSize: 'smb.size',
   smbOpenRead: 'smb.openRead',
   smbClose: 'smb.close',
+  mpvAvailable: 'mpv.available',
+  mpvCreate: 'mpv.create',
+  mpvLoad: 'mpv.load',
+  mpvStop: 'mpv.stop',
+  mpvSeek: 'mpv.seek',
+  mpvSetProperty: 'mpv.setProperty',
+  mpvGetProperty: 'mpv.getProperty',
+  mpvObserve: 'mpv.observe',
+  mpvDestroy: 'mpv.destroy',
   openUrl: 'app.openUrl',
   exitApp: 'app.exit',
 } as const;
@@ -37,6 +46,8 @@ export const PageMethod = {
 /** Events from the host. */
 export const HostEvent = {
   loopbackClosed: 'loopback.closed',
+  /** One libmpv player's event: `{ playerId, event }` with an `MpvEvent`. */
+  mpvEvent: 'mpv.event',
 } as const;
 
 export interface HostHello {

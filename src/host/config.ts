@@ -16,6 +16,8 @@ export interface HostConfig {
   accountOrigin: string | undefined;
   /** PEM certificates the host's HTTP client trusts beside the system's (a test double's own CA). */
   extraCa: string[] | undefined;
+  /** libmpv shows no window and plays no sound (ZORVANE_MPV_NULL_OUTPUT; tests, and machines with no display). */
+  mpvNullOutput: boolean;
 }
 
 /** Where the host listens unless ZORVANE_PORT says otherwise; a free port is used when it is taken. */
@@ -70,5 +72,7 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     testHooks: _flag(env.ZORVANE_TEST_HOOKS),
     accountOrigin,
     extraCa,
+    mpvNullOutput:
+      _flag(env.ZORVANE_MPV_NULL_OUTPUT) || !(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()),
   };
 }

@@ -54,6 +54,7 @@ export async function startHost({
     ...(config.home !== undefined ? { home: config.home } : {}),
     ...(config.extraCa !== undefined ? { extraCa: config.extraCa } : {}),
     ...(folderPicker ? { folderPicker } : {}),
+    ...(config.mpvNullOutput ? { mpvOptions: { vo: 'null', ao: 'null' } } : {}),
     onExitApp: () => {
       // The page asked to end: its window goes, and the page is told so that it stops reconnecting.
       window?.close();

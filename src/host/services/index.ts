@@ -8,6 +8,7 @@ import { registerChannelsService } from './channels_service';
 import { registerFilesService } from './files_service';
 import { registerHttpService } from './http_service';
 import { registerLoopbackService } from './loopback_service';
+import { registerMpvService } from './mpv_service';
 import { registerSmbService } from './smb_service';
 import { registerStoreService } from './store_service';
 
@@ -36,4 +37,5 @@ export function registerServices(session: PageSession, context: ServiceContext):
   registerStoreService(endpoint, HostMethod.secureStorePrefix, platform.secureStore);
   registerChannelsService(session, platform.channels, context.channelOwners);
   registerSmbService(session, platform.smb);
+  registerMpvService(session, platform.mpv);
 }

@@ -11,6 +11,7 @@ import { FileKeyValueStore } from './key_value_store';
 import { LocalFileUrls } from './local_file_urls';
 import { NodeMethodChannels } from './method_channels';
 import { createSecureStore, secureStoreKeyFileName } from './secure_store';
+import { NodeMpvService } from './mpv/node_mpv_service';
 import { NodeSmbClient } from './smb/smb_client';
 
 export { certificateFingerprint, NodeHttpClient } from './http_client';
@@ -20,6 +21,7 @@ export { FileKeyValueStore } from './key_value_store';
 export { appDirectories } from './directories';
 export { NodeFileSystem } from './file_system';
 export { NodeSmbClient } from './smb/smb_client';
+export { NodeMpvService } from './mpv/node_mpv_service';
 export { LocalFileUrls } from './local_file_urls';
 
 export const preferencesFileName = 'preferences.json';
@@ -43,6 +45,8 @@ export interface NodePlatformOptions {
   useKeyring?: boolean;
   /** The host's folder picker; without one `pickFolder` raises MissingPluginError. */
   folderPicker?: () => Promise<string | null>;
+  /** Options every libmpv player starts with ("vo": "null", "ao": "null" where nothing may show or sound). */
+  mpvOptions?: Readonly<Record<string, string>>;
 }
 
 export interface NodePlatform extends Platform {
@@ -58,6 +62,7 @@ export interface NodePlatform extends Platform {
   preferences: FileKeyValueStore;
   secureStore: FileKeyValueStore;
   smb: NodeSmbClient;
+  mpv: NodeMpvService;
   /** Flushes the stores, closes every server the platform opened and stops the SMB worker. */
   close(): Promise<void>;
 }
@@ -71,6 +76,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   });
   const localFiles = new LocalFileUrls();
   const smb = new NodeSmbClient();
+  const mpv = new NodeMpvService({
+    ...(options.mpvOptions ? { baseOptions: options.mpvOptions } : {}),
+    localFileOrigin: () => localFiles.origin ?? undefined,
+  });
   const files = new NodeFileSystem({
     directories,
     localFiles,
@@ -95,6 +104,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     secureStore,
     channels: new NodeMethodChannels(),
     smb,
+    mpv,
     appInfo: nodeAppInfo(),
     urlLauncher: new NodeUrlLauncher(options.urlOpener),
     lifecycle: new NodeAppLifecycle(options.onExitApp),
@@ -106,6 +116,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
         preferences.flush(),
         secureStore.flush(),
         smb.close(),
+        mpv.destroyAll(),
       ]);
     },
   };

@@ -65,6 +65,11 @@ export class LocalFileUrls {
   private _server: Server | null = null;
   private _starting: Promise<string> | null = null;
 
+  /** The origin the host serves the files at, once it said. */
+  get origin(): string | null {
+    return this._origin;
+  }
+
   /** The host serves the files itself at this origin ("http://127.0.0.1:PORT"). */
   setOrigin(origin: string): void {
     this._origin = origin.replace(/\/$/, '');

@@ -2,6 +2,7 @@
 // Session, Wake Lock, crypto) are used directly by the code that needs them.
 import { HostMethod } from '../../bridge/api';
 import { BrowserDeviceOrientation, installDeviceOrientation } from '../device_orientation';
+import { installMpvService } from '../mpv';
 import type { Platform } from '../platform';
 import { WebAppLifecycle, WebUrlLauncher } from './app_info';
 import type { BridgeConnection } from './bridge_connection';
@@ -13,6 +14,7 @@ import { MediaByteCounts, networkChannel } from './media_byte_counts';
 import { mediaSessionChannel, WebMediaSessionNative } from './media_session';
 import { WebMdkLibrary } from './mdk_library';
 import { WebMethodChannels } from './method_channels';
+import { WebMpvService } from './mpv_service';
 import { WebSmbClient } from './smb_client';
 
 export {
@@ -27,6 +29,7 @@ export function createWebPlatform(connection: BridgeConnection): Platform {
   const channels = new WebMethodChannels(connection);
   installPageNatives(channels);
   installDeviceOrientation(new BrowserDeviceOrientation());
+  installMpvService(new WebMpvService(connection));
   return {
     http: new WebHttpClient(connection),
     loopback: new WebLoopbackServerFactory(connection),
