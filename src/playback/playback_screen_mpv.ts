@@ -1,9 +1,11 @@
-// The least of the libmpv engine the start needs: one player per page over the host's libmpv service,
-// opened with the stream's address, headers and start, its position, duration, pause state and tracks
-// followed through observed properties. The full engine control (direct output, HDR, errors from the
-// log, the hardware-decoder check) comes with the libmpv engine's own work.
+// The libmpv engine: one player per page over the host's libmpv service, opened with the stream's
+// address, headers and start and the colour target of its output mode, its position, duration, pause
+// state and tracks followed through observed properties. A file ends in error on its end with reason
+// "error" or an error line before it loaded; later error lines are trouble libmpv plays through.
+// Direct output and the hardware-decoder check are still to come.
 import type { MpvEvent, MpvService } from '../platform/mpv';
-import { _report } from './playback_screen_session';
+import { _pauseActivePlayer } from './playback_screen_engine';
+import { _finishPlayback, _report } from './playback_screen_session';
 import { _applyMpvTracks } from './playback_screen_sources';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
@@ -28,8 +30,12 @@ export class MpvPlaybackPlayer {
   completed = false;
   /** 0..100 */
   volume = 100;
+  /** The error that ended the file: its end with reason "error", or an error line before it loaded. */
+  failure: string | null = null;
+  private _loaded = false;
   private _tracks: Array<{ id: string; type: string }> = [];
   private readonly _unsubscribe: () => void;
+  private _lastOpenError: string | null = null;
 
   private constructor(
     readonly service: MpvService,
@@ -50,8 +56,10 @@ export class MpvPlaybackPlayer {
     if (event.type === 'propertyChange') {
       const { name, value } = event;
       if (name === 'time-pos' && typeof value === 'number') this.position = Math.round(value * 1e6);
-      else if (name === 'duration' && typeof value === 'number') this.duration = Math.round(value * 1e6);
-      else if (name === 'pause') this.playing = value !== true;
+      else if (name === 'duration' && typeof value === 'number') {
+        this.duration = Math.round(value * 1e6);
+        this._loaded = true;
+      } else if (name === 'pause') this.playing = value !== true;
       else if (name === 'paused-for-cache') this.buffering = value === true;
       else if (name === 'eof-reached') this.completed = value === true;
       else if (name === 'track-list' && Array.isArray(value)) {
@@ -62,6 +70,18 @@ export class MpvPlaybackPlayer {
     } else if (event.type === 'endFile' && event.reason === 'eof') {
       this.completed = true;
       this.playing = false;
+    } else if (event.type === 'endFile' && event.reason === 'error') {
+      this.failure = event.error || this._lastOpenError || 'libmpv could not play the stream';
+      this.playing = false;
+    } else if (
+      event.type === 'log' &&
+      (event.level === 'error' || event.level === 'fatal') &&
+      !this._loaded
+    ) {
+      // Before the file loads an error line is the open failing; later ones are trouble libmpv
+      // recovers from (a damaged frame skipped), and a real failure still ends the file with "error".
+      this._lastOpenError = event.text;
+      this.failure = event.text;
     }
     this._onChange();
   }
@@ -75,8 +95,19 @@ export class MpvPlaybackPlayer {
     await this.service.setProperty(this.id, kind === 'audio' ? 'aid' : 'sid', id);
   }
 
+  /** The colour target of SDR output (a BT.1886 picture of 203 nits) or of HDR output (the display's own). */
+  async configureColorOutput(hdr: boolean): Promise<void> {
+    const values = hdr ? ['auto', 'auto', 'auto'] : ['bt.1886', 'bt.709', '203'];
+    await this.service.setProperty(this.id, 'target-trc', values[0]!);
+    await this.service.setProperty(this.id, 'target-prim', values[1]!);
+    await this.service.setProperty(this.id, 'target-peak', values[2]!);
+  }
+
   async open(uri: string, headers: Readonly<Record<string, string>>, startUs: number): Promise<void> {
     this.completed = false;
+    this.failure = null;
+    this._loaded = false;
+    this._lastOpenError = null;
     this.position = startUs;
     await this.service.load(this.id, uri, headers, startUs / 1e6);
     await this.service.setProperty(this.id, 'pause', false);
@@ -126,7 +157,20 @@ function _handleMpvChanged(s: _PlaybackScreenState, player: MpvPlaybackPlayer): 
     if (player.playing && !s._started && s._videoShown) {
       s._started = true;
       void _report(s, 'Started');
+    } else if (s._started && !s._finished) {
+      void _report(s, player.playing ? 'Unpause' : 'Pause');
     }
+  }
+  if (player.failure !== null && !s._closing && !s._finished) {
+    const message = player.failure;
+    player.failure = null;
+    s._analyticsError('mpv', message);
+    s._opening = false;
+    s._error = message;
+    void _pauseActivePlayer(s).catch(() => {});
+    void _finishPlayback(s, {});
+  } else if (player.completed && s._started && !s._closing && !s._finished) {
+    void _finishPlayback(s, { completed: true });
   }
   s._rebuild();
 }
@@ -141,6 +185,8 @@ export async function _openWithMpv(
   await _initializeMpvPlayback(s);
   const player = s._mpvPlayer;
   if (player === null || !s.mounted || s._closing) return;
+  await player.configureColorOutput(s._hdrEnabled);
+  if (!s.mounted || s._closing) return;
   await player.open(uri, headers, startUs);
   await _applyMpvTracks(s);
 }
