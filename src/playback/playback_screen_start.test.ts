@@ -161,6 +161,8 @@ function harness(
       television: () => false,
       analytics: { track: (name, props) => events.push([name, { ...props }]) },
       showNotice: (text) => notices.push(text),
+      // the route's pop runs the page's own leaving
+      popPage: () => state._onPopped(),
       // a hidden page: no frame ever comes
       nextFrame: options.frame === false ? () => new Promise(() => {}) : async () => {},
     },

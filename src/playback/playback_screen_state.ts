@@ -88,6 +88,8 @@ export interface PlaybackScreenServices {
   loadPreferences?: () => Promise<PlaybackPreferences>;
   /** Shows a transient notice with a translation key. */
   showNotice?: (text: string, durationMs: number) => void;
+  /** Pops the playback page from its navigator; the page's own pop handling finishes the playback. */
+  popPage?: () => void;
   /** Resolves after the next painted frame, or after 100 ms in a page that paints none. */
   nextFrame?: () => Promise<void>;
   /** The page's own origin, the only one the stream relay lets read its answers. */
@@ -165,6 +167,8 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _reachedCompletion = false;
   _pausedByUser = false;
   _reportInFlight: Promise<void> | null = null;
+  /** State events waiting behind the report in flight, in order. */
+  readonly _pendingReports: Array<'Started' | 'Pause' | 'Unpause'> = [];
   _finishFuture: Promise<void> | null = null;
   _progressTimer: unknown = null;
 
