@@ -51,7 +51,8 @@ describe('the playback screen', () => {
     );
     await page.keyboard.press('Enter');
     await expect.poll(() => app.log()).toEqual(['playback closed']);
-    expect(await page.locator('video').count()).toBe(0);
+    // the picture goes with the page once its glide out has ended
+    await expect.poll(() => page.locator('video').count()).toBe(0);
 
     await page.getByTestId('open-playback').focus();
     await page.keyboard.press('Enter');

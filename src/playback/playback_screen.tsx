@@ -14,8 +14,8 @@ import { videoPlayerPlatformOrAbsent } from '../platform/video_player';
 import { PlaybackEngineController, playbackErrorText } from '../playback_services/playback_engine';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import type { VideoPlayerController } from '../playback_services/video_player_controller';
-import { useListenable, useToolkit } from '../toolkit';
-import { _close, _finishPlayback } from './playback_screen_session';
+import { useListenable, usePopGuard, useRoute, useToolkit } from '../toolkit';
+import { _close } from './playback_screen_session';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -94,20 +94,25 @@ function PlaybackCaption({ controller }: { controller: VideoPlayerController }) 
 }
 
 export function PlaybackScreen(props: PlaybackScreenArguments) {
-  const { navigator, notices } = useToolkit();
+  const { notices } = useToolkit();
+  const { route, navigator } = useRoute();
   const [state] = useState(
     () =>
-      new _PlaybackScreenState(
-        props,
-        pageServices((text, durationMs) => notices.show({ text, durationMs })),
-      ),
+      new _PlaybackScreenState(props, {
+        ...pageServices((text, durationMs) => notices.show({ text, durationMs })),
+        popPage: () => navigator.popRoute(route.id),
+      }),
   );
+  // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.
+  usePopGuard(() => {
+    if (state._closing) return true;
+    void _close(state);
+    return false;
+  });
   useEffect(() => {
     state.initState();
-    // A page going away tells no one: the stop report goes out as it would when the screen closes.
-    const onPageHide = () => {
-      if (state._started && !state._closing && !state._finished) void _finishPlayback(state, {});
-    };
+    // A window going away gives no time: the stop leaves now, before anything else is awaited.
+    const onPageHide = () => state._onPopped({ now: true });
     window.addEventListener('pagehide', onPageHide);
     return () => {
       window.removeEventListener('pagehide', onPageHide);
@@ -123,7 +128,6 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   const controller = state._videoController;
   const leave = () => {
     void _close(state);
-    navigator.pop();
   };
   return (
     <RemoteScaffold

@@ -34,7 +34,7 @@ import {
   _watchMdkStart,
   hdrFallbackNotice,
 } from './playback_screen_engine';
-import { _close } from './playback_screen_session';
+import { _close, _finishPlayback, _report, _retry } from './playback_screen_session';
 import {
   _selectEmbyAudioStream,
   _selectEmbySubtitleStream,
@@ -719,5 +719,169 @@ describe('engine control', () => {
     await _stopActivePlayer(h.state);
     expect(relay.isClosed).toBe(true);
     expect(h.state._streamProxy).toBeNull();
+  });
+});
+
+describe('reports, finish, retry and close', () => {
+  const kinds = () => double.reports.map((r) => r.kind);
+  const playedMarks = () => emby.requests.filter((r) => r.method === 'POST' && /PlayedItems\//.test(r.path));
+  const waitFor = async (done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  };
+  /** Lets the manual clock and the loopback exchanges both move on. */
+  const pump = async (h: Harness, ms = 0) => {
+    await h.clock.advance(ms);
+    await new Promise((r) => setTimeout(r, 30));
+    await h.clock.advance(0);
+  };
+
+  it('tells a downloaded file’s caller at each tick, pause, unpause and the finish, and the server nothing', async () => {
+    const calls: Array<[number, boolean]> = [];
+    const h = harness({
+      localFilePath: '/films/a.mp4',
+      onLocalProgress: (position, _duration, completed) => calls.push([position, completed]),
+    });
+    expect(await started(h)).toBe(true);
+    const player = h.players.last!;
+    // before anything played only a completed finish would be told
+    await pump(h, 20_000);
+    expect(calls).toEqual([]);
+    h.players.emit(player, { type: 'position', position: 5_000_000 });
+    await pump(h, 20_000);
+    await h.state._videoController!.pause();
+    await h.state._videoController!.play();
+    await pump(h);
+    await _finishPlayback(h.state, { completed: true });
+    expect(calls).toEqual([
+      [5_000_000, false],
+      [5_000_000, false],
+      [5_000_000, false],
+      [5_000_000, true],
+    ]);
+    expect(emby.requests.filter((r) => r.path.startsWith('/Sessions'))).toEqual([]);
+  });
+
+  it('reports a transcode from its negotiated start: 10 min + 30 s is 6,300,000,000 ticks', async () => {
+    const h = harness({ item: await itemOf('m-mp4') });
+    expect(await started(h)).toBe(true);
+    await waitFor(() => kinds().length === 1);
+    const open = h.state._playback!;
+    h.state._playback = Object.assign(Object.create(Object.getPrototypeOf(open)) as typeof open, open, {
+      playMethod: 'Transcode',
+      startTicks: 6_000_000_000,
+    });
+    h.state._position = 30_000_000;
+    await pump(h, 20_000);
+    await waitFor(() => kinds().length === 2);
+    expect(double.reports.map((r) => [r.kind, r.body.PositionTicks, r.body.EventName])).toEqual([
+      ['Started', 0, undefined],
+      ['Progress', 6_300_000_000, 'TimeUpdate'],
+    ]);
+  });
+
+  it('keeps a "Started" that meets a "Progress" in flight, and drops a second "Progress"', async () => {
+    const h = harness({ item: await itemOf('m-mp4') });
+    expect(await started(h)).toBe(true);
+    await waitFor(() => kinds().length === 1);
+    double.reports.length = 0;
+    emby.fault('POST', '/Sessions/Playing/Progress', { delayMs: 150, times: 1 });
+    const progress = _report(h.state, 'Progress');
+    void _report(h.state, 'Progress');
+    void _report(h.state, 'Pause');
+    // an unpause before the pause left replaces it
+    const last = _report(h.state, 'Unpause');
+    void _report(h.state, 'Started');
+    await Promise.all([progress, last]);
+    await waitFor(() => kinds().length === 3);
+    expect(double.reports.map((r) => [r.kind, r.body.EventName])).toEqual([
+      ['Progress', 'TimeUpdate'],
+      ['Progress', 'Unpause'],
+      ['Started', undefined],
+    ]);
+  });
+
+  it('stops once and marks the item played once when the threshold was reached', async () => {
+    const h = harness({ item: await itemOf('m-mp4') });
+    expect(await started(h)).toBe(true);
+    h.state._reachedCompletion = true;
+    await Promise.all([_finishPlayback(h.state, { completed: true }), _finishPlayback(h.state)]);
+    await waitFor(() => playedMarks().length > 0);
+    expect(kinds()).toEqual(['Started', 'Stopped']);
+    expect(playedMarks()).toHaveLength(1);
+    expect(h.state._completed).toBe(true);
+  });
+
+  it('sends one "Stopped" for the end of media followed by closing the page', async () => {
+    const popped: number[] = [];
+    const h = harness({ item: await itemOf('m-mp4') });
+    h.state.services.popPage = () => popped.push(1);
+    expect(await started(h)).toBe(true);
+    h.players.emit(h.players.last!, { type: 'completed' });
+    await pump(h);
+    await _close(h.state);
+    await waitFor(() => kinds().includes('Stopped'));
+    await new Promise((r) => setTimeout(r, 50));
+    // the end's own pause went before the stop
+    expect(kinds()).toEqual(['Started', 'Progress', 'Stopped']);
+    expect(double.reports[1]!.body.EventName).toBe('Pause');
+    expect(popped).toHaveLength(1);
+    expect(playedMarks()).toHaveLength(0);
+  });
+
+  it('closes when the stop report hangs, after the pause and the finish’s 5 s', async () => {
+    const popped: number[] = [];
+    const h = harness({ item: await itemOf('m-mp4') });
+    h.state.services.popPage = () => popped.push(h.clock.now());
+    expect(await started(h)).toBe(true);
+    emby.fault('POST', '/Sessions/Playing/Stopped', { stall: true });
+    const from = h.clock.now();
+    const closing = _close(h.state);
+    expect(h.state._closing).toBe(true);
+    await pump(h, 4_900);
+    expect(popped).toEqual([]);
+    await pump(h, 2_100);
+    await closing;
+    expect(popped).toHaveLength(1);
+    expect(popped[0]! - from).toBeLessThanOrEqual(7_000);
+    expect(h.players.calls.filter(([name]) => name === 'pause')).toHaveLength(1);
+  });
+
+  it.each([
+    ['still opening', (s: _PlaybackScreenState) => void s],
+    ['completed', (s: _PlaybackScreenState) => (s._completed = true)],
+  ])('pops at once without a pause when %s', async (_name, arrange) => {
+    const popped: number[] = [];
+    const h = harness({ item: await itemOf('m-mp4') });
+    h.state.services.popPage = () => popped.push(1);
+    if (_name !== 'still opening') expect(await started(h)).toBe(true);
+    arrange(h.state);
+    await _close(h.state);
+    expect(popped).toHaveLength(1);
+    expect(h.state._closing).toBe(false);
+    expect(h.players.calls.filter(([name]) => name === 'pause')).toEqual([]);
+  });
+
+  it('retries from the position reached, or from the page’s start before anything played; twice opens once', async () => {
+    const item = await itemOf('m-mp4');
+    const played = harness({ item, startPosition: 7_000_000 });
+    expect(await started(played)).toBe(true);
+    played.state._position = 30_000_000;
+    played.state._error = 'x';
+    played.state._opening = false;
+    emby.requests.length = 0;
+    const first = _retry(played.state);
+    const second = _retry(played.state);
+    for (let i = 0; i < 40; i++) await played.clock.advance(0);
+    await Promise.all([first, second]);
+    expect(infoBodies('m-mp4')).toHaveLength(1);
+    expect(played.players.calls.filter(([name]) => name === 'seekTo').at(-1)?.[2]).toBe(30_000_000);
+
+    const failed = harness({ item, startPosition: 7_000_000 });
+    failed.players.scripts = [{ error: 'boom' }];
+    expect(await started(failed)).toBe(false);
+    const retry = _retry(failed.state);
+    for (let i = 0; i < 40; i++) await failed.clock.advance(0);
+    await retry;
+    expect(failed.players.calls.filter(([name]) => name === 'seekTo').at(-1)?.[2]).toBe(7_000_000);
   });
 });

@@ -290,11 +290,11 @@ export class _PlaybackScreenState extends ChangeNotifier {
   }
 
   /** The page is being popped: what leaving does when `_close` has not run. */
-  _onPopped(): void {
+  _onPopped(options: { now?: boolean } = {}): void {
     if (this._closing) return;
     this._closing = true;
     const positionTicks = this._started || this._playback === null ? null : this._playback.startTicks;
-    void _finishPlayback(this, { positionTicks });
+    void _finishPlayback(this, { positionTicks, now: options.now === true });
   }
 
   override dispose(): void {
