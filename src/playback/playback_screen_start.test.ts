@@ -22,6 +22,7 @@ import { NodeHttpClient } from '../platform/node/http_client';
 import { NodeLoopbackServerFactory } from '../platform/node/loopback_server';
 import { absentScreenServices } from '../platform/screen_services';
 import { PlaybackEngine } from '../playback_services/playback_engine';
+import { PlaybackPreferences, PlaybackQuality } from '../playback_services/playback_preferences';
 import { StreamQuality } from '../playback_services/stream_quality';
 import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient } from '../server_client/emby_client';
@@ -34,6 +35,11 @@ import {
   _watchMdkStart,
   hdrFallbackNotice,
 } from './playback_screen_engine';
+import {
+  _applyPreferredQuality,
+  _applyTrackPreferences,
+  _initializePlayback,
+} from './playback_screen_automation';
 import { _close, _finishPlayback, _report, _retry } from './playback_screen_session';
 import {
   _selectEmbyAudioStream,
@@ -885,3 +891,129 @@ describe('reports, finish, retry and close', () => {
     expect(failed.players.calls.filter(([name]) => name === 'seekTo').at(-1)?.[2]).toBe(7_000_000);
   });
 });
+
+describe('start-up preferences', () => {
+  const video = (width: number, height: number) => ({
+    Type: 'Video',
+    Index: 0,
+    Width: width,
+    Height: height,
+  });
+  const version = (id: string, width: number, height: number) => ({
+    Id: id,
+    DefaultAudioStreamIndex: 1,
+    MediaStreams: [video(width, height), { Type: 'Audio', Index: 1, Language: 'chi' }],
+  });
+  const withPreferences = (h: Harness, fields: ConstructorParameters<typeof PlaybackPreferences>[0]) => {
+    h.state._preferences = new PlaybackPreferences(fields);
+    h.state.services.loadPreferences = async () => h.state._preferences;
+  };
+
+  it.each([
+    [
+      '2160/1080/720 gives 1080',
+      [version('u', 3840, 2160), version('f', 1920, 1080), version('h', 1280, 720)],
+      'f',
+    ],
+    ['2160/720 gives the lower 720', [version('u', 3840, 2160), version('h', 1280, 720)], 'h'],
+    ['one version changes nothing', [version('u', 3840, 2160)], null],
+  ])('preferred 1080p: %s', async (_name, sources, chosenId) => {
+    const h = harness({ item: { Id: 'q', Name: 'q', MediaSources: sources } });
+    withPreferences(h, { preferredQuality: PlaybackQuality.fullHd });
+    await _applyPreferredQuality(h.state);
+    expect(h.state._mediaSourceId).toBe(chosenId);
+    if (chosenId !== null) expect(h.state._audioStreamIndex).toBe(1);
+  });
+
+  const tracked = {
+    Id: 'tracked',
+    DefaultAudioStreamIndex: 1,
+    DefaultSubtitleStreamIndex: 4,
+    MediaStreams: [
+      video(1920, 1080),
+      { Type: 'Audio', Index: 1, Language: 'chi' },
+      { Type: 'Audio', Index: 2, Language: 'eng' },
+      { Type: 'Subtitle', Index: 3, Language: 'eng', Codec: 'srt' },
+      { Type: 'Subtitle', Index: 4, Language: 'chi', Codec: 'srt' },
+    ],
+  };
+  it.each([
+    [
+      'both indexes given: nothing changes',
+      { audioStreamIndex: 1, subtitleStreamIndex: 4 },
+      'eng',
+      'eng',
+      [1, 4, false],
+    ],
+    [
+      'only audio given: the subtitle follows the preference',
+      { audioStreamIndex: 1 },
+      'eng',
+      'eng',
+      [1, 3, false],
+    ],
+    ['subtitle language "off": subtitles off', {}, '', 'off', [1, -1, true]],
+    ['no index: both follow the preferences', {}, 'eng', 'eng', [2, 3, false]],
+  ] as const)('%s', async (_name, args, audioLanguage, subtitleLanguage, expected) => {
+    const h = harness({
+      item: { Id: 't', Name: 't', MediaSources: [tracked] },
+      mediaSource: tracked,
+      ...args,
+    });
+    withPreferences(h, { audioLanguage, subtitleLanguage });
+    await _applyTrackPreferences(h.state, {
+      keepAudio: 'audioStreamIndex' in args,
+      keepSubtitle: 'subtitleStreamIndex' in args,
+    });
+    expect([h.state._audioStreamIndex, h.state._subtitleStreamIndex, h.state._subtitlesOff]).toEqual(
+      expected,
+    );
+  });
+
+  it('drops media sources the server answers after 5 s and leaves the tracks as they were', async () => {
+    const h = harness({ item: { Id: 'm-mp4', Name: 'm-mp4' } });
+    withPreferences(h, { audioLanguage: 'eng' });
+    // the item route of either server flavour, answered never
+    for (const route of [/^\/Users\/([^/]+)\/Items\/([^/]+)$/, /^\/Items\/([^/]+)$/])
+      emby.fault('GET', route, { stall: true });
+    const step = _applyTrackPreferences(h.state);
+    await pumpFor(h, 5_000);
+    await step;
+    expect(h.state._mediaSource).toBeNull();
+    expect(h.state._playbackItem.MediaSources).toBeUndefined();
+  });
+
+  it.each([
+    ['libmpv', PlaybackEngine.mpv, false, false, 0],
+    ['MDK', PlaybackEngine.mdk, false, false, 0],
+    ['automatic, high refresh rate', PlaybackEngine.automatic, false, true, 1],
+    ['TV mode, high refresh rate', PlaybackEngine.automatic, true, true, 1],
+  ])('%s: the HDR and display questions', async (_name, engine, tv, highRefreshRate, hdrAsks) => {
+    const h = harness(await chosen('m-mp4'), { engine });
+    h.state.services.television = () => tv;
+    withPreferences(h, { highRefreshRate });
+    const run = _initializePlayback(h.state);
+    for (let i = 0; i < 40; i++) await h.clock.advance(0);
+    await run;
+    expect(h.channels.callsOf('isSupported')).toHaveLength(hdrAsks);
+    expect(h.channels.callsOf('setHighRefreshRate')).toHaveLength(highRefreshRate && !tv ? 1 : 0);
+    expect(h.state._highRefreshRateSet).toBe(highRefreshRate && !tv);
+  });
+
+  it('skips the quality step for a page opened with a version', async () => {
+    const sources = [version('u', 3840, 2160), version('f', 1920, 1080)];
+    const h = harness({ item: { Id: 'q', Name: 'q', MediaSources: sources }, mediaSourceId: 'u' });
+    withPreferences(h, { preferredQuality: PlaybackQuality.fullHd });
+    h.state._opening = true;
+    const run = _initializePlayback(h.state);
+    h.state._closing = true;
+    await run;
+    expect(h.state._mediaSourceId).toBe('u');
+  });
+});
+
+async function pumpFor(h: Harness, ms: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, 30));
+  await h.clock.advance(ms);
+  await new Promise((r) => setTimeout(r, 30));
+}

@@ -23,9 +23,10 @@ import type { VideoPlayerController } from '../playback_services/video_player_co
 import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
 import type { EmbyPlayback } from '../server_client/emby_playback';
+import { _initializePlayback, _setHighRefreshRate } from './playback_screen_automation';
 import { _channel, _isLive } from './playback_screen_live';
 import { _finishPlayback, _report, _stopActivePlayerSafely } from './playback_screen_session';
-import { _handleExoPlayerChanged, _start } from './playback_screen_start';
+import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
@@ -265,28 +266,9 @@ export class _PlaybackScreenState extends ChangeNotifier {
     void this._initializePlayback();
   }
 
-  /** Loads what the start needs, then starts (the rest of the initialisation comes with its own work). */
-  async _initializePlayback(): Promise<void> {
-    try {
-      this._preferences = (await this.services.loadPreferences?.()) ?? PlaybackPreferences.defaults;
-    } catch {
-      this._preferences = PlaybackPreferences.defaults;
-    }
-    if (!this.mounted || this._closing) return;
-    if (this._prefersNativeEngine) {
-      try {
-        this._nativeHdrControl =
-          (await this.services.channels.invokeMethod<boolean>('com.zorvane.player/hdr', 'isSupported')) ===
-          true;
-      } catch {
-        this._nativeHdrControl = false;
-      }
-      if (!this.mounted || this._closing) return;
-    }
-    await _start(this, {
-      resume: !(this.widget.fromBeginning === true || this._preferences.startFromBeginning),
-      startTimeTicks: this._requestedStartTicks,
-    });
+  /** Loads what the start needs, then starts; not awaited by the set-up. */
+  _initializePlayback(): Promise<void> {
+    return _initializePlayback(this);
   }
 
   /** The page is being popped: what leaving does when `_close` has not run. */
@@ -316,6 +298,7 @@ export class _PlaybackScreenState extends ChangeNotifier {
     if (this._progressTimer !== null) this.clock.clearInterval(this._progressTimer);
     this._progressTimer = null;
     void this._setPlaybackAwake(false);
+    if (this._highRefreshRateSet) void _setHighRefreshRate(this, false);
     for (const unsubscribe of this._mpvSubscriptions.splice(0)) unsubscribe();
     const mpv = this._mpvPlayer;
     this._mpvPlayer = null;
