@@ -104,6 +104,8 @@ describe('Plex import dialog', () => {
 
     // Imported again, the server keeps its id and says so.
     const again = await openImport([profile.id]);
+    // Its PIN exists once the code shows; approving before that would approve the first PIN.
+    await again.page.getByTestId('plex-import-qr').waitFor();
     await nextPoll(again.page);
     plexTv.approve();
     await nextPoll(again.page);
