@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { appLastProfileKey } from '../src/app_shell/app_preference_stores';
 import { ZorvaneEmbySync } from '../src/cloud_account/zorvane_emby_sync';
 import { createNodePlatform } from '../src/platform/node';
+import { EmbyProfile } from '../src/server_client/emby_profile';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
 import { profileFor } from '../test/fixtures/servers/emby_clients';
 import { type PlexFixtureServer, startPlexServer } from '../test/fixtures/servers/plex';
@@ -81,6 +82,47 @@ async function freshHome(seed: Seed = {}): Promise<string> {
   if (seed.remembered) await node.secureStore.set(appLastProfileKey, seed.remembered);
   await node.close();
   return home;
+}
+
+/**
+ * A fresh data root signed in to the account (as a television when asked) whose one profile was
+ * renamed here while another device of the same account renamed it too: the first sync finds the
+ * conflict.
+ */
+async function conflictedHome(
+  id: string,
+  options: { tv?: boolean } = {},
+): Promise<{ home: string; userId: string }> {
+  const home = await mkdtemp(join(tmpdir(), 'zorvane-chooser-home-'));
+  const otherHome = await mkdtemp(join(tmpdir(), 'zorvane-chooser-other-'));
+  homes.push(home, otherHome);
+  const here = createNodePlatform({ home });
+  const there = createNodePlatform({ home: otherHome });
+  const clock = new TestClock();
+  const hereApi = accountClient(
+    account,
+    here.secureStore,
+    clock,
+    options.tv ? { platformName: 'android_tv' } : {},
+  );
+  const thereApi = accountClient(account, there.secureStore, clock);
+  const email = `conflict-${Date.now()}-${Math.random()}@example.com`;
+  const userId = (await signInByEmail(account, hereApi, email)).userId!;
+  await signInByEmail(account, thereApi, email);
+  const hereSync = new ZorvaneEmbySync(here.secureStore, hereApi);
+  const thereSync = new ZorvaneEmbySync(there.secureStore, thereApi);
+  const renamed = (from: EmbyProfile, name: string) => new EmbyProfile({ ...from.toJson(), name });
+  const original = profileFor(emby, { id, name: 'Den' });
+  await hereSync.save(userId, original, null);
+  await hereSync.sync(userId);
+  const seen = (await thereSync.sync(userId)).profiles[0]!;
+  await thereSync.save(userId, renamed(seen, 'Den upstairs'), seen);
+  await thereSync.sync(userId);
+  await hereSync.save(userId, renamed(original, 'Den downstairs'), original);
+  hereApi.close();
+  thereApi.close();
+  await Promise.all([here.close(), there.close()]);
+  return { home, userId };
 }
 
 async function startHost(home: string, options: { tv?: boolean } = {}): Promise<TestHost> {
@@ -351,4 +393,38 @@ describe('the shelf', () => {
     await shoot(page, 'connecting-phone');
     await page.getByTestId('library-screen').waitFor({ timeout: 15_000 });
   });
+
+  it.each([
+    ['phone', false],
+    ['tv', true],
+  ] as const)(
+    'a sync conflict on a %s: the badge, both versions in the dialog, and keeping this one settles it',
+    async (name, tv) => {
+      const id = '2d3a0b6f-1111-4222-8333-944455556666';
+      const { home, userId } = await conflictedHome(id, { tv });
+      const host = await startHost(home, { tv });
+      const page = await openChooser(host, tv ? viewports.tv : viewports.phone);
+      const resolve = page.getByTestId(`resolve-conflict-${id}`);
+      await resolve.waitFor({ timeout: 15_000 });
+      expect(await page.getByTestId('cloud-sync-status').getAttribute('data-status')).toBe('conflict');
+      expect(await page.getByTestId('cloud-sync-status').innerText()).toBe('云同步有冲突');
+      await shoot(page, `conflict-${name}`);
+      await resolve.focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('conflict-local').waitFor();
+      expect(await page.getByTestId('conflict-local-line').innerText()).toBe('本机：Den downstairs');
+      expect(await page.getByTestId('conflict-cloud-line').innerText()).toBe('云端：Den upstairs');
+      await shoot(page, `conflict-dialog-${name}`);
+      await page.getByTestId('conflict-local').focus();
+      await page.keyboard.press('Enter');
+      await resolve.waitFor({ state: 'detached' });
+      await expect
+        .poll(() => page.getByTestId('cloud-sync-status').getAttribute('data-status'), { timeout: 15_000 })
+        .toBe('synced');
+      expect(await page.getByTestId(`library-card-${id}`).innerText()).toContain('Den downstairs');
+      await expect
+        .poll(() => account.cloudProfiles(userId).servers.map((server) => server.name))
+        .toEqual(['Den downstairs']);
+    },
+  );
 });

@@ -238,6 +238,7 @@ async function start(element: HTMLElement): Promise<void> {
   if (connection.hello.testHooks) (window as unknown as { zorvane: unknown }).zorvane = hooks;
   hooks.app = await main({
     accountOrigin: connection.hello.accountOrigin,
+    plexAccountOrigin: connection.hello.plexAccountOrigin,
     show: (app, localizations) =>
       root.render(<AppFrame connection={connection} app={app} localizations={localizations} />),
   });

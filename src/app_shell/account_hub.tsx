@@ -43,11 +43,19 @@ export interface AccountHubProps {
   themeController: AppThemeController;
   /** The account service the hub's client talks to. */
   accountOrigin: string;
+  /** The Plex account service the import dialog talks to; plex.tv and app.plex.tv when absent. */
+  plexAccountOrigin?: string | undefined;
   /** The controller's services besides those of the page (tests). */
   options?: Omit<AccountHubOptions, 'navigator' | 'notices' | 'pages' | 'translate' | 'translateText'>;
 }
 
-export function AccountHub({ languageController, themeController, accountOrigin, options }: AccountHubProps) {
+export function AccountHub({
+  languageController,
+  themeController,
+  accountOrigin,
+  plexAccountOrigin,
+  options,
+}: AccountHubProps) {
   const { navigator, notices } = useToolkit();
   const { route } = useRoute();
   const l10n = useAppLocalizations();
@@ -108,7 +116,12 @@ export function AccountHub({ languageController, themeController, accountOrigin,
   renders.current += 1;
   return (
     <div className="zv-account-hub-root" data-testid="account-hub" data-renders={renders.current}>
-      <HubPage hub={hub} languageController={languageController} themeController={themeController} />
+      <HubPage
+        hub={hub}
+        languageController={languageController}
+        themeController={themeController}
+        plexAccountOrigin={plexAccountOrigin}
+      />
     </div>
   );
 }
@@ -128,10 +141,12 @@ function HubPage({
   hub,
   languageController,
   themeController,
+  plexAccountOrigin,
 }: {
   hub: AccountHubController;
   languageController: AppLanguageController;
   themeController: AppThemeController;
+  plexAccountOrigin: string | undefined;
 }) {
   // Every field the page shows changes inside one notification of the controller.
   const version = useListenable(hub);
@@ -158,7 +173,7 @@ function HubPage({
       </Waiting>
     );
   }
-  if (client === null) return <ServerChooser hub={hub} />;
+  if (client === null) return <ServerChooser hub={hub} plexAccountOrigin={plexAccountOrigin} />;
   return (
     <DoubleBackToExit key={client.deviceId + client.profile.id + hub.connectAttempt}>
       <Later>

@@ -46,7 +46,10 @@ export const firstScreenMark = 'zorvane-first-screen';
 const _wideFrom = 760;
 
 /** The dialogs of the profile actions, as routes of the page stack. */
-export function chooserDialogs(navigator: NavigatorController): ProfileDialogs {
+export function chooserDialogs(
+  navigator: NavigatorController,
+  plexAccountOrigin?: string | undefined,
+): ProfileDialogs {
   return {
     editProfile: (profile, type) =>
       showDialog<EmbyProfile>(
@@ -124,7 +127,14 @@ export function chooserDialogs(navigator: NavigatorController): ProfileDialogs {
         ),
         { name: 'sync-conflict' },
       ),
-    importPlex: (existingIds) => showPlexImportDialog(navigator, existingIds),
+    importPlex: (existingIds) =>
+      showPlexImportDialog(
+        navigator,
+        existingIds,
+        plexAccountOrigin !== undefined
+          ? { apiOrigin: plexAccountOrigin, signInOrigin: plexAccountOrigin }
+          : {},
+      ),
     nasSources: async (kind) => {
       await navigator.push(
         <Suspense fallback={null}>
@@ -176,12 +186,18 @@ function useThemeColorMeta(theme: ThemeData): void {
   }, [theme]);
 }
 
-export function ServerChooser({ hub }: { hub: AccountHubController }) {
+export function ServerChooser({
+  hub,
+  plexAccountOrigin,
+}: {
+  hub: AccountHubController;
+  plexAccountOrigin?: string | undefined;
+}) {
   const { navigator } = useToolkit();
   const theme = useTheme();
   const tv = useValue(televisionMode);
   const wide = useWindowWidth() > _wideFrom;
-  const [dialogs] = useState(() => chooserDialogs(navigator));
+  const [dialogs] = useState(() => chooserDialogs(navigator, plexAccountOrigin));
   useThemeColorMeta(theme);
   useLayoutEffect(() => {
     // Once, after the first frame that shows the chooser.

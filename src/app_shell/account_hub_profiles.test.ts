@@ -9,7 +9,7 @@ import {
   accountServiceClient,
   startAccountService,
 } from '../../test/fixtures/servers/zorvane_account';
-import { accountClient, TestClock } from '../../test/fixtures/servers/zorvane_account_clients';
+import { accountClient, signInByEmail, TestClock } from '../../test/fixtures/servers/zorvane_account_clients';
 import { EmbySyncConflict } from '../cloud_account/emby_sync_state';
 import { ZorvaneEmbySync } from '../cloud_account/zorvane_emby_sync';
 import { ValueNotifier } from '../foundation/change_notifier';
@@ -27,6 +27,7 @@ import {
   type ProfileDialogs,
   profileSavedText,
   profileStoreFailedText,
+  resolveConflict,
 } from './account_hub_profiles';
 import type { AppLifecycleState } from './app_lifecycle_state';
 
@@ -80,14 +81,18 @@ function makeHub(): AccountHubController {
   return hub;
 }
 
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 async function started(): Promise<AccountHubController> {
   const hub = makeHub();
   hub.initState();
-  const deadline = Date.now() + 10_000;
-  while (hub.loadingProfiles) {
-    if (Date.now() > deadline) throw new Error('the start-up load did not end');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  await until(() => !hub.loadingProfiles, 'the start-up load');
   return hub;
 }
 
@@ -305,5 +310,92 @@ describe('the Plex import', () => {
       props: { server_type: 'plex', count: '2' },
     });
     expect(notices.at(-1)).toBe('Plex 服务器已导入。');
+  });
+});
+
+describe('resolving a sync conflict', () => {
+  const id = '00000000-0000-4000-8000-000000000001';
+  let conflicts = 0;
+
+  /**
+   * A signed-in hub whose list holds a profile renamed here while another device of the same account
+   * renamed it there: the hub's first sync finds the conflict. Answers the hub and the user's id.
+   */
+  async function conflicted(): Promise<{ hub: AccountHubController; userId: string }> {
+    conflicts += 1;
+    const email = `conflict-${conflicts}-${Date.now()}@example.com`;
+    const clock = new TestClock();
+    const here = accountClient(service, store, clock);
+    const thereStore = new FileKeyValueStore(join(home, 'there.json'));
+    const there = accountClient(service, thereStore, clock);
+    try {
+      const userId = (await signInByEmail(service, here, email)).userId!;
+      await signInByEmail(service, there, email);
+      const hereSync = new ZorvaneEmbySync(store, here);
+      const thereSync = new ZorvaneEmbySync(thereStore, there);
+      const original = profile(id, { name: 'Den' });
+      await hereSync.save(userId, original, null);
+      await hereSync.sync(userId);
+      const seen = (await thereSync.sync(userId)).profiles[0]!;
+      await thereSync.save(userId, renamed(seen, 'Edited there'), seen);
+      await thereSync.sync(userId);
+      await hereSync.save(userId, renamed(original, 'Edited here'), original);
+    } finally {
+      here.close();
+      there.close();
+      await Promise.all([store.flush(), thereStore.flush()]);
+    }
+    const hub = await started();
+    await until(() => hub.syncConflicts.length === 1, 'the conflict');
+    return { hub, userId: hub.userId! };
+  }
+
+  // copyWith keeps the name, as the editor's other changes do.
+  const renamed = (from: EmbyProfile, name: string) => new EmbyProfile({ ...from.toJson(), name });
+  const cloudNames = (userId: string) => service.cloudProfiles(userId).servers.map((s) => s.name);
+
+  it.each([
+    ["keeping this device's version", true, 'Edited here', 'Edited here'],
+    ["taking the cloud's version", false, 'Edited there', 'Edited there'],
+  ])('%s settles it on both sides', async (_case, keepLocal, shown, cloud) => {
+    const { hub, userId } = await conflicted();
+    expect(chooserSyncStatus(hub)).toBe('conflict');
+    let asked: string | null = null;
+    await resolveConflict(
+      hub,
+      dialogs({
+        resolveConflict: async (conflict) => {
+          asked = `${conflict.local?.name} / ${conflict.cloud?.name}`;
+          return keepLocal;
+        },
+      }),
+      hub.syncConflicts[0]!,
+    );
+    expect(asked).toBe('Edited here / Edited there');
+    expect(hub.profiles.map((p) => p.name)).toEqual([shown]);
+    expect(hub.syncConflicts).toEqual([]);
+    // The refresh the resolution starts sends a kept local version; the cloud's needs no write.
+    await until(() => cloudNames(userId)[0] === cloud, 'the cloud list');
+    expect(notices).toEqual([]);
+  });
+
+  it('a closed dialog, or one answered after the session changed, settles nothing', async () => {
+    const { hub, userId } = await conflicted();
+    const conflict = hub.syncConflicts[0]!;
+    await resolveConflict(hub, dialogs({ resolveConflict: async () => undefined }), conflict);
+    await resolveConflict(
+      hub,
+      dialogs({
+        resolveConflict: async () => {
+          hub.sessionGeneration += 1;
+          return true;
+        },
+      }),
+      conflict,
+    );
+    expect(hub.syncConflicts).toEqual([conflict]);
+    expect(hub.profiles.map((p) => p.name)).toEqual(['Edited here']);
+    expect(cloudNames(userId)).toEqual(['Edited there']);
+    expect(notices).toEqual([]);
   });
 });

@@ -29,6 +29,8 @@ export interface MainOptions {
   show(app: ReactNode, localizations: ValueNotifier<AppLocalizations>): void;
   /** The account service's origin the host was told; the built-in one otherwise. */
   accountOrigin?: string | undefined;
+  /** The Plex account service (API and sign-in page) the host was told; plex.tv otherwise. */
+  plexAccountOrigin?: string | undefined;
   /** The native side; the installed platform's by default. */
   channels?: MethodChannels;
   /** The store of the shell's preferences; the installed platform's secure store by default. */
@@ -102,6 +104,7 @@ export async function main(options: MainOptions): Promise<StartedApp> {
       languageController={languageController}
       themeController={themeController}
       accountOrigin={accountOrigin}
+      plexAccountOrigin={options.plexAccountOrigin}
       localizations={localizations}
       deviceLocales={deviceLocales}
     />,

@@ -42,6 +42,7 @@ export interface AppServices {
   languageController: AppLanguageController;
   themeController: AppThemeController;
   accountOrigin: string;
+  plexAccountOrigin?: string | undefined;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
@@ -55,6 +56,7 @@ export function AccountHubHome() {
       languageController={services.languageController}
       themeController={services.themeController}
       accountOrigin={services.accountOrigin}
+      plexAccountOrigin={services.plexAccountOrigin}
     />
   );
 }
@@ -72,13 +74,19 @@ export function ZorvaneApp({
   languageController,
   themeController,
   accountOrigin,
+  plexAccountOrigin,
   localizations: shownLocalizations,
   deviceLocales,
 }: ZorvaneAppProps) {
   const language = useListenable(languageController, (c) => c.choice);
   const themeChoice = useListenable(themeController, (c) => c.choice);
   const localizations = useValue(shownLocalizations);
-  const [services] = useState<AppServices>(() => ({ languageController, themeController, accountOrigin }));
+  const [services] = useState<AppServices>(() => ({
+    languageController,
+    themeController,
+    accountOrigin,
+    plexAccountOrigin,
+  }));
 
   // A language chosen, or the device's list changing under the system choice: the new locale's table
   // loads (a chunk of its own), then the whole interface rebuilds in it.

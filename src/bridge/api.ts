@@ -56,6 +56,8 @@ export interface HostHello {
   testHooks: boolean;
   /** The account service's origin the host was started with (ZORVANE_ACCOUNT_ORIGIN); absent: the app's own. */
   accountOrigin?: string;
+  /** The Plex account service's origin (ZORVANE_PLEX_ACCOUNT_ORIGIN); absent: plex.tv and app.plex.tv. */
+  plexAccountOrigin?: string;
 }
 
 export interface LoopbackListenResult {

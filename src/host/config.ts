@@ -14,6 +14,8 @@ export interface HostConfig {
   testHooks: boolean;
   /** The account service's origin handed to the page instead of the built-in one (a test double). */
   accountOrigin: string | undefined;
+  /** The Plex account service's origin (sign-in page included) instead of plex.tv (a test double). */
+  plexAccountOrigin: string | undefined;
   /** PEM certificates the host's HTTP client trusts beside the system's (a test double's own CA). */
   extraCa: string[] | undefined;
   /** libmpv shows no window and plays no sound (ZORVANE_MPV_NULL_OUTPUT; tests, and machines with no display). */
@@ -50,6 +52,18 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
       );
     }
   }
+  const rawPlexOrigin = env.ZORVANE_PLEX_ACCOUNT_ORIGIN?.trim();
+  let plexAccountOrigin: string | undefined;
+  if (rawPlexOrigin) {
+    // The Plex account token crosses to it, so the same rule as the account service's.
+    try {
+      plexAccountOrigin = parseZorvaneOrigin(rawPlexOrigin).toString();
+    } catch {
+      throw new HostConfigError(
+        'ZORVANE_PLEX_ACCOUNT_ORIGIN must be an https origin with a host and no user name',
+      );
+    }
+  }
   const caFile = env.ZORVANE_EXTRA_CA?.trim();
   let extraCa: string[] | undefined;
   if (caFile) {
@@ -71,6 +85,7 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     forceTelevision: env.ZORVANE_TV === '1',
     testHooks: _flag(env.ZORVANE_TEST_HOOKS),
     accountOrigin,
+    plexAccountOrigin,
     extraCa,
     mpvNullOutput:
       _flag(env.ZORVANE_MPV_NULL_OUTPUT) || !(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()),

@@ -96,6 +96,7 @@ export async function startHost({
         platform,
         testHooks: config.testHooks,
         accountOrigin: config.accountOrigin,
+        plexAccountOrigin: config.plexAccountOrigin,
         channelOwners,
       }),
   });

@@ -67,20 +67,27 @@ describe('the host settings', () => {
     expect(() => hostConfig({ ZORVANE_PORT: value })).toThrow(HostConfigError);
   });
 
-  it.each([
-    ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
-    [' https://accounts.example ', 'https://accounts.example'],
-    ['https://accounts.example/some/path?q', 'https://accounts.example'],
-  ])('takes ZORVANE_ACCOUNT_ORIGIN=%s as the origin %s', (value, origin) => {
-    expect(hostConfig({ ZORVANE_ACCOUNT_ORIGIN: value }).accountOrigin).toBe(origin);
-  });
+  const origins = [
+    ['ZORVANE_ACCOUNT_ORIGIN', 'accountOrigin'],
+    ['ZORVANE_PLEX_ACCOUNT_ORIGIN', 'plexAccountOrigin'],
+  ] as const;
 
-  it.each(['http://127.0.0.1:8443', 'https://user@accounts.example', 'https://', 'accounts.example'])(
-    'refuses ZORVANE_ACCOUNT_ORIGIN=%s',
-    (value) => {
-      expect(() => hostConfig({ ZORVANE_ACCOUNT_ORIGIN: value })).toThrow(HostConfigError);
-    },
-  );
+  describe.each(origins)('%s', (variable, field) => {
+    it.each([
+      ['https://127.0.0.1:8443', 'https://127.0.0.1:8443'],
+      [' https://accounts.example ', 'https://accounts.example'],
+      ['https://accounts.example/some/path?q', 'https://accounts.example'],
+    ])('takes %s as the origin %s', (value, origin) => {
+      expect(hostConfig({ [variable]: value })[field]).toBe(origin);
+    });
+
+    it.each(['http://127.0.0.1:8443', 'https://user@accounts.example', 'https://', 'accounts.example'])(
+      'refuses %s',
+      (value) => {
+        expect(() => hostConfig({ [variable]: value })).toThrow(HostConfigError);
+      },
+    );
+  });
 
   it('reads the PEM file ZORVANE_EXTRA_CA names, and refuses one that is missing or holds no certificate', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zorvane-ca-'));

@@ -9,6 +9,7 @@ export interface AppServiceOptions {
   lifecycle: AppLifecycle;
   testHooks: boolean;
   accountOrigin?: string | undefined;
+  plexAccountOrigin?: string | undefined;
 }
 
 export function registerAppService(endpoint: BridgeEndpoint, options: AppServiceOptions): void {
@@ -18,6 +19,7 @@ export function registerAppService(endpoint: BridgeEndpoint, options: AppService
       appInfo: options.appInfo,
       testHooks: options.testHooks,
       ...(options.accountOrigin !== undefined ? { accountOrigin: options.accountOrigin } : {}),
+      ...(options.plexAccountOrigin !== undefined ? { plexAccountOrigin: options.plexAccountOrigin } : {}),
     }),
   );
   endpoint.handle(HostMethod.ping, () => null);

@@ -17,6 +17,8 @@ export interface ServiceContext {
   testHooks: boolean;
   /** The account service's origin when the host was told one; the page's built-in one otherwise. */
   accountOrigin?: string | undefined;
+  /** The Plex account service's origin when the host was told one; plex.tv otherwise. */
+  plexAccountOrigin?: string | undefined;
   channelOwners: Map<string, PageSession>;
 }
 
@@ -29,6 +31,7 @@ export function registerServices(session: PageSession, context: ServiceContext):
     lifecycle: platform.lifecycle,
     testHooks: context.testHooks,
     accountOrigin: context.accountOrigin,
+    plexAccountOrigin: context.plexAccountOrigin,
   });
   registerHttpService(endpoint, platform.http);
   registerLoopbackService(session, platform.loopback);
