@@ -427,4 +427,24 @@ describe('the shelf', () => {
         .toEqual(['Den downstairs']);
     },
   );
+
+  it('a language chosen in the settings rebuilds the app in it while the chooser below keeps its profiles', async () => {
+    const id = '3e4b0b6f-1111-4222-8333-944455556666';
+    const host = await startHost(await freshHome({ profiles: [{ id, name: 'Attic' }] }));
+    const page = await openChooser(host, viewports.phone);
+    const renders = () => page.getByTestId('account-hub').getAttribute('data-renders').then(Number);
+    const before = await renders();
+    await page.getByTestId('open-settings').click();
+    await page.getByTestId('settings-language').click();
+    await page.getByTestId('settings-language-dialog').waitFor();
+    await page.getByTestId('settings-language-option-1').click();
+    await expect.poll(() => page.getByTestId('settings-language-value').textContent()).toBe('English');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('server-chooser').waitFor();
+    expect(await page.getByTestId('server-chooser').innerText()).toContain('Choose your server');
+    expect(await page.getByTestId(`library-card-${id}`).innerText()).toContain('Attic');
+    // The same hub rendered again, not made anew (a new one would count from 1 and read the list again).
+    expect(await renders()).toBeGreaterThan(before);
+  });
 });
