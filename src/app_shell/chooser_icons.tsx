@@ -1,5 +1,6 @@
 // The icons of the server chooser, its shelf and its menus, as inline SVG that follows `currentColor`.
-import { type CSSProperties, type RefObject, useLayoutEffect } from 'react';
+import { PathIcon, type PathIconProps } from '../toolkit/path_icon';
+import { type RefObject, useLayoutEffect } from 'react';
 import { useAppLocalizations } from './localized_text';
 
 const _paths = {
@@ -50,29 +51,8 @@ const _paths = {
 
 export type ChooserIconName = keyof typeof _paths;
 
-export function ChooserIcon({
-  name,
-  size = 24,
-  color,
-  style,
-}: {
-  name: ChooserIconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', display: 'block', color, ...style }}
-    >
-      <path fill="currentColor" d={_paths[name]} />
-    </svg>
-  );
+export function ChooserIcon({ name, ...props }: PathIconProps & { name: ChooserIconName }) {
+  return <PathIcon d={_paths[name]} {...props} />;
 }
 
 /** A round icon button with a translated tooltip; null `onPressed` disables it. */

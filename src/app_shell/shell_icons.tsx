@@ -1,5 +1,5 @@
 // The few icons the shared elements draw, as inline SVG so they follow `currentColor` and need no font.
-import type { CSSProperties } from 'react';
+import { PathIcon, type PathIconProps } from '../toolkit/path_icon';
 
 const _paths = {
   movie:
@@ -11,27 +11,6 @@ const _paths = {
 
 export type ShellIconName = keyof typeof _paths;
 
-export function ShellIcon({
-  name,
-  size = 24,
-  color,
-  style,
-}: {
-  name: ShellIconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', display: 'block', color, ...style }}
-    >
-      <path fill="currentColor" d={_paths[name]} />
-    </svg>
-  );
+export function ShellIcon({ name, ...props }: PathIconProps & { name: ShellIconName }) {
+  return <PathIcon d={_paths[name]} {...props} />;
 }

@@ -1,5 +1,5 @@
 // The icons of the browsing screens, inline SVG following `currentColor`.
-import type { CSSProperties } from 'react';
+import { PathIcon, type PathIconProps } from '../toolkit/path_icon';
 
 const _paths = {
   history:
@@ -37,27 +37,6 @@ const _paths = {
 
 export type BrowsingIconName = keyof typeof _paths;
 
-export function BrowsingIcon({
-  name,
-  size = 24,
-  color,
-  style,
-}: {
-  name: BrowsingIconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', display: 'block', color, ...style }}
-    >
-      <path fill="currentColor" d={_paths[name]} />
-    </svg>
-  );
+export function BrowsingIcon({ name, ...props }: PathIconProps & { name: BrowsingIconName }) {
+  return <PathIcon d={_paths[name]} {...props} />;
 }

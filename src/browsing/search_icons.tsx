@@ -1,5 +1,5 @@
 // The icons of the search page and the version chooser, as inline SVG that follows `currentColor`.
-import type { CSSProperties } from 'react';
+import { PathIcon, type PathIconProps } from '../toolkit/path_icon';
 
 const _paths = {
   search:
@@ -21,27 +21,6 @@ const _paths = {
 
 export type SearchIconName = keyof typeof _paths;
 
-export function SearchIcon({
-  name,
-  size = 24,
-  color,
-  style,
-}: {
-  name: SearchIconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', display: 'block', color, ...style }}
-    >
-      <path fill="currentColor" d={_paths[name]} />
-    </svg>
-  );
+export function SearchIcon({ name, ...props }: PathIconProps & { name: SearchIconName }) {
+  return <PathIcon d={_paths[name]} {...props} />;
 }

@@ -1,5 +1,5 @@
 // The detail page's icons, as inline SVG so they follow `currentColor` and need no font.
-import type { CSSProperties } from 'react';
+import { PathIcon, type PathIconProps } from '../toolkit/path_icon';
 
 const _paths = {
   videoLibrary:
@@ -40,27 +40,6 @@ const _paths = {
 
 export type DetailIconName = keyof typeof _paths;
 
-export function DetailIcon({
-  name,
-  size = 24,
-  color,
-  style,
-}: {
-  name: DetailIconName;
-  size?: number;
-  color?: string;
-  style?: CSSProperties;
-}) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', display: 'block', color, ...style }}
-    >
-      <path fill="currentColor" d={_paths[name]} />
-    </svg>
-  );
+export function DetailIcon({ name, ...props }: PathIconProps & { name: DetailIconName }) {
+  return <PathIcon d={_paths[name]} {...props} />;
 }
