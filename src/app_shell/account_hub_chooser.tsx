@@ -2,6 +2,7 @@
 // cover cards, the cloud sync's state and conflicts, the last error, and the ways to the live sources,
 // the offline library, the account, the settings and to adding a server. It keeps no state of its own:
 // it is drawn from the hub's on every change.
+import { DialogButton } from './dialog_button';
 import { showPlexImportDialog } from './plex_import_dialog';
 import './account_hub_chooser.css';
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
@@ -103,22 +104,13 @@ export function chooserDialogs(
                 <button type="button" className="tk-button tk-button-text" onClick={() => close()}>
                   <LocalizedText text="取消" />
                 </button>
-                <button
-                  type="button"
-                  className="tk-button tk-button-text"
-                  data-testid="conflict-cloud"
-                  onClick={() => close(false)}
-                >
-                  <LocalizedText text="使用云端版本" />
-                </button>
-                <button
-                  type="button"
-                  className="tk-button tk-button-filled"
-                  data-testid="conflict-local"
+                <DialogButton text="使用云端版本" testId="conflict-cloud" onClick={() => close(false)} />
+                <DialogButton
+                  text="保留本机版本"
+                  filled
+                  testId="conflict-local"
                   onClick={() => close(true)}
-                >
-                  <LocalizedText text="保留本机版本" />
-                </button>
+                />
               </>
             }
           >

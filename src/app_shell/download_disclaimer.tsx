@@ -1,4 +1,5 @@
 // The legal notice shown before every download for offline viewing; nothing is remembered.
+import { DialogButton } from './dialog_button';
 import './app_shell.css';
 import { type KeyboardEvent as ReactKeyboardEvent, useRef } from 'react';
 import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
@@ -52,14 +53,7 @@ function DownloadDisclaimerDialog({ close }: { close: (answer: boolean) => void 
             >
               <LocalizedText text="取消" />
             </button>
-            <button
-              type="button"
-              className="tk-button tk-button-filled"
-              data-testid="disclaimer-confirm"
-              onClick={() => close(true)}
-            >
-              <LocalizedText text="确认并继续" />
-            </button>
+            <DialogButton text="确认并继续" filled testId="disclaimer-confirm" onClick={() => close(true)} />
           </>
         }
       >

@@ -1,6 +1,7 @@
 // The dialog that imports the servers of a Plex account: a PIN sign-in in the browser or by QR code,
 // the account's servers to tick, and for each ticked one the best connection that really answers.
 // It completes with the imported profiles in list order, or with nothing.
+import { DialogButton } from './dialog_button';
 import './plex_import_dialog.css';
 import { useEffect, useRef, useState } from 'react';
 import { LoginQr } from '../cloud_account/login_qr';
@@ -155,34 +156,18 @@ export function PlexImportDialog(props: PlexImportDialogProps) {
         title={<LocalizedText text="从 Plex 导入服务器" />}
         actions={
           <>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="plex-import-cancel"
-              onClick={() => props.close()}
-            >
-              <LocalizedText text="取消" />
-            </button>
+            <DialogButton text="取消" testId="plex-import-cancel" onClick={() => props.close()} />
             {error !== null && servers === null && (
-              <button
-                type="button"
-                className="tk-button tk-button-text"
-                data-testid="plex-import-retry"
-                onClick={() => void controller.login()}
-              >
-                <LocalizedText text="重试" />
-              </button>
+              <DialogButton text="重试" testId="plex-import-retry" onClick={() => void controller.login()} />
             )}
             {servers !== null && servers.length > 0 && (
-              <button
-                type="button"
-                className="tk-button tk-button-filled"
-                data-testid="plex-import-confirm"
+              <DialogButton
+                text="导入所选服务器"
+                filled
+                testId="plex-import-confirm"
                 disabled={!controller.canImport}
                 onClick={() => void controller.import()}
-              >
-                <LocalizedText text="导入所选服务器" />
-              </button>
+              />
             )}
           </>
         }

@@ -1,6 +1,7 @@
 // The dialog that adds a media-server profile or edits a saved one. It only collects and checks the
 // fields and returns the profile; the hub stores it, and the server is first asked when it connects.
 // Checks run when the form is saved, not while typing.
+import { DialogButton } from './dialog_button';
 import { useId, useRef, useState } from 'react';
 import { Uri } from '../foundation/uri';
 import type { AppInfo } from '../platform/app_info';
@@ -209,25 +210,15 @@ export function ProfileEditor({
         title={<span data-testid="profile-editor-title">{title}</span>}
         actions={
           <>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="profile-editor-cancel"
+            <DialogButton
+              text="取消"
+              testId="profile-editor-cancel"
               onClick={() => {
                 closed.current = true;
                 onClose();
               }}
-            >
-              <LocalizedText text="取消" />
-            </button>
-            <button
-              type="button"
-              className="tk-button tk-button-filled"
-              data-testid="profile-editor-save"
-              onClick={save}
-            >
-              <LocalizedText text="保存账号" />
-            </button>
+            />
+            <DialogButton text="保存账号" filled testId="profile-editor-save" onClick={save} />
           </>
         }
       >

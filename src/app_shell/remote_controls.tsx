@@ -1,6 +1,7 @@
 // The navigation elements every screen is built from, so that one screen serves touch and the D-pad
 // alike. Outside TV mode they behave like plain elements; in TV mode they give a page its first focus,
 // keep the focused element in view, draw focus frames, glide long lists back to the top and guard Back.
+import { DialogButton } from './dialog_button';
 import './app_shell.css';
 import {
   type CSSProperties,
@@ -175,14 +176,7 @@ function useTelevisionBackGuard(frame: React.RefObject<HTMLElement | null>): voi
                 >
                   <LocalizedText text="取消" />
                 </button>
-                <button
-                  type="button"
-                  className="tk-button tk-button-text"
-                  data-testid="exit-confirm"
-                  onClick={() => close(true)}
-                >
-                  <LocalizedText text="退出" />
-                </button>
+                <DialogButton text="退出" testId="exit-confirm" onClick={() => close(true)} />
               </>
             }
           >

@@ -1,6 +1,7 @@
 // The live-source screen: the user's live-TV sources, adding one by address, importing a playlist
 // file, removing one, and opening a source's channels. It takes no arguments, so the library screen
 // and the server chooser open it alike, with or without a connected server.
+import { DialogButton } from '../app_shell/dialog_button';
 import './live_source.css';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
@@ -172,14 +173,7 @@ function RemoveLiveSourceDialog({ name, close }: { name: string; close: (answer:
       title={<LocalizedText text="删除直播源？" />}
       actions={
         <>
-          <button
-            type="button"
-            className="tk-button tk-button-text"
-            data-testid="live-remove-cancel"
-            onClick={() => close(false)}
-          >
-            <LocalizedText text="取消" />
-          </button>
+          <DialogButton text="取消" testId="live-remove-cancel" onClick={() => close(false)} />
           <button
             type="button"
             className="tk-button zv-live-tonal"
@@ -234,22 +228,8 @@ export function AddLiveSourceDialog({ close }: { close: (result?: { name: string
         title={<LocalizedText text="添加直播源" />}
         actions={
           <>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="live-add-cancel"
-              onClick={() => close()}
-            >
-              <LocalizedText text="取消" />
-            </button>
-            <button
-              type="button"
-              className="tk-button tk-button-filled"
-              data-testid="live-add-submit"
-              onClick={submit}
-            >
-              <LocalizedText text="添加直播源" />
-            </button>
+            <DialogButton text="取消" testId="live-add-cancel" onClick={() => close()} />
+            <DialogButton text="添加直播源" filled testId="live-add-submit" onClick={submit} />
           </>
         }
       >

@@ -2,6 +2,7 @@
 // folder shows instead of its entries (retry, and an untrusted WebDAV certificate to compare and
 // trust). The state and the work are the controllers'; these views render them and give them the
 // dialogs, notices, pages and the playback screen.
+import { DialogButton } from '../app_shell/dialog_button';
 import './live_source.css';
 import './nas_sources.css';
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
@@ -313,22 +314,8 @@ export function NasSourceEditor({
         title={<LocalizedText text={source ? '编辑 NAS 数据源' : '添加 NAS 数据源'} />}
         actions={
           <>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="nas-editor-cancel"
-              onClick={() => close()}
-            >
-              <LocalizedText text="取消" />
-            </button>
-            <button
-              type="button"
-              className="tk-button tk-button-filled"
-              data-testid="nas-editor-save"
-              onClick={submit}
-            >
-              <LocalizedText text="保存" />
-            </button>
+            <DialogButton text="取消" testId="nas-editor-cancel" onClick={() => close()} />
+            <DialogButton text="保存" filled testId="nas-editor-save" onClick={submit} />
           </>
         }
       >
@@ -571,14 +558,7 @@ function NasUntrustedCertificate({
         >
           <LocalizedText text="信任此证书" />
         </button>
-        <button
-          type="button"
-          className="tk-button tk-button-text"
-          data-testid="nas-trust-retry"
-          onClick={onRetry}
-        >
-          <LocalizedText text="重试" />
-        </button>
+        <DialogButton text="重试" testId="nas-trust-retry" onClick={onRetry} />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 // The offline library: the finished downloads grouped by server and series with their watched
 // progress, played without any server. `OfflineLibraryView` is the list the downloads tab shares;
 // `OfflineLibraryScreen` is the page the server chooser opens without a connected server.
+import { DialogButton } from '../app_shell/dialog_button';
 import './live_source.css';
 import './offline_library.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
@@ -307,22 +308,8 @@ function OfflineDeleteDialog({
       title={<LocalizedText text="删除下载文件？" />}
       actions={
         <>
-          <button
-            type="button"
-            className="tk-button tk-button-text"
-            data-testid="offline-delete-cancel"
-            onClick={() => close(false)}
-          >
-            <LocalizedText text="取消" />
-          </button>
-          <button
-            type="button"
-            className="tk-button tk-button-filled"
-            data-testid="offline-delete-confirm"
-            onClick={() => close(true)}
-          >
-            <LocalizedText text="删除" />
-          </button>
+          <DialogButton text="取消" testId="offline-delete-cancel" onClick={() => close(false)} />
+          <DialogButton text="删除" filled testId="offline-delete-confirm" onClick={() => close(true)} />
         </>
       }
     >

@@ -1,6 +1,7 @@
 // The version chooser of a movie found on several servers: one block per server's hit with its
 // versions, each openable for its details or playable at once. Blocks keep what they loaded while
 // hits of servers that answer late join the list.
+import { DialogButton } from '../app_shell/dialog_button';
 import '../browsing/search_page.css';
 import { useEffect, useState } from 'react';
 import type { ValueNotifier } from '../foundation/change_notifier';
@@ -108,14 +109,7 @@ function VersionsBlock({ hit, close }: { hit: MovieSearchHit; close: CloseModal<
           <span className="zv-chooser-failed-text">
             <LocalizedText text="未能读取版本信息" />
           </span>
-          <button
-            type="button"
-            className="tk-button tk-button-text"
-            data-testid="chooser-retry"
-            onClick={() => void fetch()}
-          >
-            <LocalizedText text="重试" />
-          </button>
+          <DialogButton text="重试" testId="chooser-retry" onClick={() => void fetch()} />
         </div>
       )}
       {rows.map((version, index) => {
