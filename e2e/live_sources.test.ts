@@ -11,6 +11,7 @@ import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page
 import { viewports } from '../test/support/browser';
 import { testMedia } from '../test/support/media';
 import type { LiveSourceSceneArgs } from './app_page/live_source_scene';
+import { focusedTestId, pressUntilSelectorFocused, routeNames } from '../test/support/dpad';
 
 let lists: PlaylistFixtureServer;
 beforeAll(async () => {
@@ -55,29 +56,6 @@ async function open(args: LiveSourceSceneArgs, options: AppPageOptions = {}) {
 
 const top = (page: Page) => page.locator('[data-route-state="top"]');
 
-const focusedTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-async function pressUntilFocused(page: Page, key: string, selector: string, most = 14): Promise<void> {
-  for (let i = 0; i <= most; i++) {
-    const there = await page.evaluate((s) => {
-      const element = document.querySelector('[data-route-state="top"]')?.querySelector(s);
-      return element !== null && element !== undefined && element === document.activeElement;
-    }, selector);
-    if (there) return;
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-  throw new Error(`${selector} never took the focus with ${key}; focus is on ${await focusedTestId(page)}`);
-}
-
-const routeNames = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { toolkit: { navigator: { routes: Array<{ name?: string }> } } }
-    ).toolkit.navigator.routes.map((r) => r.name),
-  );
-
 const storedSources = async (app: { node: { secureStore: { get(k: string): Promise<string | null> } } }) =>
   JSON.parse((await app.node.secureStore.get('live_sources_v1')) ?? '[]') as Array<{
     name: string;
@@ -105,8 +83,8 @@ describe('live-source screen', () => {
     // the error stays while the address is mended
     await page.getByTestId('live-add-address').fill(`  ${lists.url('/my list.m3u')}  `);
     expect(await page.getByTestId('live-add-error').count()).toBe(1);
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-add-cancel"]');
-    await pressUntilFocused(page, 'ArrowRight', '[data-testid="live-add-submit"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-add-cancel"]');
+    await pressUntilSelectorFocused(page, 'ArrowRight', '[data-testid="live-add-submit"]');
     await page.keyboard.press('Enter');
     await page.getByTestId('live-source').waitFor();
     expect(await storedSources(app)).toEqual([
@@ -163,7 +141,7 @@ describe('channel screen', () => {
       },
     );
     await page.getByTestId('live-source').waitFor();
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-source"] [role="button"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-source"] [role="button"]');
     await page.keyboard.press('Enter');
     await top(page).getByTestId('live-channels').waitFor();
     expect(await top(page).getByTestId('live-title').textContent()).toBe('新闻源');
@@ -178,10 +156,10 @@ describe('channel screen', () => {
     );
 
     // the group chooser by D-pad
-    await pressUntilFocused(page, 'ArrowRight', '[data-testid="live-group"]');
+    await pressUntilSelectorFocused(page, 'ArrowRight', '[data-testid="live-group"]');
     await page.keyboard.press('Enter');
     await page.getByTestId('live-group-list').waitFor();
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-group-list"] button:nth-child(2)');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-group-list"] button:nth-child(2)');
     await page.keyboard.press('Enter');
     await page.getByTestId('live-group-list').waitFor({ state: 'detached' });
     expect(await top(page).getByTestId('live-channel').allTextContents()).toEqual([
@@ -199,7 +177,7 @@ describe('channel screen', () => {
     await top(page).getByTestId('live-no-match').waitFor();
     await top(page).getByTestId('live-search').fill('');
 
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-channel"]:nth-child(3)');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-channel"]:nth-child(3)');
     await page.keyboard.press('Enter');
     await page.getByTestId('playback-screen').waitFor();
     expect(await page.getByTestId('playback-title').textContent()).toBe('Al Jazeera');
@@ -261,16 +239,16 @@ describe('channel screen', () => {
     );
     await page.getByTestId('live-source').waitFor();
     // every control of the list by D-pad: the card, its delete button, the app bar's add button
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-source"] [role="button"]');
-    await pressUntilFocused(page, 'ArrowRight', '[data-testid="live-source-delete"]');
-    await pressUntilFocused(page, 'ArrowUp', '[data-testid="live-add"]');
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-source-delete"]');
-    await pressUntilFocused(page, 'ArrowLeft', '[data-testid="live-source"] [role="button"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-source"] [role="button"]');
+    await pressUntilSelectorFocused(page, 'ArrowRight', '[data-testid="live-source-delete"]');
+    await pressUntilSelectorFocused(page, 'ArrowUp', '[data-testid="live-add"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-source-delete"]');
+    await pressUntilSelectorFocused(page, 'ArrowLeft', '[data-testid="live-source"] [role="button"]');
     await page.keyboard.press('Enter');
     await top(page).getByTestId('live-error').waitFor();
     // the refresh button too, disabled only while loading
-    await pressUntilFocused(page, 'ArrowUp', '[data-testid="live-refresh"]');
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="live-retry"]');
+    await pressUntilSelectorFocused(page, 'ArrowUp', '[data-testid="live-refresh"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-retry"]');
     expect(await top(page).getByTestId('live-error').textContent()).toBe(
       '无法读取直播源，请检查地址和网络。重试',
     );

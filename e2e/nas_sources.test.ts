@@ -15,6 +15,7 @@ import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page
 import { viewports } from '../test/support/browser';
 import { testMedia } from '../test/support/media';
 import type { NasSceneArgs } from './app_page/nas_scene';
+import { focusedTestId, pressUntilFocused, routeNames } from '../test/support/dpad';
 
 let samba: Samba;
 let nginx: NginxWebDav;
@@ -45,25 +46,6 @@ async function open(args: NasSceneArgs, options: AppPageOptions = {}) {
 }
 
 const top = (page: Page) => page.locator('[data-route-state="top"]');
-
-const focusedTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-async function pressUntilFocused(page: Page, key: string, testId: string, most = 14): Promise<void> {
-  for (let i = 0; i <= most; i++) {
-    if ((await focusedTestId(page)) === testId) return;
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-  throw new Error(`${testId} never took the focus with ${key}; focus is on ${await focusedTestId(page)}`);
-}
-
-const routeNames = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { toolkit: { navigator: { routes: Array<{ name?: string }> } } }
-    ).toolkit.navigator.routes.map((r) => r.name),
-  );
 
 /** Fills the editor by D-pad from the name field: Down moves between the fields, Enter on the password saves. */
 async function fillEditor(

@@ -9,20 +9,9 @@ import { describe, expect, it } from 'vitest';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
 import type { OfflineSceneArgs, OfflineSceneRecord } from './app_page/offline_scene';
+import { pressUntilFocused } from '../test/support/dpad';
 
 const pages = setUpAppTestPages();
-
-const focusedTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-async function pressUntilFocused(page: Page, key: string, testId: string, most = 12): Promise<void> {
-  for (let i = 0; i <= most; i++) {
-    if ((await focusedTestId(page)) === testId) return;
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-  throw new Error(`${testId} never took the focus with ${key}; focus is on ${await focusedTestId(page)}`);
-}
 
 const twoServers: OfflineSceneRecord[] = [
   {

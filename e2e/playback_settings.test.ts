@@ -1,24 +1,9 @@
-// The playback settings page in Chromium, driven by the keyboard as a D-pad: every choice dialog and
-// the engine dialog start on the current value, Enter keeps it and the row shows it; a new value is
-// saved and shown; the streaming section only with quality support.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
+import { focusedTestId, pressUntilFocused } from '../test/support/dpad';
 
 const pages = setUpAppTestPages();
-
-const focusedTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-async function pressUntilFocused(page: Page, key: string, testId: string, most = 40): Promise<void> {
-  for (let i = 0; i <= most; i++) {
-    if ((await focusedTestId(page)) === testId) return;
-    await page.keyboard.press(key);
-    await page.waitForTimeout(40);
-  }
-  throw new Error(`${testId} never took the focus with ${key}; focus is on ${await focusedTestId(page)}`);
-}
 
 async function openSettings(qualitySupported: boolean | null, tv = true) {
   const app = await pages.open('playbackSettings', { qualitySupported }, { tv, ...viewports.tv });
@@ -43,7 +28,7 @@ describe('playback settings page', () => {
     await page.getByTestId('settings-home-quality').waitFor();
     for (const row of dialogRows) {
       const before = await page.getByTestId(`${row}-value`).textContent();
-      await pressUntilFocused(page, 'ArrowDown', row);
+      await pressUntilFocused(page, 'ArrowDown', row, 40);
       await page.keyboard.press('Enter');
       const dialog = page.getByTestId('playback-settings-dialog');
       await dialog.waitFor();
@@ -57,7 +42,7 @@ describe('playback settings page', () => {
       expect(await page.getByTestId(`${row}-value`).textContent()).toBe(before);
     }
     // Back to the top for the engine dialog.
-    await pressUntilFocused(page, 'ArrowUp', 'settings-playback-engine');
+    await pressUntilFocused(page, 'ArrowUp', 'settings-playback-engine', 40);
     await page.keyboard.press('Enter');
     await page.getByTestId('playback-settings-dialog').waitFor();
     expect(await focusedTestId(page)).toBe('settings-playback-engine-automatic');
@@ -69,13 +54,13 @@ describe('playback settings page', () => {
   it('saves a new value picked by D-pad and shows it; the switches flip by Enter', async () => {
     const { page, node } = await openSettings(null);
     expect(await page.getByTestId('settings-section-streaming').count()).toBe(0);
-    await pressUntilFocused(page, 'ArrowDown', 'settings-skip-mode');
+    await pressUntilFocused(page, 'ArrowDown', 'settings-skip-mode', 40);
     await page.keyboard.press('Enter');
     await page.getByTestId('playback-settings-dialog').waitFor();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('settings-skip-mode-value').textContent()).toBe('自动跳过');
-    await pressUntilFocused(page, 'ArrowUp', 'settings-pip');
+    await pressUntilFocused(page, 'ArrowUp', 'settings-pip', 40);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('settings-pip-switch').getAttribute('data-on')).toBe('true');
     await expect

@@ -3,7 +3,6 @@
 // chooser, Back, and the page as a library grid opens it.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BaseItemDto } from '@jellyfin/sdk/lib/generated-client/models';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
@@ -11,6 +10,7 @@ import { viewports } from '../test/support/browser';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
 import { type PlexFixtureServer, startPlexServer } from '../test/fixtures/servers/plex';
 import type { SearchSceneArgs } from './app_page/search_scene';
+import { focusedTestId, pressUntilSelectorFocused, routeNames } from '../test/support/dpad';
 
 let emby: EmbyFixtureServer;
 let plex: PlexFixtureServer;
@@ -84,37 +84,13 @@ async function openSearch(fields: Partial<SearchSceneArgs> = {}, options: AppPag
   return app;
 }
 
-const focusedTestId = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
-
-/** Presses `key` until the element matched by `selector` has the focus. */
-async function pressUntilFocused(page: Page, key: string, selector: string, most = 12): Promise<void> {
-  for (let i = 0; i <= most; i++) {
-    const there = await page.evaluate((s) => {
-      const element = document.querySelector('[data-route-state="top"]')?.querySelector(s);
-      return element !== null && element !== undefined && element === document.activeElement;
-    }, selector);
-    if (there) return;
-    await page.keyboard.press(key);
-    await page.waitForTimeout(60);
-  }
-  throw new Error(`${selector} never took the focus with ${key}; focus is on ${await focusedTestId(page)}`);
-}
-
-const routeNames = (page: Page) =>
-  page.evaluate(() =>
-    (
-      window as unknown as { toolkit: { navigator: { routes: Array<{ name?: string }> } } }
-    ).toolkit.navigator.routes.map((r) => r.name),
-  );
-
 describe('search page', () => {
   it('searches while typing and opens a result, all by D-pad', async () => {
     const { page, log } = await openSearch({}, { tv: true, ...viewports.tv });
     expect(await focusedTestId(page)).toBe('search-field');
     await page.keyboard.type('shaw');
     await page.getByTestId('result-m-shaw').waitFor();
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="result-m-shaw"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="result-m-shaw"]');
     await page.keyboard.press('Enter');
     await expect.poll(log).toContain('open m-shaw play=- source=-');
     expect(await routeNames(page)).toEqual(['home', 'search']);
@@ -130,12 +106,12 @@ describe('all servers and the version chooser', () => {
     const { page, log } = await openSearch({}, { tv: true, ...viewports.tv });
     await page.keyboard.type('shaw');
     await page.getByTestId('result-m-shaw').waitFor();
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="all-servers"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="all-servers"]');
     await page.keyboard.press('Enter');
     await page.getByTestId('merged-m-shaw').waitFor();
     // the connected server found only the movie: its own section shows nothing
     expect(await page.getByTestId('section-home').count()).toBe(0);
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="merged-m-shaw"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="merged-m-shaw"]');
     await page.keyboard.press('Enter');
 
     const chooser = page.getByTestId('movie-search-chooser');
@@ -156,12 +132,12 @@ describe('all servers and the version chooser', () => {
     await chooser.getByTestId('chooser-block-late').waitFor();
 
     // the retry button lies under the version buttons at the end of the rows
-    await pressUntilFocused(
+    await pressUntilSelectorFocused(
       page,
       'ArrowRight',
       '[data-testid="chooser-block-home"] [data-testid="chooser-details"]',
     );
-    await pressUntilFocused(
+    await pressUntilSelectorFocused(
       page,
       'ArrowDown',
       '[data-testid="chooser-block-plex"] [data-testid="chooser-retry"]',
@@ -175,12 +151,12 @@ describe('all servers and the version chooser', () => {
     // a movie without versions: one row, playable, giving no version
     const lateBlock = chooser.getByTestId('chooser-block-late');
     expect(await lateBlock.getByTestId('chooser-row').allTextContents()).toEqual(['版本 1']);
-    await pressUntilFocused(
+    await pressUntilSelectorFocused(
       page,
       'ArrowDown',
       '[data-testid="chooser-block-late"] [data-testid="chooser-row"]',
     );
-    await pressUntilFocused(
+    await pressUntilSelectorFocused(
       page,
       'ArrowRight',
       '[data-testid="chooser-block-late"] [data-testid="chooser-play"]',
@@ -227,8 +203,8 @@ describe('opened by a library grid', () => {
     expect(await page.getByTestId('search-results').count()).toBe(0);
     expect(await page.getByText('暂无搜索记录').count()).toBe(1);
     // Right at the end of the text leaves the field for the clear and search buttons
-    await pressUntilFocused(page, 'ArrowRight', '[data-testid="search-clear"]', 1);
-    await pressUntilFocused(page, 'ArrowRight', '[data-testid="search-submit"]', 1);
+    await pressUntilSelectorFocused(page, 'ArrowRight', '[data-testid="search-clear"]', 1);
+    await pressUntilSelectorFocused(page, 'ArrowRight', '[data-testid="search-submit"]', 1);
     await page.keyboard.press('Enter');
     await expect.poll(log).toEqual(['result "shaw"']);
     await expect.poll(() => node.preferences.get('search_history_v1')).toBe('["shaw"]');
@@ -236,9 +212,9 @@ describe('opened by a library grid', () => {
     await page.getByTestId('open-search').click();
     const top = page.locator('[data-route-state="top"]');
     await top.getByTestId('history-chip').waitFor();
-    await pressUntilFocused(page, 'ArrowDown', '[data-testid="history-delete"]');
-    await pressUntilFocused(page, 'ArrowLeft', '.zv-search-chip-text');
-    await pressUntilFocused(page, 'ArrowRight', '[data-testid="history-delete"]');
+    await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="history-delete"]');
+    await pressUntilSelectorFocused(page, 'ArrowLeft', '.zv-search-chip-text');
+    await pressUntilSelectorFocused(page, 'ArrowRight', '[data-testid="history-delete"]');
     await page.keyboard.press('Enter');
     await top.getByText('暂无搜索记录').waitFor();
     await expect.poll(() => node.preferences.get('search_history_v1')).toBe('[]');
