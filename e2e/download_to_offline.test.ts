@@ -103,6 +103,16 @@ describe('a download', () => {
     await card.waitFor();
     await press(page, card, 'Enter');
     await top(page, 'item-detail-screen').waitFor();
+    // In the light theme the actions sit on the page itself: the whole app's styles are loaded here,
+    // and none of another screen's may paint under them.
+    const behind = await top(page, 'detail-download-movie').evaluate((button) => {
+      for (let el: Element | null = button.parentElement; el; el = el.parentElement) {
+        const color = getComputedStyle(el).backgroundColor;
+        if (color !== 'rgba(0, 0, 0, 0)') return color;
+      }
+      return null;
+    });
+    expect(behind).toBe(await page.evaluate(() => getComputedStyle(document.body).backgroundColor));
     await press(page, top(page, 'detail-download-movie'), 'Enter');
     await top(page, 'episode-download-sheet').waitFor();
     await press(page, top(page, 'download-start'), 'Enter');

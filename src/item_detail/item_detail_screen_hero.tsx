@@ -249,7 +249,7 @@ export function _detailHero(state: ItemDetailController, width: number, theme: T
     />
   );
   return (
-    <section className="zv-hero" data-testid="detail-hero" data-compact={layout.compact || undefined}>
+    <section className="zv-detail-hero" data-testid="detail-hero" data-compact={layout.compact || undefined}>
       <div className="zv-hero-backdrop" style={{ height: layout.backdrop }}>
         {backdrop === ''
           ? fallback
