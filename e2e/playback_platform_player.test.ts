@@ -179,12 +179,12 @@ describe('the platform player in Chromium', () => {
 describe('the page’s screen services', () => {
   it('hold the wake lock, let it go in the background and ask again in the foreground only while wanted', async () => {
     const result = await page.evaluate(async () => {
-      const wakeLock = (navigator as Navigator & { wakeLock: { request(type: string): Promise<unknown> } })
-        .wakeLock;
+      // the real lock, with each sentinel it hands out kept to look at
+      const wakeLock = navigator.wakeLock;
       const real = wakeLock.request.bind(wakeLock);
-      const held: Array<{ released: boolean }> = [];
-      wakeLock.request = async (type: string) => {
-        const sentinel = (await real(type)) as { released: boolean };
+      const held: WakeLockSentinel[] = [];
+      wakeLock.request = async (type?: 'screen') => {
+        const sentinel = await real(type);
         held.push(sentinel);
         return sentinel;
       };
