@@ -176,6 +176,48 @@ describe('the platform player in Chromium', () => {
   });
 });
 
+describe('the page’s screen services', () => {
+  it('hold the wake lock, let it go in the background and ask again in the foreground only while wanted', async () => {
+    const result = await page.evaluate(async () => {
+      // the real lock, with each sentinel it hands out kept to look at
+      const wakeLock = navigator.wakeLock;
+      const real = wakeLock.request.bind(wakeLock);
+      const held: WakeLockSentinel[] = [];
+      wakeLock.request = async (type?: 'screen') => {
+        const sentinel = await real(type);
+        held.push(sentinel);
+        return sentinel;
+      };
+      const services = (
+        window as unknown as { screenServices: import('../src/platform/screen_services').ScreenServices }
+      ).screenServices;
+      const steps: Array<[string, number, boolean[]]> = [];
+      const note = (name: string) => steps.push([name, held.length, held.map((s) => s.released)]);
+      const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+      note(`awake ${await services.setKeepAwake(true)}`);
+      services.paused();
+      await settled();
+      note('paused');
+      services.resumed();
+      await settled();
+      note('resumed');
+      note(`asleep ${await services.setKeepAwake(false)}`);
+      services.resumed();
+      await settled();
+      note('resumed unwanted');
+      return { steps, side: services.shortestSide() };
+    });
+    expect(result.steps).toEqual([
+      ['awake true', 1, [false]],
+      ['paused', 1, [true]],
+      ['resumed', 2, [true, false]],
+      ['asleep true', 2, [true, true]],
+      ['resumed unwanted', 2, [true, true]],
+    ]);
+    expect(result.side).toBeGreaterThan(0);
+  });
+});
+
 describe('the platform player where autoplay is refused', () => {
   it('stays paused without an error', async () => {
     // Playwright's calls count as a user's gesture, so the refusal a page nobody touched gets is

@@ -1,6 +1,7 @@
 // The platform player alone in a page: tests open streams through the real controller and read what
 // `<video>` did.
 import type { VideoCodecHints } from '../../src/platform/video_player';
+import { WebScreenServices } from '../../src/platform/web/screen_services';
 import { HtmlVideoPlayerPlatform } from '../../src/platform/web/video_player';
 import { VideoPlayerController } from '../../src/playback_services/video_player_controller';
 
@@ -78,3 +79,5 @@ const api = {
 };
 
 (window as unknown as { player: typeof api }).player = api;
+// the page's screen services, beside the player they serve
+(window as unknown as { screenServices: WebScreenServices }).screenServices = new WebScreenServices();

@@ -111,11 +111,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   });
   useEffect(() => {
     state.initState();
-    // A window going away gives no time: the stop leaves now, before anything else is awaited.
-    const onPageHide = () => state._onPopped({ now: true });
-    window.addEventListener('pagehide', onPageHide);
     return () => {
-      window.removeEventListener('pagehide', onPageHide);
       state._onPopped();
       state.dispose();
     };

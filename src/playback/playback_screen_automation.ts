@@ -17,6 +17,9 @@ function _open(s: _PlaybackScreenState): boolean {
 }
 
 export async function _initializePlayback(s: _PlaybackScreenState): Promise<void> {
+  // each reads the device's level; a platform without one leaves it empty and never fails here
+  await Promise.all([s._brightness.initialize(), s._volume.initialize()]).catch(() => {});
+  if (!_open(s)) return;
   let preferences: PlaybackPreferences;
   try {
     preferences = (await s.services.loadPreferences?.()) ?? PlaybackPreferences.defaults;

@@ -1,6 +1,7 @@
 // What the server hears of one playback and how it ends: the start, pauses and progress (one report at
 // a time, state events queued behind it), a downloaded file's position for its caller, the stop report
 // once per opened stream with the played mark, retry, replay and close.
+import type { AppLifecycleState } from '../app_shell/app_lifecycle_state';
 import { StreamQuality } from '../playback_services/stream_quality';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _bounded, _pauseActivePlayer, _stopActivePlayer } from './playback_screen_engine';
@@ -206,12 +207,11 @@ export async function _close(s: _PlaybackScreenState): Promise<void> {
   if (s.mounted) s.services.popPage?.();
 }
 
-/** Leaves full screen and lets the screen turn every way again. */
+/** Stops following gravity, leaves full screen and lets the screen turn every way again. */
 export async function _restorePlayerOrientation(s: _PlaybackScreenState): Promise<void> {
-  await Promise.all([
-    s.services.screen.setImmersive(false).catch(() => false),
-    s.services.screen.setLandscapeOnly(false).catch(() => false),
-  ]);
+  s._gravityOrientation.stop();
+  await s.services.screen.setImmersive(false).catch(() => false);
+  await s._orientation.unlock().catch(() => false);
 }
 
 export function _currentStreamQuality(s: _PlaybackScreenState): StreamQuality {
@@ -228,6 +228,9 @@ export function _observeStreamBuffering(s: _PlaybackScreenState, buffering: bool
 export function _applyAutomaticPipPreference(_s: _PlaybackScreenState): void {}
 
 export function _syncMediaSession(_s: _PlaybackScreenState): void {}
+
+/** The system media session follows the app into the background and back. */
+export function _updateMediaSessionVisibility(_s: _PlaybackScreenState, _state: AppLifecycleState): void {}
 
 export function _loadPlaybackExtras(_s: _PlaybackScreenState): void {}
 

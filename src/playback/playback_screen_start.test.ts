@@ -47,6 +47,7 @@ import {
   _subtitleNeedsBurnIn,
 } from './playback_screen_sources';
 import { _handleExoPlayerChanged, _start } from './playback_screen_start';
+import { _restartForTrackChange } from './playback_screen_tracks';
 import {
   type PlaybackScreenArguments,
   _PlaybackScreenState,
@@ -139,7 +140,13 @@ const subtitleRoute = new RegExp(`^/Videos/${'([^/]+)'}/${'([^/]+)'}/Subtitles/(
 
 function harness(
   args: Partial<PlaybackScreenArguments>,
-  options: { engine?: PlaybackEngine; mpv?: boolean; refused?: string[]; frame?: boolean } = {},
+  options: {
+    engine?: PlaybackEngine;
+    mpv?: boolean;
+    refused?: string[];
+    frame?: boolean;
+    television?: boolean;
+  } = {},
 ): Harness {
   const clock = new ManualPlaybackClock();
   const players = new ScriptedVideoPlayerPlatform();
@@ -164,7 +171,7 @@ function harness(
       screen: absentScreenServices,
       clock,
       engine: () => options.engine ?? PlaybackEngine.automatic,
-      television: () => false,
+      television: () => options.television === true,
       analytics: { track: (name, props) => events.push([name, { ...props }]) },
       showNotice: (text) => notices.push(text),
       // the route's pop runs the page's own leaving
@@ -641,6 +648,22 @@ describe('engine control', () => {
     expect(controller.hasCaptions).toBe(false);
   });
 
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ['subtitles were turned off', (h) => _selectEmbySubtitleStream(h.state, null)],
+    ['a restart without subtitles', (h) => _restartForTrackChange(h.state, { subtitleStreamIndex: -1 })],
+    ['the page closed', async (h) => h.state.dispose()],
+  ])('drops a subtitle load that ends after %s', async (_name, act) => {
+    emby.fault('GET', subtitleRoute, { delayMs: 150 });
+    const h = harness({ item: await itemOf('m-mp4'), subtitleStreamIndex: 2 });
+    expect(await started(h)).toBe(true);
+    const first = h.state._videoController!;
+    await act(h);
+    for (let i = 0; i < 30; i++) await h.clock.advance(0);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(first.hasCaptions).toBe(false);
+    expect(h.state._videoController?.hasCaptions ?? false).toBe(false);
+  });
+
   it('restarts a frozen MDK start once, then falls back to SDR with one notice', async () => {
     const h = harness({ item: await itemOf('m-mp4') }, { engine: PlaybackEngine.mdk });
     expect(await started(h)).toBe(true);
@@ -1017,3 +1040,174 @@ async function pumpFor(h: Harness, ms: number): Promise<void> {
   await h.clock.advance(ms);
   await new Promise((r) => setTimeout(r, 30));
 }
+
+describe('the start by engine, HDR and scheme', () => {
+  const hdrVideo = videoTrack({ Codec: 'hevc', VideoRange: 'HDR', VideoRangeType: 'HDR10' });
+  const sdrVideo = videoTrack({ VideoRange: 'SDR' });
+  beforeAll(() => {
+    double.addItem('m-hdr', [
+      playbackSource('hdr-src', { Container: 'mkv', MediaStreams: [hdrVideo, audioTrack(1, 'aac'), pgs(2)] }),
+    ]);
+    double.addItem('m-sdr', [
+      playbackSource('sdr-src', {
+        MediaStreams: [sdrVideo, audioTrack(1, 'aac'), { Type: 'Subtitle', Index: 2, Codec: 'srt' }],
+      }),
+    ]);
+  });
+
+  interface Row {
+    name: string;
+    id: string;
+    engine: PlaybackEngine;
+    override?: boolean;
+    nativeControl?: boolean;
+    mpv?: boolean;
+    subtitle?: number;
+    /** The stream's address the server hands out, instead of the double's. */
+    address?: string;
+    played: 'exo' | 'mpv' | 'mdk';
+    /** SubtitleStreamIndex, EnableTranscoding (not original only) and AllowVideoStreamCopy of the one body. */
+    body: [number | undefined, boolean, boolean | undefined];
+    television?: boolean;
+    compatibility?: boolean;
+    /** What "setEnabled" was told, when asked. */
+    hdrOutput?: boolean;
+  }
+  const rows: Row[] = [
+    {
+      name: 'an HDR source never burns its picture subtitle and asks for HDR direct play',
+      id: 'm-hdr',
+      engine: PlaybackEngine.automatic,
+      mpv: true,
+      subtitle: 2,
+      played: 'exo',
+      body: [2, false, undefined],
+    },
+    {
+      name: 'HDR output off on a player that cannot switch it plays on libmpv',
+      id: 'm-hdr',
+      engine: PlaybackEngine.automatic,
+      override: false,
+      mpv: true,
+      played: 'mpv',
+      body: [undefined, false, undefined],
+    },
+    {
+      name: 'the user’s platform player does the same',
+      id: 'm-hdr',
+      engine: PlaybackEngine.native,
+      override: false,
+      mpv: true,
+      played: 'mpv',
+      body: [undefined, false, undefined],
+    },
+    {
+      name: 'HDR output off without libmpv stays on the platform player',
+      id: 'm-hdr',
+      engine: PlaybackEngine.automatic,
+      override: false,
+      played: 'exo',
+      body: [undefined, false, undefined],
+    },
+    {
+      name: 'HDR output off where the platform switches it: switched off, on the platform player',
+      id: 'm-hdr',
+      engine: PlaybackEngine.automatic,
+      override: false,
+      nativeControl: true,
+      mpv: true,
+      played: 'exo',
+      body: [undefined, false, undefined],
+      hdrOutput: false,
+    },
+    {
+      name: 'a known SDR source keeps the switch on and asks for no HDR',
+      id: 'm-sdr',
+      engine: PlaybackEngine.automatic,
+      override: false,
+      nativeControl: true,
+      mpv: true,
+      subtitle: 2,
+      played: 'exo',
+      body: [2, false, undefined],
+      hdrOutput: true,
+    },
+    {
+      name: 'MDK with HDR output draws the picture subtitle itself, unburnt',
+      id: 'm-hdr',
+      engine: PlaybackEngine.mdk,
+      mpv: true,
+      subtitle: 2,
+      played: 'mdk',
+      body: [2, false, undefined],
+    },
+    {
+      name: 'MDK with HDR off renders it too',
+      id: 'm-hdr',
+      engine: PlaybackEngine.mdk,
+      override: false,
+      mpv: true,
+      subtitle: 2,
+      played: 'mdk',
+      body: [2, false, undefined],
+    },
+    {
+      name: 'a stream at an address <video> cannot open goes to libmpv',
+      id: 'm-mp4',
+      engine: PlaybackEngine.automatic,
+      mpv: true,
+      address: 'rtmp://cam.test/live/1',
+      played: 'mpv',
+      body: [undefined, true, undefined],
+    },
+    {
+      name: 'the compatibility mode on a television transcodes without copying the picture',
+      id: 'm-mp4',
+      engine: PlaybackEngine.automatic,
+      television: true,
+      compatibility: true,
+      played: 'exo',
+      body: [undefined, true, false],
+    },
+    {
+      name: 'the compatibility mode is a television’s or Plex’s only',
+      id: 'm-mp4',
+      engine: PlaybackEngine.automatic,
+      compatibility: true,
+      played: 'exo',
+      body: [undefined, false, undefined],
+    },
+  ];
+  it.each(rows)('$name', async (row) => {
+    let item = await itemOf(row.id);
+    if (row.address !== undefined) {
+      // a server's TV channel whose tuner hands out its own address
+      item = { ...item, Type: 'TvChannel' };
+      const source = { ...(item.MediaSources as JsonMap[])[0]!, Container: 'hls', Path: row.address };
+      emby.script('POST', playbackInfoRoute, { json: { PlaySessionId: 'ps-rtmp', MediaSources: [source] } });
+    }
+    const h = harness(
+      { item, ...(row.subtitle === undefined ? {} : { subtitleStreamIndex: row.subtitle }) },
+      { engine: row.engine, mpv: row.mpv ?? false, television: row.television },
+    );
+    h.state._tvCompatibilityMode = row.compatibility === true;
+    h.state._hdrOverride = row.override ?? null;
+    h.state._nativeHdrControl = row.nativeControl === true;
+    h.channels.answers.set('com.zorvane.player/hdr setEnabled', () => true);
+    expect(await started(h)).toBe(true);
+    const bodies = infoBodies(row.id);
+    expect(bodies).toHaveLength(1);
+    const [body] = bodies;
+    expect([body!.SubtitleStreamIndex, body!.EnableTranscoding, body!.AllowVideoStreamCopy]).toEqual(
+      row.body,
+    );
+    const played = h.state._usesMpv ? 'mpv' : h.state._usesMdk ? 'mdk' : 'exo';
+    expect(played).toBe(row.played);
+    expect(h.mpv.callsOf('load')).toHaveLength(row.played === 'mpv' ? 1 : 0);
+    if (row.address !== undefined)
+      expect(String(h.mpv.callsOf('load')[0]![2])).toMatch(/^rtmp:\/\/cam\.test\/live\/1\?/);
+    expect(h.channels.callsOf('setEnabled').map(([, , args]) => args)).toEqual(
+      row.hdrOutput === undefined ? [] : [{ enabled: row.hdrOutput }],
+    );
+  });
+});

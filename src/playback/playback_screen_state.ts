@@ -2,6 +2,7 @@
 // operations reads and writes (start, engine control, live, tracks, session, …, one file each, as
 // functions over this record). "Rebuild" is `notifyListeners`; the view subscribes to it.
 import { Analytics, type AnalyticsProps } from '../app_shell/analytics';
+import { type AppLifecycleState, appLifecycleState } from '../app_shell/app_lifecycle_state';
 import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
 import { readInt, textOf } from '../foundation/json_read';
 import type { LiveChannel } from '../offline_and_sources/live_channel';
@@ -10,10 +11,16 @@ import type { FileSystem } from '../platform/files';
 import type { HttpClient } from '../platform/http_client';
 import type { LoopbackServerFactory } from '../platform/loopback_server';
 import type { MethodChannels } from '../platform/method_channel';
+import { type DeviceOrientation, deviceOrientation } from '../platform/device_orientation';
 import type { MpvService } from '../platform/mpv';
 import { PlatformError } from '../platform/errors';
 import type { ScreenServices } from '../platform/screen_services';
 import type { VideoPlayerPlatform } from '../platform/video_player';
+import {
+  PlaybackBrightness,
+  PlaybackGravityOrientation,
+  PlaybackVolume,
+} from '../playback_services/playback_device_controls';
 import { PlaybackEngine, playbackHdrEnabled } from '../playback_services/playback_engine';
 import { PlaybackPreferences } from '../playback_services/playback_preferences';
 import { StreamBufferingHistory } from '../playback_services/stream_buffering_history';
@@ -25,7 +32,13 @@ import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _initializePlayback, _setHighRefreshRate } from './playback_screen_automation';
 import { _channel, _isLive } from './playback_screen_live';
-import { _finishPlayback, _report, _stopActivePlayerSafely } from './playback_screen_session';
+import {
+  _finishPlayback,
+  _report,
+  _restorePlayerOrientation,
+  _stopActivePlayerSafely,
+  _updateMediaSessionVisibility,
+} from './playback_screen_session';
 import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
@@ -80,6 +93,10 @@ export interface PlaybackScreenServices {
   /** The stream relay's listener. */
   loopback: LoopbackServerFactory;
   screen: ScreenServices;
+  /** The landscape lock and the accelerometer; the installed ones unless a test gives its own. */
+  orientation?: DeviceOrientation;
+  /** Whether the app is in the foreground; the shell's unless a test gives its own. */
+  lifecycle?: ValueNotifier<AppLifecycleState>;
   clock?: PlaybackClock;
   /** The engine the user chose; read once, when the page opens. */
   engine: () => PlaybackEngine;
@@ -200,10 +217,16 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _levelHintTimer: unknown = null;
   _highRefreshRateSet = false;
 
+  // Device levels: the system's volume and brightness (no level where the platform has none, as in a
+  // browser: the player's own volume then carries it) and the landscape side gravity picks on a phone.
+  readonly _brightness: PlaybackBrightness;
+  readonly _volume: PlaybackVolume;
+  readonly _gravityOrientation: PlaybackGravityOrientation;
+  readonly _orientation: DeviceOrientation;
+  private readonly _lifecycle: ValueNotifier<AppLifecycleState>;
+
   // Presentation.
   _playbackRate = 1.0;
-  /** The system volume carries the level (none here yet: the player's own volume does). */
-  _volumeLevelKnown = false;
   _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
 
   // Statistics.
@@ -217,6 +240,16 @@ export class _PlaybackScreenState extends ChangeNotifier {
     this.services = services;
     this.clock = services.clock ?? systemPlaybackClock;
     this._playbackItem = widget.item;
+    this._brightness = new PlaybackBrightness(services.channels);
+    this._volume = new PlaybackVolume(services.channels);
+    this._orientation = services.orientation ?? deviceOrientation();
+    this._gravityOrientation = new PlaybackGravityOrientation(this._orientation);
+    this._lifecycle = services.lifecycle ?? appLifecycleState;
+  }
+
+  /** The system volume carries the level: the player's own stays at full. */
+  get _volumeLevelKnown(): boolean {
+    return this._volume.level !== null;
   }
 
   // ----- set-up and tear-down -----
@@ -225,6 +258,7 @@ export class _PlaybackScreenState extends ChangeNotifier {
   initState(): void {
     const { widget } = this;
     this._playbackItem = widget.item;
+    this._lifecycle.addListener(this._onLifecycle);
     void this._chosenEngine;
     this.services.channels.setMethodCallHandler('com.zorvane.player/pip', (method, args) => {
       if (method !== 'pictureInPictureChanged' || !this.mounted) return null;
@@ -239,7 +273,14 @@ export class _PlaybackScreenState extends ChangeNotifier {
     });
     this.services.channels.setMethodCallHandler('com.zorvane.player/mpv_pip', () => null);
     void this.services.screen.setImmersive(true).catch(() => false);
-    void this.services.screen.setLandscapeOnly(true).catch(() => false);
+    void this._orientation.lockLandscape(null).catch(() => false);
+    let shortestSide = 0;
+    try {
+      shortestSide = this.services.screen.shortestSide();
+    } catch {
+      // no display to measure
+    }
+    if (shortestSide > 0 && shortestSide < 600) this._gravityOrientation.start();
 
     this._mediaSource = widget.mediaSource ?? null;
     this._mediaSourceId =
@@ -271,6 +312,25 @@ export class _PlaybackScreenState extends ChangeNotifier {
     return _initializePlayback(this);
   }
 
+  private _lifecycleSeen: AppLifecycleState | null = null;
+
+  private readonly _onLifecycle = (): void => {
+    const state = this._lifecycle.value;
+    if (state === this._lifecycleSeen) return;
+    this._lifecycleSeen = state;
+    this.didChangeAppLifecycleState(state);
+  };
+
+  /** The app went to the background, came back, or is going away with its window. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    _updateMediaSessionVisibility(this, state);
+    if (state === 'resumed') this.services.screen.resumed();
+    else if (state === 'paused') this.services.screen.paused();
+    // A window going away gives no time: the stop leaves now, before anything else is awaited.
+    else if (state === 'detached') this._onPopped({ now: true });
+  }
+
   /** The page is being popped: what leaving does when `_close` has not run. */
   _onPopped(options: { now?: boolean } = {}): void {
     if (this._closing) return;
@@ -283,7 +343,9 @@ export class _PlaybackScreenState extends ChangeNotifier {
     if (!this.mounted) return;
     this._analyticsEnded();
     if (this._started && !this._closing && !this._finished) void _finishPlayback(this, {});
+    this._lifecycle.removeListener(this._onLifecycle);
     this.mounted = false;
+    this._gravityOrientation.stop();
     for (const timer of [
       this._mediaSessionHideTimer,
       this._mdkStartWatchdog,
@@ -312,6 +374,8 @@ export class _PlaybackScreenState extends ChangeNotifier {
       controller.removeListener(this._exoListener);
       void controller.disposeAsync().catch(() => {});
     }
+    void this._brightness.restore().catch(() => {});
+    void this._volume.restore().catch(() => {});
     const channels = this.services.channels;
     void Promise.resolve()
       .then(() =>
@@ -323,8 +387,7 @@ export class _PlaybackScreenState extends ChangeNotifier {
     this._mpvHdrHandle = null;
     this._pipListenable.dispose();
     this._pendingSubtitleIndex.dispose();
-    void this.services.screen.setImmersive(false).catch(() => false);
-    void this.services.screen.setLandscapeOnly(false).catch(() => false);
+    void _restorePlayerOrientation(this);
     super.dispose();
   }
 
@@ -413,6 +476,8 @@ export class _PlaybackScreenState extends ChangeNotifier {
   }
 
   get _playbackVolume(): number {
+    const system = this._volume.level;
+    if (system !== null) return system;
     if (this._mpvPlayer !== null) return this._mpvPlayer.volume / 100;
     return this._videoController?.value.volume ?? 1.0;
   }

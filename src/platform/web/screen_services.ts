@@ -1,5 +1,6 @@
-// The page's screen services: the Screen Wake Lock (asked again when the page is shown again, since
-// the browser lets it go whenever the page is hidden), the Fullscreen API and the orientation lock.
+// The page's screen services: the Screen Wake Lock, the Fullscreen API and the screen's size. The
+// browser lets the wake lock go whenever the page is hidden; the playback screen says when the app
+// is back (`resumed`, from the shell's lifecycle), and a lock still wanted is asked for again then.
 // Each refusal or missing API answers false.
 import type { ScreenServices } from '../screen_services';
 
@@ -7,19 +8,30 @@ interface WakeLockSentinelLike {
   release(): Promise<void>;
 }
 
+type WakeLockLike = { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+
 export class WebScreenServices implements ScreenServices {
   private _wanted = false;
   private _lock: WakeLockSentinelLike | null = null;
-  private _listening = false;
+  private _requesting: Promise<boolean> | null = null;
 
-  private readonly _onVisible = (): void => {
-    if (document.visibilityState === 'visible' && this._wanted && this._lock === null) void this._request();
-  };
+  constructor(
+    private readonly _page: { navigator: Navigator; document: Document; screen: Screen } = {
+      navigator,
+      document,
+      screen,
+    },
+  ) {}
 
-  private async _request(): Promise<boolean> {
-    const wakeLock = (
-      navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }
-    ).wakeLock;
+  private _request(): Promise<boolean> {
+    this._requesting ??= this._ask().finally(() => {
+      this._requesting = null;
+    });
+    return this._requesting;
+  }
+
+  private async _ask(): Promise<boolean> {
+    const wakeLock = (this._page.navigator as Navigator & { wakeLock?: WakeLockLike }).wakeLock;
     if (wakeLock === undefined) return false;
     try {
       const lock = await wakeLock.request('screen');
@@ -33,16 +45,13 @@ export class WebScreenServices implements ScreenServices {
       });
       return true;
     } catch {
+      // refused: a hidden page, a denied permission
       return false;
     }
   }
 
   async setKeepAwake(on: boolean): Promise<boolean> {
     this._wanted = on;
-    if (!this._listening) {
-      this._listening = true;
-      document.addEventListener('visibilitychange', this._onVisible);
-    }
     if (on) return this._lock !== null || this._request();
     const lock = this._lock;
     this._lock = null;
@@ -50,24 +59,33 @@ export class WebScreenServices implements ScreenServices {
     return true;
   }
 
+  resumed(): void {
+    if (this._wanted && this._lock === null && this._page.document.visibilityState === 'visible')
+      void this._request();
+  }
+
+  paused(): void {
+    // the browser lets it go with the page hidden; letting go here too leaves no second lock held
+    // once `resumed` asks for a new one, whether or not the release event came
+    const lock = this._lock;
+    this._lock = null;
+    if (lock !== null) void lock.release().catch(() => {});
+  }
+
   async setImmersive(on: boolean): Promise<boolean> {
+    const page = this._page.document;
     try {
-      if (on && document.fullscreenElement === null) await document.documentElement.requestFullscreen();
-      else if (!on && document.fullscreenElement !== null) await document.exitFullscreen();
+      if (on && page.fullscreenElement === null) await page.documentElement.requestFullscreen();
+      else if (!on && page.fullscreenElement !== null) await page.exitFullscreen();
       return true;
     } catch {
       return false;
     }
   }
 
-  async setLandscapeOnly(on: boolean): Promise<boolean> {
-    const orientation = screen.orientation as ScreenOrientation & { lock?: (kind: string) => Promise<void> };
-    try {
-      if (on) await orientation.lock?.('landscape');
-      else orientation.unlock();
-      return true;
-    } catch {
-      return false;
-    }
+  shortestSide(): number {
+    const { width, height } = this._page.screen;
+    const side = Math.min(width, height);
+    return Number.isFinite(side) && side > 0 ? side : 0;
   }
 }
