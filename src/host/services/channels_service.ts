@@ -8,6 +8,7 @@ import type { PageSession } from '../page_session';
 
 export const tvChannel = 'com.zorvane.player/tv';
 export const networkChannel = 'com.zorvane.player/network';
+export const castChannel = 'com.zorvane.player/cast';
 
 // Smart-TV platforms and TV product lines as they name themselves in their browsers' user agents.
 const _televisionAgent =
@@ -35,6 +36,13 @@ export function registerNativeChannels(
   channels.registerNativeHandler(networkChannel, (method) => {
     if (method !== 'receivedBytes') throw new MissingPluginError(`No method ${method} on ${networkChannel}`);
     return receivedBytes();
+  });
+  // No Google Cast stack runs here: the app learns that from "initialize", lets a disconnect pass,
+  // and gets a clear refusal for anything else. Nothing is ever reported back to the page.
+  channels.registerNativeHandler(castChannel, (method) => {
+    if (method === 'initialize') return false;
+    if (method === 'disconnect') return null;
+    throw new PlatformError('unsupported', `Google Cast is not available here (${method})`);
   });
 }
 
