@@ -494,4 +494,16 @@ describe("the negotiated device profile of the hub's client", () => {
     const mpv = await client.play('m-dts', null, null, null);
     expect(mpv.playMethod).toBe('DirectPlay');
   });
+
+  it('direct-plays the DTS source for a negotiation that is for libmpv under the automatic choice', async () => {
+    const { hub } = await started();
+    engine = PlaybackEngine.automatic;
+    const client = hub.makeEmbyClient(profileFor(emby));
+    await client.login();
+    // The playback screen moved the item to libmpv: the hub's choice still names the platform player.
+    expect((await client.play('m-dts', null, null, null)).playMethod).toBe('Transcode');
+    const forMpv = await client.play('m-dts', null, null, null, { decodesEveryCodec: true });
+    expect(forMpv.playMethod).toBe('DirectPlay');
+    expect(String(forMpv.uri)).not.toContain('AllowAudioStreamCopy=false');
+  });
 });

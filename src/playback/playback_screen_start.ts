@@ -297,6 +297,9 @@ export function _requestPlayback(
       originalOnly,
       quality: values.quality,
       startTimeTicks: values.startTicks,
+      // The automatic engine may have moved the item to libmpv just now, under a hub whose engine
+      // choice still names the platform player.
+      decodesEveryCodec: s._usesMpv,
     },
   );
 }

@@ -35,10 +35,13 @@ export interface PlayOptions {
   originalOnly?: boolean;
   /** Start position in ticks; 0 when not given. */
   startTimeTicks?: number;
+  /** The stream is for libmpv, which decodes every codec (see `PlaybackRequest`). */
+  decodesEveryCodec?: boolean;
 }
 
 /** `play` with every option given, plus the cap. */
-export type QualityPlayOptions = Required<PlayOptions> & { quality: StreamQuality };
+export type QualityPlayOptions = Required<Omit<PlayOptions, 'decodesEveryCodec'>> &
+  Pick<PlayOptions, 'decodesEveryCodec'> & { quality: StreamQuality };
 
 export function play(
   client: EmbyClientBase,
@@ -60,6 +63,7 @@ export function play(
     originalOnly: options.originalOnly ?? false,
     quality: StreamQuality.original,
     forceAudioTranscode: false,
+    ...(options.decodesEveryCodec === true ? { decodesEveryCodec: true } : {}),
   });
 }
 
@@ -101,9 +105,9 @@ export async function _play(client: EmbyClientBase, request: PlaybackRequest): P
   const { transcodeOnly } = limits;
   const profile = playbackDeviceProfile(request, limits, {
     clientName: client.profile.clientName,
-    preferLocalAudioDecoding: client.preferLocalAudioDecoding,
+    preferLocalAudioDecoding: _localAudioDecoding(client, request),
     supportsWebmDirectPlay: client.supportsWebmDirectPlay,
-    preferBroadDirectPlay: client.resolveBroadDirectPlay(),
+    preferBroadDirectPlay: _broadDirectPlay(client, request),
   });
   const reply = await client._requestJson(`Items/${encodePathSegment(request.itemId)}/PlaybackInfo`, {
     method: 'POST',
@@ -119,7 +123,7 @@ export async function _play(client: EmbyClientBase, request: PlaybackRequest): P
 
   if (
     !request.originalOnly &&
-    !client.preferLocalAudioDecoding &&
+    !_localAudioDecoding(client, request) &&
     !request.forceAudioTranscode &&
     embyAudioStreamNeedsTranscode(source, request.audioStreamIndex)
   ) {
@@ -228,8 +232,8 @@ export function _selectSource(
           (_has(s, 'Path') && embyContainerNames(s).includes('hls'))),
     ) ??
     (request.originalOnly ? withId[0] : undefined) ??
-    (client.preferLocalAudioDecoding
-      ? withId.find((s) => _canDirectStream(client, s, request.enableHdrDirectPlay, null))
+    (_localAudioDecoding(client, request)
+      ? withId.find((s) => _canDirectStream(client, s, request.enableHdrDirectPlay, null, request))
       : undefined) ??
     withId.find((s) => _has(s, 'TranscodingUrl')) ??
     withId[0];
@@ -249,11 +253,12 @@ export function _canDirectStream(
   source: JsonMap,
   enableHdrDirectPlay: boolean,
   audioStreamIndex: number | null,
+  request: Pick<PlaybackRequest, 'decodesEveryCodec'> = {},
 ): boolean {
   const hasDirectUrl = _has(source, 'DirectStreamUrl');
-  if (hasDirectUrl && client.resolveBroadDirectPlay()) return true;
+  if (hasDirectUrl && _broadDirectPlay(client, request)) return true;
   if (!hasDirectUrl) return false;
-  const local = client.preferLocalAudioDecoding;
+  const local = _localAudioDecoding(client, request);
   if (source.SupportsDirectStream !== true && !local) return false;
   const streams = readMaps(source.MediaStreams);
   const ofType = (type: string) => streams.filter((s) => textOf(s.Type).toLowerCase() === type);
@@ -371,7 +376,7 @@ function _streamOf(
   let playMethod: EmbyPlayMethod;
   if (transcodeOnly) playMethod = 'Transcode';
   else if (directPlay && (_has(source, 'DirectStreamUrl') || directPlayHls)) playMethod = 'DirectPlay';
-  else if (_canDirectStream(client, source, request.enableHdrDirectPlay, request.audioStreamIndex)) {
+  else if (_canDirectStream(client, source, request.enableHdrDirectPlay, request.audioStreamIndex, request)) {
     playMethod = 'DirectStream';
   } else playMethod = 'Transcode';
 
@@ -477,6 +482,22 @@ function _clientParameters(
   if (request.subtitleStreamIndex !== null)
     ours.push(['SubtitleStreamIndex', String(request.subtitleStreamIndex)]);
   return ours;
+}
+
+/** Whether the player decodes the audio itself: libmpv always, else as the client's resolver answers. */
+function _localAudioDecoding(
+  client: EmbyClientBase,
+  request: Pick<PlaybackRequest, 'decodesEveryCodec'>,
+): boolean {
+  return request.decodesEveryCodec === true || client.preferLocalAudioDecoding;
+}
+
+/** Whether any direct stream will do: libmpv always, else as the client's resolver answers. */
+function _broadDirectPlay(
+  client: EmbyClientBase,
+  request: Pick<PlaybackRequest, 'decodesEveryCodec'>,
+): boolean {
+  return request.decodesEveryCodec === true || client.resolveBroadDirectPlay();
 }
 
 function _hasId(source: JsonMap): boolean {

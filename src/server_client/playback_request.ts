@@ -24,6 +24,11 @@ export interface PlaybackRequest {
   quality: StreamQuality;
   /** The audio must be converted: the retry after a source with DTS or TrueHD audio. */
   forceAudioTranscode: boolean;
+  /**
+   * The stream is for libmpv, which decodes every codec itself: the negotiation prefers local audio
+   * decoding and broad direct play whatever the client's resolvers answer for the chosen engine.
+   */
+  decodesEveryCodec?: boolean;
 }
 
 export interface PlaybackLimits {
