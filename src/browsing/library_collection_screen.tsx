@@ -2,7 +2,7 @@
 // loaded 60 at a time as the user scrolls, with sort, order, genre, filter and a search within the
 // library. The state is LibraryCollectionController's; this view draws it.
 import './browsing.css';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { useAppLocalizations } from '../app_shell/localized_text';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
@@ -209,9 +209,7 @@ export function LibraryCollectionScreen({
           scroller={scroller}
           layout={() => collectionGridLayout(size.width)}
           keyOf={(item, index) => `${readText(item.Id)}-${index}`}
-          renderItem={(item) => (
-            <CollectionPosterCard client={client} item={item} onTap={() => onOpenDetail(item)} />
-          )}
+          renderItem={(item) => <GridCard client={client} item={item} onOpenDetail={onOpenDetail} />}
           testId="collection-grid"
         />
       </div>
@@ -284,3 +282,16 @@ export function LibraryCollectionScreen({
     />
   );
 }
+
+/** A card of the grid; the cards already in view keep their props when a row enters, and do not render again. */
+const GridCard = memo(function GridCard({
+  client,
+  item,
+  onOpenDetail,
+}: {
+  client: EmbyClient;
+  item: ItemMap;
+  onOpenDetail: (item: ItemMap) => void;
+}) {
+  return <CollectionPosterCard client={client} item={item} onTap={() => onOpenDetail(item)} />;
+});

@@ -4,7 +4,7 @@
 // view draws it and makes the pages it opens.
 import './browsing.css';
 import './library_screen.css';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppLanguageController } from '../app_shell/app_language_controller';
 import type { AppStartupController } from '../app_shell/app_startup_controller';
 import { backgroundFor } from '../app_shell/app_theme';
@@ -618,13 +618,7 @@ function LibraryGrid({ screen, width, wide }: { screen: LibraryScreenState; widt
           scroller={scroller}
           layout={() => layout}
           keyOf={(item, index) => `${readText(item.Id)}-${index}`}
-          renderItem={(item) => (
-            <MediaCard
-              client={screen.client as EmbyClient}
-              item={item}
-              onTap={() => void screen._openDetail(item)}
-            />
-          )}
+          renderItem={(item) => <GridCard screen={screen} client={screen.client as EmbyClient} item={item} />}
           testId="library-grid"
         />
       </div>
@@ -714,3 +708,19 @@ function Favourites({ screen, width, wide }: { screen: LibraryScreenState; width
     </div>
   );
 }
+
+/**
+ * A card of the movie and series grids. The grid renders again whenever a row enters the view; the
+ * cards already there keep their props, so only the new row's cards render.
+ */
+const GridCard = memo(function GridCard({
+  screen,
+  client,
+  item,
+}: {
+  screen: LibraryScreenState;
+  client: EmbyClient;
+  item: ItemMap;
+}) {
+  return <MediaCard client={client} item={item} onTap={() => void screen._openDetail(item)} />;
+});
