@@ -69,9 +69,15 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
   const body = useRef<HTMLDivElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
   const session = props.api.session;
+  const face = session !== null ? 'account' : controller.tvAuthorization !== null ? 'tv' : 'email';
+  const shownFace = useRef(face);
+  const focusFirst = useRef(false);
   // On a television the focus follows the faces: the waiting panel's cancel button takes it when it
-  // shows, and a face that took the focused element away gives it to its own first element.
+  // shows, and a new face (or one that lost the focused element) gives it to its own first element,
+  // the marked one as soon as it is enabled (the attempt's end still holds the page busy).
   useLayoutEffect(() => {
+    if (shownFace.current !== face) focusFirst.current = true;
+    shownFace.current = face;
     if (!tv) return;
     if (controller.tvWaiting && cancelButton.current) {
       if (document.activeElement !== cancelButton.current) focus.focus(cancelButton.current);
@@ -79,10 +85,15 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
     }
     const active = document.activeElement;
     const root = body.current;
-    if (root === null || (active !== null && active !== document.body && active.isConnected)) return;
+    if (root === null) return;
+    if (!focusFirst.current && active !== null && active !== document.body && active.isConnected) return;
     const order = traversables(root);
-    const first = order.find((element) => element.hasAttribute('data-autofocus')) ?? order[0];
-    if (first) focus.focus(first);
+    const marked = root.querySelector<HTMLElement>('[data-autofocus]');
+    if (marked !== null && !order.includes(marked)) return;
+    const first = marked ?? order[0];
+    if (!first) return;
+    focusFirst.current = false;
+    focus.focus(first);
   });
 
   let panel: ReactNode;
@@ -115,7 +126,7 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
               </span>
             </RemoteInkWell>
           )}
-          <div className="zv-top-bar-title zv-account-title-bar">
+          <div className="zv-top-bar-title zv-account-title-bar" data-alone={requiredForTv || undefined}>
             <LocalizedText text="Zorvane 账号" />
           </div>
         </div>
@@ -124,7 +135,7 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
         <div
           ref={body}
           className="zv-account-page"
-          data-face={session !== null ? 'account' : wide ? 'tv' : 'email'}
+          data-face={face}
           data-busy={controller.busy || undefined}
           style={{ maxWidth: wide ? 960 : 640 }}
         >
@@ -152,7 +163,7 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
           )}
           {requiredForTv && (
             <div className="zv-account-notices">
-              <OpenSourceNotices />
+              <OpenSourceNotices autofocus={false} />
             </div>
           )}
         </div>
