@@ -1,7 +1,7 @@
 // The account hub in Chromium against real hosts, the account-service double and the Emby double:
 // the server chooser walked by D-pad, a connection to the library placeholder and back, the page
-// shown while the remembered server connects, and the placeholder pages, light and dark, at phone
-// and TV size.
+// shown while the remembered server connects, the account page as the television's sign-in gate
+// walked by D-pad, and the other pages, light and dark, at phone and TV size.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -182,14 +182,35 @@ describe('start-up', () => {
     await page.getByTestId('library-screen').waitFor({ timeout: 15_000 });
   });
 
-  it('on a television shows the sign-in gate with the first element focused', async () => {
-    emby.requests.length = 0;
-    const host = await hostWithProfile({ tv: true, remember: true });
-    const page = await openApp(host, viewports.tv);
-    await page.getByTestId('tv-sign-in-gate').waitFor();
-    await expect.poll(() => focusedId(page)).toBe('open-source-notices');
-    await shoot(page, 'tv-gate', 'light');
-    await shoot(page, 'tv-gate', 'dark');
-    expect(emby.requestsTo('/Users/AuthenticateByName')).toHaveLength(0);
-  });
+  it.each([
+    ['tv', viewports.tv],
+    ['tv-narrow', viewports.phone],
+  ] as const)(
+    'on a television (%s) shows the account page as the sign-in gate, walked by D-pad',
+    async (name, viewport) => {
+      emby.requests.length = 0;
+      const host = await hostWithProfile({ tv: true, remember: true });
+      const page = await openApp(host, viewport);
+      await page.getByTestId('tv-sign-in-gate').waitFor();
+      await expect.poll(() => focusedId(page)).toBe('tv-sign-in-start');
+      await shoot(page, `${name}-gate`, 'light');
+      await shoot(page, `${name}-gate`, 'dark');
+      const reached: Array<string | null> = [];
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('ArrowDown');
+        reached.push(await focusedId(page));
+      }
+      expect(reached).toEqual(['account-email', 'account-send-code', 'open-source-notices']);
+      await page.getByTestId('tv-sign-in-start').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('tv-sign-in-panel').waitFor();
+      await expect.poll(() => focusedId(page)).toBe('tv-sign-in-cancel');
+      await shoot(page, `${name}-gate-waiting`, 'light');
+      await shoot(page, `${name}-gate-waiting`, 'dark');
+      // Back is refused while the sign-in waits; the page stays the gate.
+      await page.keyboard.press('Escape');
+      expect(await page.getByTestId('tv-sign-in-panel').isVisible()).toBe(true);
+      expect(emby.requestsTo('/Users/AuthenticateByName')).toHaveLength(0);
+    },
+  );
 });

@@ -183,7 +183,8 @@ describe('the first frame', () => {
     await page.getByTestId('tv-sign-in-gate').waitFor();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
-      .toBe('open-source-notices');
+      .toBe('tv-sign-in-start');
+    await page.getByTestId('open-source-notices').focus();
     const cdp = await context.newCDPSession(page);
     for (const type of ['keyDown', 'keyUp'] as const) {
       await cdp.send('Input.dispatchKeyEvent', {

@@ -131,7 +131,7 @@ function accountScreen(hub: AccountHubController, api: ZorvaneApi, requiredForTv
     <ZorvaneAccountScreen
       api={api}
       onSessionChanged={() => hub.sessionChanged()}
-      onForgetAccount={(userId) => hub.profileSync?.forgetAccount(userId) ?? Promise.resolve()}
+      forgetAccount={(userId) => hub.profileSync?.forgetAccount(userId) ?? Promise.resolve()}
       requiredForTv={requiredForTv}
     />
   );

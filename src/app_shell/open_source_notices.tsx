@@ -5,8 +5,11 @@ import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { useToolkit } from '../toolkit/toolkit_root';
 import { RemoteInkWell } from './remote_controls';
 
-/** The open-source notices, in the toolkit's own words. */
-export function OpenSourceNotices() {
+/**
+ * The open-source notices, in the toolkit's own words. `autofocus` false leaves a television's
+ * first focus to the page it ends.
+ */
+export function OpenSourceNotices({ autofocus }: { autofocus?: boolean } = {}) {
   const { navigator } = useToolkit();
   const strings = toolkitStrings(useTextLookup().locale);
   return (
@@ -14,6 +17,7 @@ export function OpenSourceNotices() {
       onTap={() => void navigator.push(<LicensePage />, { name: 'open-source-notices' })}
       testId="open-source-notices"
       borderRadius={18}
+      {...(autofocus !== undefined ? { autofocus } : {})}
     >
       <span className="tk-button tk-button-text" style={{ pointerEvents: 'none' }}>
         {strings.licenses}
