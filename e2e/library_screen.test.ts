@@ -190,7 +190,7 @@ describe('library screen flows on the Jellyfin double', () => {
 });
 
 describe('library screen in TV mode', () => {
-  it('focus starts in the content; Back focuses the first element and glides the grid to the top first', async () => {
+  it('focus starts in the content; Back focuses the first element and glides the grid to the top, and then asks before closing', async () => {
     const page = await openLibrary({ tv: true, width: 1920, height: 1080 });
     await expect.poll(() => focused(page), { timeout: 10_000 }).toBe('hero-play');
     await top(page, 'rail-1').focus();
@@ -203,6 +203,38 @@ describe('library screen in TV mode', () => {
     await expect.poll(() => scrollTop(page), { timeout: 10_000 }).toBe(0);
     expect(await focused(page)).not.toBe(null);
     expect(await top(page, 'library-scaffold').count()).toBe(1);
+    expect(await page.getByTestId('exit-confirm').count()).toBe(0);
+    // The second Back leaves the page: on the app's first page it asks before closing the app.
+    await press(page, 'Escape');
+    await page.getByTestId('exit-confirm').waitFor();
+    await press(page, 'Escape');
+    await page.getByTestId('exit-confirm').waitFor({ state: 'detached' });
+    expect(await top(page, 'library-scaffold').count()).toBe(1);
+  });
+});
+
+describe('a failed load in TV mode', () => {
+  it("is retried by D-pad: the error's retry button is reached by arrows and Select loads the grid", async () => {
+    const page = await openLibrary({ tv: true, width: 1920, height: 1080 });
+    await expect.poll(() => focused(page), { timeout: 10_000 }).toBe('hero-play');
+    emby.fault('GET', '/Items', { status: 500, times: 1 });
+    try {
+      await top(page, 'rail-1').focus();
+      await press(page, 'Enter');
+      const retry = top(page, 'inline-error').getByRole('button');
+      await retry.waitFor();
+      // Out of the rail into the grid's controls, then down to the error below them.
+      await press(page, 'ArrowRight');
+      for (let i = 0; i < 4 && !(await retry.evaluate((b) => b === document.activeElement)); i++) {
+        await press(page, 'ArrowDown');
+      }
+      expect(await retry.evaluate((b) => b === document.activeElement)).toBe(true);
+      await press(page, 'Enter');
+      await top(page, 'library-grid').locator('[data-testid="media-card"]').first().waitFor();
+      expect(await top(page, 'inline-error').count()).toBe(0);
+    } finally {
+      emby.clearFaults();
+    }
   });
 });
 
