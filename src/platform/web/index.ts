@@ -4,8 +4,10 @@ import { HostMethod } from '../../bridge/api';
 import { BrowserDeviceOrientation, installDeviceOrientation } from '../device_orientation';
 import { installMpvService } from '../mpv';
 import type { Platform } from '../platform';
+import { installPlatformViews } from '../platform_views';
 import { WebAppLifecycle, WebUrlLauncher } from './app_info';
 import type { BridgeConnection } from './bridge_connection';
+import { DravoPageNative, dravoChannelName } from './dravo_native';
 import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebKeyValueStore } from './key_value_store';
@@ -15,6 +17,7 @@ import { mediaSessionChannel, WebMediaSessionNative } from './media_session';
 import { WebMdkLibrary } from './mdk_library';
 import { WebMethodChannels } from './method_channels';
 import { WebMpvService } from './mpv_service';
+import { WebPlatformViews } from './platform_views';
 import { WebSmbClient } from './smb_client';
 
 export {
@@ -27,7 +30,8 @@ export {
 /** Builds the platform over a connection that has connected at least once (its app info comes from the host). */
 export function createWebPlatform(connection: BridgeConnection): Platform {
   const channels = new WebMethodChannels(connection);
-  installPageNatives(channels);
+  const mdk = new WebMdkLibrary();
+  installPageNatives(channels, mdk);
   installDeviceOrientation(new BrowserDeviceOrientation());
   installMpvService(new WebMpvService(connection));
   return {
@@ -41,15 +45,16 @@ export function createWebPlatform(connection: BridgeConnection): Platform {
     appInfo: connection.hello.appInfo,
     urlLauncher: new WebUrlLauncher(connection),
     lifecycle: new WebAppLifecycle(connection),
-    mdk: new WebMdkLibrary(),
+    mdk,
   };
 }
 
 /**
- * The native sides that live in the page, over browser APIs. Volume and brightness have none: a page
- * reaches neither the system volume nor the screen's brightness, so those channels stay absent.
+ * The native sides that live in the page, over browser APIs, and the page's view registry. Volume and
+ * brightness have none: a page reaches neither the system volume nor the screen's brightness, so
+ * those channels stay absent. The MDK adapter's native side shows the page's MDK library's <video>s.
  */
-export function installPageNatives(channels: WebMethodChannels): void {
+export function installPageNatives(channels: WebMethodChannels, mdk: WebMdkLibrary): void {
   const session = new WebMediaSessionNative((method, args) =>
     channels.invokeAppMethod(mediaSessionChannel, method, args),
   );
@@ -58,4 +63,9 @@ export function installPageNatives(channels: WebMethodChannels): void {
   channels.registerPageNativeHandler(networkChannel, (method, _args, host) =>
     method === 'receivedBytes' ? counts.receivedBytes(host) : host(),
   );
+  const views = new WebPlatformViews();
+  const dravo = new DravoPageNative((handle) => mdk.videoElement(handle));
+  dravo.register(views);
+  channels.registerPageNativeHandler(dravoChannelName, (method, args) => dravo.handle(method, args));
+  installPlatformViews(views);
 }
