@@ -83,6 +83,17 @@ describe('the MDK engine in the page', () => {
       )
       .toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as unknown as Globals).mdkVideoPage.videosInPage())).toBe(2);
+    // track choice is there because MDK has it; the platform player's stream simply lists none
+    const tracks = await page.evaluate(async () => {
+      const { controllers } = (window as unknown as Globals).mdkVideoPage;
+      const [mdk, plain] = [controllers.get('mdk')!, controllers.get('plain')!];
+      return {
+        available: plain.isAudioTrackSupportAvailable(),
+        plain: await plain.getAudioTracks(),
+        mdk: (await mdk.getAudioTracks()).map((t) => [t.id, t.isSelected]),
+      };
+    });
+    expect(tracks).toEqual({ available: true, plain: [], mdk: [['0', true]] });
     await page.evaluate(async () => {
       const { dispose } = (window as unknown as Globals).mdkVideoPage;
       await dispose('mdk');
