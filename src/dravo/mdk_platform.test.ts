@@ -418,6 +418,33 @@ describe('driving a player', () => {
     ]);
   });
 
+  it('reports the position of a playing player at its interval, and stops when it pauses or goes', async () => {
+    const r = rig();
+    const platform = new MdkVideoPlayerPlatform({
+      bindings: r.bindings,
+      dravo: new MethodChannelDravo(r.channels),
+      positionIntervalMs: 10,
+    });
+    const made = await create({ ...r, platform });
+    const positions = () => made.events.filter((e) => e.type === 'position').length;
+    made.state.position = 1_500;
+    r.mdk.post(made.handle, [1, 0, 1]);
+    await drainPorts();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(made.events.find((e) => e.type === 'position')).toEqual({ type: 'position', position: 1_500_000 });
+    r.mdk.post(made.handle, [1, 1, 2]);
+    await drainPorts();
+    const paused = positions();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(positions()).toBe(paused);
+    r.mdk.post(made.handle, [1, 2, 1]);
+    await drainPorts();
+    await platform.dispose(made.id);
+    const gone = positions();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(positions()).toBe(gone);
+  });
+
   it('sends one initialized event per player, also when it loads again', async () => {
     const r = rig();
     const made = await create(r);
