@@ -7,11 +7,9 @@ import { Uri } from '../../src/foundation/uri';
 import { LiveChannel } from '../../src/offline_and_sources/live_channel';
 import type { MethodChannels } from '../../src/platform/method_channel';
 import { platform } from '../../src/platform/platform';
-import { installPlatformViews } from '../../src/platform/platform_views';
 import { installVideoPlayerPlatform } from '../../src/platform/video_player';
-import { DravoPageNative } from '../../src/platform/web/dravo_native';
+import { installDravoPageNative } from '../../src/platform/web/dravo_native';
 import { WebMdkLibrary } from '../../src/platform/web/mdk_library';
-import { WebPlatformViews } from '../../src/platform/web/platform_views';
 import { HtmlVideoPlayerPlatform } from '../../src/platform/web/video_player';
 import { PlaybackScreen } from '../../src/playback/playback_screen';
 import { PlaybackEngine, PlaybackEngineController } from '../../src/playback_services/playback_engine';
@@ -31,15 +29,16 @@ function installMdk(): void {
   installed = true;
   const library = new WebMdkLibrary();
   installMdkLibrary(library);
-  const native = new DravoPageNative((handle) => library.videoElement(handle));
-  const views = new WebPlatformViews();
-  native.register(views);
-  installPlatformViews(views);
+  // The page-side handler of "dravo", as the web platform's channels answer it before the host.
+  const natives = new Map<string, (method: string, args: unknown) => unknown>();
+  installDravoPageNative(library, (channel, handler) => natives.set(channel, handler));
   const channels: MethodChannels = {
-    invokeMethod: async <T,>(channel: string, method: string, args?: unknown) =>
-      channel === 'dravo'
-        ? (native.handle(method, args) as T)
-        : platform().channels.invokeMethod<T>(channel, method, args),
+    invokeMethod: async <T,>(channel: string, method: string, args?: unknown) => {
+      const native = natives.get(channel);
+      return native !== undefined
+        ? ((await native(method, args)) as T)
+        : platform().channels.invokeMethod<T>(channel, method, args);
+    },
     setMethodCallHandler: (channel, handler) => platform().channels.setMethodCallHandler(channel, handler),
   };
   installDravoPlatform(new MethodChannelDravo(channels));

@@ -5,26 +5,24 @@ import { installDravoPlatform, MethodChannelDravo } from '../../src/dravo/extens
 import { installMdkLibrary } from '../../src/dravo/lib';
 import { MissingPluginError } from '../../src/platform/errors';
 import type { MethodChannels } from '../../src/platform/method_channel';
-import { installPlatformViews } from '../../src/platform/platform_views';
 import { installVideoPlayerPlatform, videoPlayerPlatformOrAbsent } from '../../src/platform/video_player';
-import { DravoPageNative } from '../../src/platform/web/dravo_native';
+import { installDravoPageNative } from '../../src/platform/web/dravo_native';
 import { WebMdkLibrary } from '../../src/platform/web/mdk_library';
-import { WebPlatformViews } from '../../src/platform/web/platform_views';
 import { HtmlVideoPlayerPlatform } from '../../src/platform/web/video_player';
 import { activeMdkRouter, MdkVideo } from '../../src/playback_services/mdk_routing';
 import { VideoPlayerController } from '../../src/playback_services/video_player_controller';
 
 const library = new WebMdkLibrary();
 installMdkLibrary(library);
-const native = new DravoPageNative((handle) => library.videoElement(handle));
-const views = new WebPlatformViews();
-native.register(views);
-installPlatformViews(views);
+let dravoHandler: ((method: string, args: unknown) => unknown) | null = null;
+const native = installDravoPageNative(library, (_channel, handler) => {
+  dravoHandler = handler;
+});
 // The page's own native side of "dravo", as the web platform's channels answer it before the host.
 const channels: MethodChannels = {
   invokeMethod: async <T>(channel: string, method: string, args?: unknown) => {
-    if (channel !== 'dravo') throw new MissingPluginError(`No channel ${channel}`);
-    return native.handle(method, args) as T;
+    if (channel !== 'dravo' || dravoHandler === null) throw new MissingPluginError(`No channel ${channel}`);
+    return (await dravoHandler(method, args)) as T;
   },
   setMethodCallHandler: () => {},
 };

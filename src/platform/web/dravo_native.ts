@@ -2,8 +2,9 @@
 // the view type "dravo/video-view". A render target is a texture id naming the player's own <video>,
 // and a native view is that same <video>; the browser composites it, so nothing is copied.
 import { MissingPluginError } from '../errors';
-import type { TextDirection } from '../platform_views';
-import type { WebPlatformViews } from './platform_views';
+import { installPlatformViews, type TextDirection } from '../platform_views';
+import type { WebMdkLibrary } from './mdk_library';
+import { WebPlatformViews } from './platform_views';
 
 export const dravoChannelName = 'dravo';
 export const dravoVideoViewTypeName = 'dravo/video-view';
@@ -71,4 +72,20 @@ export class DravoPageNative {
     video.dataset.mdkHandle = String(handle);
     return video;
   }
+}
+
+/**
+ * Puts the MDK adapter's native side in place for the page's MDK library: its channel handler through
+ * `register` (the page-side handlers of the web platform's channels), and the page's view registry.
+ */
+export function installDravoPageNative(
+  mdk: WebMdkLibrary,
+  register: (channel: string, handler: (method: string, args: unknown) => unknown) => void,
+): DravoPageNative {
+  const views = new WebPlatformViews();
+  const native = new DravoPageNative((handle) => mdk.videoElement(handle));
+  native.register(views);
+  register(dravoChannelName, (method, args) => native.handle(method, args));
+  installPlatformViews(views);
+  return native;
 }

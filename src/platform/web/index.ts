@@ -4,10 +4,9 @@ import { HostMethod } from '../../bridge/api';
 import { BrowserDeviceOrientation, installDeviceOrientation } from '../device_orientation';
 import { installMpvService } from '../mpv';
 import type { Platform } from '../platform';
-import { installPlatformViews } from '../platform_views';
 import { WebAppLifecycle, WebUrlLauncher } from './app_info';
 import type { BridgeConnection } from './bridge_connection';
-import { DravoPageNative, dravoChannelName } from './dravo_native';
+import { installDravoPageNative } from './dravo_native';
 import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebKeyValueStore } from './key_value_store';
@@ -17,7 +16,6 @@ import { mediaSessionChannel, WebMediaSessionNative } from './media_session';
 import { WebMdkLibrary } from './mdk_library';
 import { WebMethodChannels } from './method_channels';
 import { WebMpvService } from './mpv_service';
-import { WebPlatformViews } from './platform_views';
 import { WebSmbClient } from './smb_client';
 
 export {
@@ -63,9 +61,7 @@ export function installPageNatives(channels: WebMethodChannels, mdk: WebMdkLibra
   channels.registerPageNativeHandler(networkChannel, (method, _args, host) =>
     method === 'receivedBytes' ? counts.receivedBytes(host) : host(),
   );
-  const views = new WebPlatformViews();
-  const dravo = new DravoPageNative((handle) => mdk.videoElement(handle));
-  dravo.register(views);
-  channels.registerPageNativeHandler(dravoChannelName, (method, args) => dravo.handle(method, args));
-  installPlatformViews(views);
+  installDravoPageNative(mdk, (channel, handler) =>
+    channels.registerPageNativeHandler(channel, (method, args) => handler(method, args)),
+  );
 }
