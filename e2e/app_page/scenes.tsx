@@ -6,6 +6,7 @@ import { LibraryScene, type LibrarySceneArgs } from './library_scene';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
 import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
 import { NasScene, type NasSceneArgs } from './nas_scene';
+import { PlaybackMdkScene, type PlaybackMdkSceneArgs } from './playback_mdk_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
@@ -24,6 +25,7 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
   nas: (args) => <NasScene args={args as NasSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
+  'playback-mdk': (args) => <PlaybackMdkScene args={args as PlaybackMdkSceneArgs} />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
   'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,

@@ -358,27 +358,28 @@ export class Player {
     return -1;
   }
 
+  /**
+   * Tears down once. A failure (the render target not released) leaves the player as it was, so the
+   * teardown can be tried again.
+   */
   async disposeAsync(): Promise<void> {
-    try {
-      if (this._slotHeld) {
-        await this.updateTexture(-1);
-        this.state = PlaybackState.stopped;
-        const dravo = this.bindings.dravo;
-        dravo.fn('MdkCallbacksUnregisterPort')(this.handle);
-        this.mediaEvents.close();
-        dravo.fn('MdkCallbacksUnregisterType')(this.handle, 0);
-        this.stateChanges.close();
-        dravo.fn('MdkCallbacksUnregisterType')(this.handle, 1);
-        this.statusChanges.close();
-        dravo.fn('MdkCallbacksUnregisterType')(this.handle, 2);
-        this._port.close();
-        this.bindings.mdk.fn('mdkPlayerAPI_delete')(this._slot);
-        this._slot.value = null;
-        this._slotHeld = false;
-      }
-    } finally {
-      this.textureId.dispose();
+    if (this._slotHeld) {
+      await this.updateTexture(-1);
+      this.state = PlaybackState.stopped;
+      const dravo = this.bindings.dravo;
+      dravo.fn('MdkCallbacksUnregisterPort')(this.handle);
+      this.mediaEvents.close();
+      dravo.fn('MdkCallbacksUnregisterType')(this.handle, 0);
+      this.stateChanges.close();
+      dravo.fn('MdkCallbacksUnregisterType')(this.handle, 1);
+      this.statusChanges.close();
+      dravo.fn('MdkCallbacksUnregisterType')(this.handle, 2);
+      this._port.close();
+      this.bindings.mdk.fn('mdkPlayerAPI_delete')(this._slot);
+      this._slot.value = null;
+      this._slotHeld = false;
     }
+    this.textureId.dispose();
   }
 
   private _onMessage(message: unknown[]): void {

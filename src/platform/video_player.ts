@@ -27,9 +27,16 @@ export interface VideoDataSource {
 
 export interface VideoCreationOptions {
   readonly dataSource: VideoDataSource;
-  readonly viewType: 'platformView';
+  /** How the picture is shown: a native view composited by the platform, or a texture. */
+  readonly viewType: 'platformView' | 'texture';
   /** Opaque to the platform player; a router reads what it put there (the MDK scope and its options). */
   readonly context?: unknown;
+}
+
+/** Microseconds. */
+export interface VideoTimeRange {
+  readonly start: number;
+  readonly end: number;
 }
 
 export type VideoEvent =
@@ -38,14 +45,21 @@ export type VideoEvent =
   | { type: 'isPlayingStateUpdate'; isPlaying: boolean }
   | { type: 'bufferingStart' }
   | { type: 'bufferingEnd' }
+  /** What the player holds of the stream, as time ranges. */
+  | { type: 'bufferingUpdate'; buffered: readonly VideoTimeRange[] }
   | { type: 'completed' }
-  /** `codec` names a hinted codec the player cannot decode, when that is the failure. */
-  | { type: 'error'; description: string; codec?: string };
+  /**
+   * `codec` names a hinted codec the player cannot decode, when that is the failure; `code` is the
+   * player's own name for the failure, where it has one ("media open error", …).
+   */
+  | { type: 'error'; description: string; codec?: string; code?: string };
 
 export interface VideoAudioTrack {
   readonly id: string;
   readonly label: string;
   readonly language: string;
+  /** The codec's name, where the player tells it. */
+  readonly codec?: string;
   readonly isSelected: boolean;
 }
 

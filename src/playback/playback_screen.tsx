@@ -13,7 +13,7 @@ import { screenServices } from '../platform/screen_services';
 import { videoPlayerPlatformOrAbsent } from '../platform/video_player';
 import { PlaybackEngineController, playbackErrorText } from '../playback_services/playback_engine';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
-import type { VideoPlayerController } from '../playback_services/video_player_controller';
+import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
 import { useListenable, usePopGuard, useRoute, useToolkit } from '../toolkit';
 import { _close } from './playback_screen_session';
 import {
@@ -59,7 +59,8 @@ function PlaybackVideoHost({ controller }: { controller: VideoPlayerController }
   const host = useRef<HTMLDivElement>(null);
   const playerId = useListenable(controller, () => controller.playerId);
   useEffect(() => {
-    const view = playerId < 0 ? null : controller.platform.buildViewWithOptions(playerId);
+    // MDK's routed ids are negative too; the controller knows when it has no player.
+    const view = playerId === noPlayerId ? null : controller.buildView();
     const element = host.current;
     if (!(view instanceof HTMLElement) || element === null) return;
     element.appendChild(view);

@@ -394,6 +394,18 @@ describe('the start', () => {
     expect(h.players.last!.options.dataSource.codecs).toBeNull();
   });
 
+  it('asks for what <video> decodes for an HEVC source on MDK, which plays through <video>', async () => {
+    const h = harness(
+      { item: await itemOf('m-hevc') },
+      { engine: PlaybackEngine.mdk, mpv: true, refused: ['hevc'] },
+    );
+    expect(await started(h)).toBe(true);
+    const [body] = infoBodies('m-hevc');
+    expect(profileCodecs(body!)).not.toMatch(/hevc/);
+    expect(h.state._playback!.playMethod).toBe('Transcode');
+    expect(h.mpv.calls).toHaveLength(0);
+  });
+
   it('shows the codec error when the user chose the platform player', async () => {
     const h = harness(
       { item: await itemOf('m-hevc') },

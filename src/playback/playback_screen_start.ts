@@ -254,14 +254,20 @@ async function _mpvAvailable(s: _PlaybackScreenState): Promise<boolean> {
 
 /**
  * The automatic engine on a server item whose codecs `<video>` cannot decode: libmpv plays it where
- * the host has libmpv; elsewhere the server is asked for a stream `<video>` decodes.
+ * the host has libmpv; elsewhere, and always with MDK, the server is asked for a stream `<video>` decodes.
  */
 async function _chooseAutomaticEngine(
   s: _PlaybackScreenState,
   source: Record<string, unknown> | null,
 ): Promise<void> {
   s._browserCompatibleNegotiation = false;
-  if (s._chosenEngine !== PlaybackEngine.automatic || s._usesMpv || s._usesMdk || s._airPlayActive) return;
+  if (s._usesMdk) {
+    // MDK is the stand-in that plays through <video>: what <video> refuses is transcoded, never sent as stored.
+    const hints = _codecHints(s, source ?? s._mediaSource);
+    s._browserCompatibleNegotiation = hints !== null && s.services.videoPlayers.refusedCodec(hints) !== null;
+    return;
+  }
+  if (s._chosenEngine !== PlaybackEngine.automatic || s._usesMpv || s._airPlayActive) return;
   const hints = _codecHints(s, source ?? s._mediaSource);
   if (hints === null || s.services.videoPlayers.refusedCodec(hints) === null) return;
   if (await _mpvAvailable(s)) s._useMpvFallback = true;

@@ -68,7 +68,7 @@ export const noPlayerId = -1;
 
 export class VideoPlayerController extends ChangeNotifier {
   readonly dataSource: VideoDataSource;
-  private readonly _platform: VideoPlayerPlatform;
+  private _platform: VideoPlayerPlatform;
   private _value: VideoPlayerValue = _initialValue;
   private _playerId = noPlayerId;
   private _unsubscribe: (() => void) | null = null;
@@ -112,6 +112,20 @@ export class VideoPlayerController extends ChangeNotifier {
 
   get platform(): VideoPlayerPlatform {
     return this._platform;
+  }
+
+  /**
+   * Makes the player through `router` instead of the platform given at construction, which the router
+   * wraps; only before the player exists. The MDK engine's router is installed the first time MDK is
+   * used, after a screen may already have made its controller over the platform player.
+   */
+  routeThrough(router: VideoPlayerPlatform & { readonly defaultPlatform: VideoPlayerPlatform }): void {
+    if (this._platform === router) return;
+    if (this._playerId !== noPlayerId) throw new Error('The controller has a player already');
+    if (router.defaultPlatform !== this._platform) {
+      throw new Error('The router does not wrap the platform of this controller');
+    }
+    this._platform = router;
   }
 
   get hasCaptions(): boolean {

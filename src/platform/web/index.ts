@@ -6,6 +6,7 @@ import { installMpvService } from '../mpv';
 import type { Platform } from '../platform';
 import { WebAppLifecycle, WebUrlLauncher } from './app_info';
 import type { BridgeConnection } from './bridge_connection';
+import { installDravoPageNative } from './dravo_native';
 import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
 import { WebKeyValueStore } from './key_value_store';
@@ -27,7 +28,8 @@ export {
 /** Builds the platform over a connection that has connected at least once (its app info comes from the host). */
 export function createWebPlatform(connection: BridgeConnection): Platform {
   const channels = new WebMethodChannels(connection);
-  installPageNatives(channels);
+  const mdk = new WebMdkLibrary();
+  installPageNatives(channels, mdk);
   installDeviceOrientation(new BrowserDeviceOrientation());
   installMpvService(new WebMpvService(connection));
   return {
@@ -41,15 +43,16 @@ export function createWebPlatform(connection: BridgeConnection): Platform {
     appInfo: connection.hello.appInfo,
     urlLauncher: new WebUrlLauncher(connection),
     lifecycle: new WebAppLifecycle(connection),
-    mdk: new WebMdkLibrary(),
+    mdk,
   };
 }
 
 /**
- * The native sides that live in the page, over browser APIs. Volume and brightness have none: a page
- * reaches neither the system volume nor the screen's brightness, so those channels stay absent.
+ * The native sides that live in the page, over browser APIs, and the page's view registry. Volume and
+ * brightness have none: a page reaches neither the system volume nor the screen's brightness, so
+ * those channels stay absent. The MDK adapter's native side shows the page's MDK library's <video>s.
  */
-export function installPageNatives(channels: WebMethodChannels): void {
+export function installPageNatives(channels: WebMethodChannels, mdk: WebMdkLibrary): void {
   const session = new WebMediaSessionNative((method, args) =>
     channels.invokeAppMethod(mediaSessionChannel, method, args),
   );
@@ -57,5 +60,8 @@ export function installPageNatives(channels: WebMethodChannels): void {
   const counts = new MediaByteCounts();
   channels.registerPageNativeHandler(networkChannel, (method, _args, host) =>
     method === 'receivedBytes' ? counts.receivedBytes(host) : host(),
+  );
+  installDravoPageNative(mdk, (channel, handler) =>
+    channels.registerPageNativeHandler(channel, (method, args) => handler(method, args)),
   );
 }
