@@ -174,6 +174,8 @@ export class _PlaybackScreenState extends ChangeNotifier {
 
   // Playback progress.
   _opening = true;
+  /** An episode switch is under way (the episode queue sets it). */
+  _switchingEpisode = false;
   _videoShown = false;
   _started = false;
   _completed = false;
