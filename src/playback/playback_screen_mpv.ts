@@ -27,14 +27,16 @@ export const directSurfaceTimeoutMs = 10_000;
 /** The direct-output check runs this long after the picture first moves. */
 export const directOutputCheckMs = 1_500;
 
+// No hardware decoder is asked for: probing one that is not there logs errors before the file has
+// loaded, where an error line means the open failed; the window's HDR passthrough needs none.
+
 /** Options of a player for direct output: mpv's own window, telling the display the source's colours. */
 export const mpvDirectOutputOptions: Readonly<Record<string, string>> = {
   vo: 'gpu-next',
   'target-colorspace-hint': 'yes',
-  hwdec: 'auto-safe',
 };
-/** Options of a player for ordinary output: libmpv's own video output, hardware decoding where safe. */
-export const mpvOrdinaryOutputOptions: Readonly<Record<string, string>> = { hwdec: 'auto-safe' };
+/** Options of a player for ordinary output: libmpv's own defaults. */
+export const mpvOrdinaryOutputOptions: Readonly<Record<string, string>> = {};
 
 /** Video outputs that show nothing in a window; direct output on one of them has failed. */
 const _windowlessOutputs: ReadonlySet<string> = new Set(['', 'null', 'image', 'libmpv', 'tct', 'caca', 'sixel']);
