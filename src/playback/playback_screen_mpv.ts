@@ -15,7 +15,13 @@ import {
   openTimeoutMs,
 } from './playback_screen_engine';
 import { _recoverLive } from './playback_screen_live';
-import { _close, _finishPlayback, _observeStreamBuffering, _report, _syncMediaSession } from './playback_screen_session';
+import {
+  _close,
+  _finishPlayback,
+  _observeStreamBuffering,
+  _report,
+  _syncMediaSession,
+} from './playback_screen_session';
 import { _applyMpvTracks } from './playback_screen_sources';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { _disposeMpvPlayer, _hdrControlSourceRange } from './playback_screen_tracks';
@@ -39,7 +45,15 @@ export const mpvDirectOutputOptions: Readonly<Record<string, string>> = {
 export const mpvOrdinaryOutputOptions: Readonly<Record<string, string>> = {};
 
 /** Video outputs that show nothing in a window; direct output on one of them has failed. */
-const _windowlessOutputs: ReadonlySet<string> = new Set(['', 'null', 'image', 'libmpv', 'tct', 'caca', 'sixel']);
+const _windowlessOutputs: ReadonlySet<string> = new Set([
+  '',
+  'null',
+  'image',
+  'libmpv',
+  'tct',
+  'caca',
+  'sixel',
+]);
 
 const _observed = [
   'pause',
@@ -156,7 +170,8 @@ export class MpvPlaybackPlayer {
   }
 
   private _updateBuffering(): void {
-    const buffering = this._pausedForCache || (this._coreIdle && !this.paused && this._loaded && !this.completed);
+    const buffering =
+      this._pausedForCache || (this._coreIdle && !this.paused && this._loaded && !this.completed);
     if (buffering === this.buffering) return;
     this.buffering = buffering;
     this._emit('buffering', buffering);
@@ -513,7 +528,10 @@ export async function _syncMpvHdrOutput(s: _PlaybackScreenState, player: MpvPlay
  * Once the picture moves: direct output counts only when libmpv shows it in a window. A windowless
  * output (no display, a null output) plays the stream again in SDR with the notice.
  */
-export async function _verifyMpvDirectOutput(s: _PlaybackScreenState, player: MpvPlaybackPlayer): Promise<void> {
+export async function _verifyMpvDirectOutput(
+  s: _PlaybackScreenState,
+  player: MpvPlaybackPlayer,
+): Promise<void> {
   await new Promise<void>((resolve) => s.clock.setTimeout(resolve, directOutputCheckMs));
   if (!s.mounted || s._closing || s._finished || s._mpvPlayer !== player) return;
   // an audio-only stream has no picture to check

@@ -9,7 +9,13 @@ import type { StreamQuality } from '../playback_services/stream_quality';
 import type { MediaSourceMap } from '../server_client/emby_client';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _chooseTracksFor } from './playback_screen_automation';
-import { _bounded, _endOfNextFrame, _pauseActivePlayer, _stopActivePlayer, stopTimeoutMs } from './playback_screen_engine';
+import {
+  _bounded,
+  _endOfNextFrame,
+  _pauseActivePlayer,
+  _stopActivePlayer,
+  stopTimeoutMs,
+} from './playback_screen_engine';
 import { _finishPlayback } from './playback_screen_session';
 import { _defaultStreamIndex } from './playback_screen_sources';
 import { _requestedSourceRange, _start } from './playback_screen_start';
