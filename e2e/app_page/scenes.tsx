@@ -4,6 +4,7 @@ import { LibraryScene, type LibrarySceneArgs } from './library_scene';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
 import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
 import { NasScene, type NasSceneArgs } from './nas_scene';
+import { PlaybackMpvScene, type PlaybackMpvSceneArgs } from './playback_mpv_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
@@ -20,6 +21,7 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
   nas: (args) => <NasScene args={args as NasSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
+  playbackMpv: (args) => <PlaybackMpvScene args={args as PlaybackMpvSceneArgs} />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
   'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,
