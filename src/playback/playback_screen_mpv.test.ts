@@ -30,12 +30,26 @@ import { absentScreenServices } from '../platform/screen_services';
 import { PlaybackEngine } from '../playback_services/playback_engine';
 import type { EmbyClient } from '../server_client/emby_client';
 import { _pauseActivePlayer, _playActivePlayer, hdrFallbackNotice } from './playback_screen_engine';
+import {
+  PlaybackSubtitleAppearance,
+  PlaybackSubtitleStyle,
+} from '../playback_services/playback_subtitle_preferences';
+import { assEscape, mpvSubtitleOverlay } from './playback_screen_mpv';
 import { _applyMpvTracks } from './playback_screen_sources';
 import { _start } from './playback_screen_start';
 import { type PlaybackScreenArguments, _PlaybackScreenState } from './playback_screen_state';
 import { _restartForTrackChange } from './playback_screen_tracks';
 
-const mpv = new NodeMpvService({ baseOptions: { vo: 'null', ao: 'null' } });
+/** Real libmpv that also keeps every overlay the screen draws in mpv's window. */
+class RecordingMpv extends NodeMpvService {
+  readonly overlays: string[] = [];
+  override async showOverlay(id: number, assEvents: string): Promise<void> {
+    await super.showOverlay(id, assEvents);
+    this.overlays.push(assEvents);
+  }
+}
+
+const mpv = new RecordingMpv({ baseOptions: { vo: 'null', ao: 'null' } });
 let emby: EmbyFixtureServer;
 let double: EmbyPlaybackDouble;
 let client: EmbyClient;
@@ -162,6 +176,24 @@ function reportKinds(): string[] {
 const colourTarget = (id: number) =>
   Promise.all(['target-trc', 'target-prim', 'target-peak'].map((name) => mpv.getProperty(id, name)));
 
+describe('the subtitle line in mpv’s window', () => {
+  it.each([
+    ['plain', 'Hello', 'Hello'],
+    ['an override block', 'a {\\b1} b', 'a \\{\\\\b1\\} b'],
+    ['two lines', 'one\r\ntwo\nthree', 'one\\Ntwo\\Nthree'],
+  ])('escapes %s', (_name, text, escaped) => {
+    expect(assEscape(text)).toBe(escaped);
+  });
+
+  it('draws nothing for an empty line, and the outlined yellow look in its colour', () => {
+    expect(mpvSubtitleOverlay('  ', PlaybackSubtitleAppearance.defaults)).toBe('');
+    const yellow = PlaybackSubtitleAppearance.defaults.copyWith({
+      style: PlaybackSubtitleStyle.outlinedYellow,
+    });
+    expect(mpvSubtitleOverlay('x', yellow)).toContain('\\1c&H8AE1FF&\\bord2');
+  });
+});
+
 describe('the libmpv engine on real libmpv', () => {
   it('reports "Pause" and "Unpause" only after "Started", and nothing after the finish', async () => {
     const { state } = screen(await item('m-h264'));
@@ -251,13 +283,16 @@ describe('the libmpv engine on real libmpv', () => {
     expect(emby.requests.length).toBe(before);
   });
 
-  it('chooses the HEVC MKV’s tracks by position, and "no" with subtitles off', async () => {
+  it('chooses the HEVC MKV’s tracks by position, draws the line in mpv’s window, and "no" with subtitles off', async () => {
     const { state } = screen({ ...(await item('m-hevc')), subtitleStreamIndex: 2 });
     expect(await _start(state)).toBe(true);
     const id = state._mpvPlayer!.id;
     await until(() => state._mpvPlayer!.realTracks('sub').length === 1, 'the track list');
     await _applyMpvTracks(state);
     expect([await mpv.getProperty(id, 'aid'), await mpv.getProperty(id, 'sid')]).toEqual([1, 1]);
+    // libmpv draws no subtitle of its own: the line reaches its window as an overlay
+    await until(() => mpv.overlays.some((each) => each.endsWith('Hello from the test clip')), 'the line');
+    expect(mpv.overlays[0]).toMatch(/^\{\\an2\\pos\(640,684\)\\fs45/);
     state._subtitlesOff = true;
     await _applyMpvTracks(state);
     expect(await mpv.getProperty(id, 'sid')).toBe(false);
