@@ -395,3 +395,41 @@ describe('live channels', () => {
     expect(double.reports).toEqual([]);
   });
 });
+
+describe('the libmpv engine, scripted', () => {
+  const file = () => new LiveChannel('a.mkv', Uri.parse('http://nas.test/a.mkv'), '', '', {}, false);
+
+  it('fails an open that does not load within 35 s, with the error panel', async () => {
+    const h = harness({ channels: [file()] }, { engine: PlaybackEngine.mpv, mpv: true });
+    h.mpv.hangLoad = true;
+    const started = _start(h.state);
+    await pump(h);
+    await h.clock.advance(34_999);
+    expect(h.state._error).toBeNull();
+    await h.clock.advance(1);
+    expect(await run(h, started)).toBe(false);
+    expect(h.state._error).toMatch(/35 s/);
+    expect(h.mpv.callsOf('stop')).toHaveLength(1);
+  });
+
+  it.each([
+    ['no choice: the decoded SDR sets the SDR target', null, 'bt.1886', ['bt.1886', 'SDR']],
+    ['no choice: decoded PQ keeps HDR output', null, 'pq', ['auto', 'HDR']],
+    ['HDR chosen on: the target stays', true, 'bt.1886', [null, 'SDR']],
+  ])('%s', async (_name, override, gamma, [target, range]) => {
+    const h = harness({ channels: [file()] }, { engine: PlaybackEngine.mpv, mpv: true });
+    h.state._hdrOverride = override as boolean | null;
+    expect(await run(h, _start(h.state))).toBe(true);
+    const id = h.state._mpvPlayer!.id;
+    const writes = () =>
+      h.mpv
+        .callsOf('setProperty')
+        .filter((call) => call[2] === 'target-trc')
+        .map((call) => call[3]);
+    const before = writes().length;
+    h.mpv.emit(id, { type: 'propertyChange', name: 'video-params', value: { gamma } });
+    await pump(h);
+    expect(h.state._nativeSourceRange).toBe(range);
+    expect(writes().slice(before)[0] ?? null).toBe(target);
+  });
+});
