@@ -533,7 +533,7 @@ export async function _verifyMpvDirectOutput(
   player: MpvPlaybackPlayer,
 ): Promise<void> {
   await new Promise<void>((resolve) => s.clock.setTimeout(resolve, directOutputCheckMs));
-  if (!s.mounted || s._closing || s._finished || s._mpvPlayer !== player) return;
+  if (!s.mounted || s._closing || s._finished || s._mpvPlayer !== player || s._appPaused) return;
   // an audio-only stream has no picture to check
   if (player.realTracks('video').length === 0) return;
   let output: unknown;

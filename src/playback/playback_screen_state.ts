@@ -314,6 +314,11 @@ export class _PlaybackScreenState extends ChangeNotifier {
     return _initializePlayback(this);
   }
 
+  /** The app is in the background. */
+  get _appPaused(): boolean {
+    return this._lifecycle.value === 'paused';
+  }
+
   private _lifecycleSeen: AppLifecycleState | null = null;
 
   private readonly _onLifecycle = (): void => {
