@@ -7,7 +7,8 @@ import { appTheme } from '../../src/app_shell/app_theme';
 import { awaitTelevisionMode } from '../../src/app_shell/television_mode';
 import { installPlatform } from '../../src/platform/platform';
 import { createToolkit, ToolkitRoot } from '../../src/toolkit/toolkit_root';
-import { callApp, loopbackClosed, loopbackRequest, testPlatform } from './platform';
+import { installMpvService } from '../../src/platform/mpv';
+import { callApp, loopbackClosed, loopbackRequest, mpvEvent, pageMpv, testPlatform } from './platform';
 import { scenes } from './scenes';
 
 const query = new URLSearchParams(location.search);
@@ -18,6 +19,7 @@ async function mount(scene: string, args: unknown): Promise<void> {
   if (!build) throw new Error(`no scene ${scene}`);
   const platform = await testPlatform();
   installPlatform(platform);
+  installMpvService(pageMpv);
   const theme = query.get('theme');
   const toolkit = createToolkit({
     home: build(args),
@@ -40,4 +42,4 @@ async function mount(scene: string, args: unknown): Promise<void> {
   );
 }
 
-window.__appPage = { mount, callApp, loopbackRequest, loopbackClosed, log };
+window.__appPage = { mount, callApp, loopbackRequest, loopbackClosed, mpvEvent, log };

@@ -17,6 +17,7 @@ import type {
   LoopbackServerFactory,
 } from '../../src/platform/loopback_server';
 import type { MethodCallHandler, MethodChannels } from '../../src/platform/method_channel';
+import type { MpvEvent, MpvService } from '../../src/platform/mpv';
 import type { Platform } from '../../src/platform/platform';
 import type { PageLoopbackRequest } from '../../test/support/app_page';
 import type { SmbClient, SmbConnection, SmbDirectoryEntry } from '../../src/platform/smb';
@@ -182,6 +183,52 @@ const smb: SmbClient = {
       },
     };
     return connection;
+  },
+};
+
+// libmpv players of the test process's platform, as the host's are over the bridge.
+const mpvListeners = new Map<number, Set<(event: MpvEvent) => void>>();
+
+export function mpvEvent(playerId: number, event: MpvEvent): void {
+  for (const listener of [...(mpvListeners.get(playerId) ?? [])]) listener(event);
+}
+
+export const pageMpv: MpvService = {
+  available: () => call('mpv', 'available', []) as Promise<boolean>,
+  create: (options = {}) => call('mpv', 'create', [options]) as Promise<number>,
+  load: async (id, uri, headers, start) => {
+    await call('mpv', 'load', [id, uri, headers, start]);
+  },
+  stop: async (id) => {
+    await call('mpv', 'stop', [id]);
+  },
+  seek: async (id, seconds) => {
+    await call('mpv', 'seek', [id, seconds]);
+  },
+  setProperty: async (id, name, value) => {
+    await call('mpv', 'setProperty', [id, name, value]);
+  },
+  getProperty: (id, name) => call('mpv', 'getProperty', [id, name]),
+  observe: async (id, name) => {
+    await call('mpv', 'observe', [id, name]);
+  },
+  showOverlay: async (id, text) => {
+    await call('mpv', 'showOverlay', [id, text]);
+  },
+  destroy: async (id) => {
+    mpvListeners.delete(id);
+    await call('mpv', 'destroy', [id]);
+  },
+  events(id, listener) {
+    let set = mpvListeners.get(id);
+    if (set === undefined) {
+      set = new Set();
+      mpvListeners.set(id, set);
+    }
+    set.add(listener);
+    return () => {
+      mpvListeners.get(id)?.delete(listener);
+    };
   },
 };
 

@@ -7,6 +7,7 @@ import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
 import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
 import { NasScene, type NasSceneArgs } from './nas_scene';
 import { PlaybackMdkScene, type PlaybackMdkSceneArgs } from './playback_mdk_scene';
+import { PlaybackMpvScene, type PlaybackMpvSceneArgs } from './playback_mpv_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
@@ -26,6 +27,7 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   nas: (args) => <NasScene args={args as NasSceneArgs} />,
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   'playback-mdk': (args) => <PlaybackMdkScene args={args as PlaybackMdkSceneArgs} />,
+  playbackMpv: (args) => <PlaybackMpvScene args={args as PlaybackMpvSceneArgs} />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
   'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,

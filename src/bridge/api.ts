@@ -32,6 +32,7 @@ export const HostMethod = {
   mpvSetProperty: 'mpv.setProperty',
   mpvGetProperty: 'mpv.getProperty',
   mpvObserve: 'mpv.observe',
+  mpvShowOverlay: 'mpv.showOverlay',
   mpvDestroy: 'mpv.destroy',
   openUrl: 'app.openUrl',
   exitApp: 'app.exit',

@@ -7,6 +7,7 @@ export type MpvEndReason = 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'unk
 export type MpvEvent =
   | { type: 'propertyChange'; name: string; value: unknown }
   | { type: 'log'; level: string; prefix: string; text: string }
+  | { type: 'fileLoaded' }
   | { type: 'endFile'; reason: MpvEndReason; error?: string }
   | { type: 'windowClosed' };
 
@@ -27,6 +28,11 @@ export interface MpvService {
   setProperty(playerId: number, name: string, value: string | number | boolean): Promise<void>;
   getProperty(playerId: number, name: string): Promise<unknown>;
   observe(playerId: number, name: string): Promise<void>;
+  /**
+   * Draws ASS events over the picture in mpv's own window (the subtitle line the page shows); an
+   * empty text removes them.
+   */
+  showOverlay(playerId: number, assEvents: string): Promise<void>;
   destroy(playerId: number): Promise<void>;
   /** Subscribes to one player's events; the answer unsubscribes. */
   events(playerId: number, listener: (event: MpvEvent) => void): () => void;
@@ -44,6 +50,7 @@ export const absentMpvService: MpvService = {
   setProperty: async () => {},
   getProperty: async () => null,
   observe: async () => {},
+  showOverlay: async () => {},
   destroy: async () => {},
   events: () => () => {},
 };

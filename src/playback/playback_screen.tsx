@@ -14,7 +14,7 @@ import { videoPlayerPlatformOrAbsent } from '../platform/video_player';
 import { PlaybackEngineController, playbackErrorText } from '../playback_services/playback_engine';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
-import { useListenable, usePopGuard, useRoute, useToolkit } from '../toolkit';
+import { useListenable, usePopGuard, useRoute, useTextLookup, useToolkit } from '../toolkit';
 import { _close } from './playback_screen_session';
 import {
   type PlaybackScreenArguments,
@@ -96,11 +96,20 @@ function PlaybackCaption({ controller }: { controller: VideoPlayerController }) 
 
 export function PlaybackScreen(props: PlaybackScreenArguments) {
   const { notices } = useToolkit();
+  const lookup = useTextLookup();
   const { route, navigator } = useRoute();
   const [state] = useState(
     () =>
       new _PlaybackScreenState(props, {
-        ...pageServices((text, durationMs) => notices.show({ text, durationMs })),
+        // a notice is a translation key, with what the failure said on the lines after it
+        ...pageServices((text, durationMs) => {
+          const lineBreak = text.indexOf('\n');
+          const shown =
+            lineBreak < 0
+              ? lookup.text(text)
+              : `${lookup.text(text.slice(0, lineBreak))}${text.slice(lineBreak)}`;
+          notices.show({ text: shown, durationMs });
+        }),
         popPage: () => navigator.popRoute(route.id),
       }),
   );
@@ -140,6 +149,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           data-subtitle-stream-index={props.subtitleStreamIndex}
           data-from-beginning={props.fromBeginning ? '' : undefined}
           data-state={state._error !== null ? 'error' : state._opening ? 'opening' : 'shown'}
+          data-engine={state._usesMpv ? 'mpv' : state._usesMdk ? 'mdk' : 'native'}
         >
           {controller !== null ? (
             <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />

@@ -5,7 +5,7 @@ import type { AppLifecycleState } from '../app_shell/app_lifecycle_state';
 import { StreamQuality } from '../playback_services/stream_quality';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _bounded, _pauseActivePlayer, _stopActivePlayer } from './playback_screen_engine';
-import { _isLive } from './playback_screen_live';
+import { _cancelLiveRecovery, _isLive } from './playback_screen_live';
 import { _start } from './playback_screen_start';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
@@ -133,6 +133,7 @@ export async function _finishPlayback(s: _PlaybackScreenState, options: FinishOp
 /** Opens the failed stream again, where it had got to when something had played. */
 export async function _retry(s: _PlaybackScreenState): Promise<void> {
   if (s._opening || s._closing) return;
+  _cancelLiveRecovery(s);
   // set before the first wait, so a second press finds the page opening
   s._opening = true;
   s._rebuild();

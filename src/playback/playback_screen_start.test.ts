@@ -688,7 +688,8 @@ describe('engine control', () => {
     expect(infoBodies('m-mp4')).toHaveLength(2);
     expect(h.state._mdkStallRestarted).toBe(true);
     await freeze();
-    expect(infoBodies('m-mp4')).toHaveLength(3);
+    // the SDR restart reopens the stream already negotiated: no new PlaybackInfo
+    expect(infoBodies('m-mp4')).toHaveLength(2);
     expect(h.state._hdrOverride).toBe(false);
     await freeze();
     expect(h.notices).toEqual([hdrFallbackNotice]);

@@ -41,6 +41,7 @@ import {
   _sourceById,
 } from './playback_screen_sources';
 import { type _PlaybackScreenState, _resumeTicks } from './playback_screen_state';
+import { _disposeMpvPlayer } from './playback_screen_tracks';
 
 export interface StartOptions {
   originalOnly?: boolean;
@@ -331,6 +332,11 @@ export async function _openPlayback(s: _PlaybackScreenState, options: OpenPlayba
     }
   }
   if (_gone(s)) return;
+  if (!s._usesMpv && s._mpvPlayer !== null) {
+    // libmpv left over from an earlier stream would stay the active player
+    await _disposeMpvPlayer(s);
+    if (_gone(s)) return;
+  }
   if (options.requireNativeHdr === true && (s._usesMpv || options.isTranscode === true)) {
     const error = new Error('Native HDR playback');
     error.name = 'UnsupportedError';

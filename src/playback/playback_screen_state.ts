@@ -174,6 +174,8 @@ export class _PlaybackScreenState extends ChangeNotifier {
 
   // Playback progress.
   _opening = true;
+  /** An episode switch is under way (the episode queue sets it). */
+  _switchingEpisode = false;
   _videoShown = false;
   _started = false;
   _completed = false;
@@ -310,6 +312,11 @@ export class _PlaybackScreenState extends ChangeNotifier {
   /** Loads what the start needs, then starts; not awaited by the set-up. */
   _initializePlayback(): Promise<void> {
     return _initializePlayback(this);
+  }
+
+  /** The app is in the background. */
+  get _appPaused(): boolean {
+    return this._lifecycle.value === 'paused';
   }
 
   private _lifecycleSeen: AppLifecycleState | null = null;

@@ -52,6 +52,7 @@ declare global {
       callApp(channel: string, method: string, args: unknown): Promise<unknown>;
       loopbackRequest(request: PageLoopbackRequest): Promise<void>;
       loopbackClosed(responseId: number): void;
+      mpvEvent(playerId: number, event: import('../../src/platform/mpv').MpvEvent): void;
       log: string[];
     };
   }
@@ -78,7 +79,12 @@ export function setUpAppTestPages(): {
   return {
     async open(scene, args, options = {}) {
       const home = await mkdtemp(join(tmpdir(), 'zorvane-app-page-'));
-      const node = createNodePlatform({ home, ...(options.extraCa ? { extraCa: options.extraCa } : {}) });
+      const node = createNodePlatform({
+        home,
+        // libmpv shows and sounds nothing in tests
+        mpvOptions: { vo: 'null', ao: 'null' },
+        ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+      });
       const entry: { node: NodePlatform; home: string; page?: Page } = { node, home };
       platforms.push(entry);
       const page = await suite.newPage(options);

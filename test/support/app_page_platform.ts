@@ -223,7 +223,39 @@ async function _call(node: NodePlatform, page: Page, target: string, method: str
       return node.appInfo;
     case 'urlLauncher':
       return false;
+    case 'mpv':
+      return _mpv(node, page, method, args);
     default:
       throw new Error(`no platform part ${target}`);
   }
+}
+
+const _mpvMethods = new Set([
+  'available',
+  'create',
+  'load',
+  'stop',
+  'seek',
+  'setProperty',
+  'getProperty',
+  'observe',
+  'showOverlay',
+  'destroy',
+]);
+
+/** libmpv of the page's platform; a player's events go to the page in the order libmpv gave them. */
+async function _mpv(node: NodePlatform, page: Page, method: string, args: unknown[]): Promise<unknown> {
+  if (!_mpvMethods.has(method)) throw new Error(`no mpv operation ${method}`);
+  const mpv = node.mpv as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+  const answer = await mpv[method]!.apply(node.mpv, args);
+  if (method === 'create') {
+    const id = answer as number;
+    let chain = Promise.resolve();
+    node.mpv.events(id, (event) => {
+      chain = chain
+        .then(() => page.evaluate(([i, e]) => window.__appPage.mpvEvent(i, e), [id, event] as const))
+        .catch(() => {});
+    });
+  }
+  return answer ?? null;
 }

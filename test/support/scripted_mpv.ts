@@ -1,10 +1,16 @@
-// libmpv for Node tests: players log every call and answer at once (or hang when told), and a test
-// sends their events itself.
+// libmpv for Node tests: players log every call and answer at once (or hang when told). A load
+// reports the file loaded right after (unless `loadFailure` or `hangLoad` says otherwise), a property
+// set on an observed name reports its change, and a test sends every other event itself.
 import type { MpvEvent, MpvService } from '../../src/platform/mpv';
 
 export class ScriptedMpv implements MpvService {
   isAvailable = true;
   hangStop = false;
+  /** Loads never report the file loaded. */
+  hangLoad = false;
+  /** The next loads end with reason "error" and this text instead of loading. */
+  loadFailure: string | null = null;
+  private readonly _observed = new Map<number, Set<string>>();
   readonly calls: Array<[string, number, ...unknown[]]> = [];
   private readonly _listeners = new Map<number, (event: MpvEvent) => void>();
   private _nextId = 1;
@@ -27,6 +33,12 @@ export class ScriptedMpv implements MpvService {
     start: number,
   ): Promise<void> {
     this.calls.push(['load', playerId, uri, headers, start]);
+    if (this.hangLoad) return;
+    const failure = this.loadFailure;
+    setImmediate(() => {
+      if (failure !== null) this.emit(playerId, { type: 'endFile', reason: 'error', error: failure });
+      else this.emit(playerId, { type: 'fileLoaded' });
+    });
   }
 
   async stop(playerId: number): Promise<void> {
@@ -40,14 +52,29 @@ export class ScriptedMpv implements MpvService {
 
   async setProperty(playerId: number, name: string, value: string | number | boolean): Promise<void> {
     this.calls.push(['setProperty', playerId, name, value]);
+    if (this._observed.get(playerId)?.has(name)) this.emit(playerId, { type: 'propertyChange', name, value });
   }
 
-  async getProperty(): Promise<unknown> {
-    return null;
+  /** What `getProperty` answers, by name. */
+  readonly properties = new Map<string, unknown>();
+
+  async getProperty(playerId: number, name: string): Promise<unknown> {
+    this.calls.push(['getProperty', playerId, name]);
+    return this.properties.get(name) ?? null;
+  }
+
+  async showOverlay(playerId: number, assEvents: string): Promise<void> {
+    this.calls.push(['showOverlay', playerId, assEvents]);
   }
 
   async observe(playerId: number, name: string): Promise<void> {
     this.calls.push(['observe', playerId, name]);
+    let names = this._observed.get(playerId);
+    if (names === undefined) {
+      names = new Set();
+      this._observed.set(playerId, names);
+    }
+    names.add(name);
   }
 
   async destroy(playerId: number): Promise<void> {

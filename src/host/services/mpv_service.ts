@@ -80,6 +80,10 @@ export function registerMpvService(session: PageSession, mpv: MpvService): void 
   });
   endpoint.handle(HostMethod.mpvGetProperty, ([id, name]) => mpv.getProperty(own(id), _name(name)));
   endpoint.handle(HostMethod.mpvObserve, ([id, name]) => mpv.observe(own(id), _name(name)));
+  endpoint.handle(HostMethod.mpvShowOverlay, ([id, text]) => {
+    if (typeof text !== 'string') throw new MpvError('Invalid overlay');
+    return mpv.showOverlay(own(id), text);
+  });
   endpoint.handle(HostMethod.mpvDestroy, async ([id]) => {
     const off = players.get(id as number);
     if (!off) return;

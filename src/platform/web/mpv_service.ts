@@ -66,6 +66,9 @@ export class WebMpvService implements MpvService {
   async observe(playerId: number, name: string): Promise<void> {
     await this._link.call(HostMethod.mpvObserve, [playerId, name]);
   }
+  async showOverlay(playerId: number, assEvents: string): Promise<void> {
+    await this._link.call(HostMethod.mpvShowOverlay, [playerId, assEvents]);
+  }
   async destroy(playerId: number): Promise<void> {
     this._listeners.delete(playerId);
     await this._link.call(HostMethod.mpvDestroy, [playerId]).catch(() => {});

@@ -115,7 +115,8 @@ export class NodeMpvService implements MpvService {
     if (!lib) throw new MpvError(`libmpv is not available: ${libmpvLoadError()?.message ?? 'not loaded'}`);
     const handle = lib.create();
     if (!handle) throw new MpvError('libmpv could not make a player');
-    const all = { ..._fixedOptions, ...this._options.baseOptions, ...options };
+    // The host's own outputs ("vo" and "ao" null where nothing may show) hold over what a page asks.
+    const all = { ..._fixedOptions, ...options, ...this._options.baseOptions };
     for (const [name, value] of Object.entries(all)) {
       const code = lib.setOptionString(handle, name, value) as number;
       if (code < 0 && !(name in _fixedOptions && name === 'secondary-sub-visibility')) {
@@ -209,6 +210,12 @@ export class NodeMpvService implements MpvService {
     player.observed.set(name, tag);
   }
 
+  async showOverlay(playerId: number, assEvents: string): Promise<void> {
+    const player = this._player(playerId);
+    if (assEvents === '') this._command(player, ['osd-overlay', '1', 'none', '']);
+    else this._command(player, ['osd-overlay', '1', 'ass-events', assEvents, '0', '720']);
+  }
+
   async destroy(playerId: number): Promise<void> {
     const player = this._players.get(playerId);
     if (!player || player.destroyed) return;
@@ -277,6 +284,7 @@ export class NodeMpvService implements MpvService {
         }
         case MpvEventId.fileLoaded:
           player.loaded = true;
+          this._emit(player, { type: 'fileLoaded' });
           break;
         case MpvEventId.endFile: {
           const reason = _endReasons[koffiInt(data, 0)] ?? 'unknown';
