@@ -10,7 +10,7 @@ import type { EmbyFixtureServer } from '../test/fixtures/servers/emby';
 import { type EmbyLibrary, sampleLibrary, untouchedUserData } from '../test/fixtures/servers/emby_library';
 import type { PageOptions } from '../test/support/browser';
 import type { BrowsingHooks } from './browsing_page/main';
-import { decodeWire, encodeWire } from './image_cache_page/wire';
+import { decodeWire, encodeWire } from '../test/support/page_wire';
 
 /** A PNG of the given size filled by `pixel`, built by hand so the tests need no image files. */
 export function png(

@@ -14,7 +14,7 @@ import { FixtureServer } from '../test/fixtures/servers/base';
 import { setUpTempPlatform } from '../test/support/temp_platform';
 import { type RunningViteServer, startViteServer } from '../test/support/vite_server';
 import type { ShownCover } from './image_cache_page/main';
-import { decodeWire, encodeWire } from './image_cache_page/wire';
+import { decodeWire, encodeWire } from '../test/support/page_wire';
 
 /** A PNG of the given size filled by `pixel`, built by hand so the test needs no image files. */
 function png(

@@ -1,14 +1,9 @@
 // The page's platform: every call goes to the Node platform of the test process through the function
 // the test exposes (test/support/app_page.ts).
 import { bytesStream } from '../../src/platform/byte_stream';
-import {
-  deserializeError,
-  MissingPluginError,
-  PlatformError,
-  type SerializedError,
-} from '../../src/platform/errors';
+import { MissingPluginError, PlatformError } from '../../src/platform/errors';
 import type { FileSystem } from '../../src/platform/files';
-import type { HttpClient, HttpHeaders, HttpRequest, HttpResponse } from '../../src/platform/http_client';
+import type { HttpHeaders } from '../../src/platform/http_client';
 import type { KeyValueStore } from '../../src/platform/key_value_store';
 import type {
   LoopbackHandler,
@@ -21,33 +16,11 @@ import type { MpvEvent, MpvService } from '../../src/platform/mpv';
 import type { Platform } from '../../src/platform/platform';
 import type { PageLoopbackRequest } from '../../test/support/app_page';
 import type { SmbClient, SmbConnection, SmbDirectoryEntry } from '../../src/platform/smb';
-import { decodeWire, encodeWire } from '../../test/support/page_wire';
+import { pageCall, remoteHttpClient, remoteObject } from '../../test/support/page_remote';
 
-async function call(target: string, method: string, args: unknown[]): Promise<unknown> {
-  const answer = decodeWire(await window.__zorvaneHost(target, method, encodeWire(args))) as
-    | { ok: unknown }
-    | { error: SerializedError };
-  if ('error' in answer) throw deserializeError(answer.error);
-  return answer.ok;
-}
+const call = pageCall('__zorvaneHost');
 
-function proxy<T extends object>(target: string): T {
-  return new Proxy({} as T, {
-    get:
-      (_object, method: string) =>
-      (...args: unknown[]) =>
-        call(target, method, args),
-  });
-}
-
-const http: HttpClient = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    // An abort signal cannot cross; the time-out does.
-    const { signal: _signal, ...plain } = request;
-    const answer = (await call('http', 'send', [plain])) as Omit<HttpResponse, 'body'> & { body: Uint8Array };
-    return { ...answer, body: bytesStream(answer.body) };
-  },
-};
+const http = remoteHttpClient(call);
 
 const appHandlers = new Map<string, MethodCallHandler>();
 
@@ -236,9 +209,9 @@ export async function testPlatform(): Promise<Platform> {
   const appInfo = (await call('appInfo', 'read', [])) as Platform['appInfo'];
   return {
     http,
-    files: proxy<FileSystem>('files'),
-    preferences: proxy<KeyValueStore>('preferences'),
-    secureStore: proxy<KeyValueStore>('secureStore'),
+    files: remoteObject<FileSystem>(call, 'files'),
+    preferences: remoteObject<KeyValueStore>(call, 'preferences'),
+    secureStore: remoteObject<KeyValueStore>(call, 'secureStore'),
     channels,
     appInfo,
     urlLauncher: { openUrl: (url) => call('urlLauncher', 'openUrl', [url]) as Promise<boolean> },

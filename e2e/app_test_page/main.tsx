@@ -5,13 +5,10 @@ import { createRoot } from 'react-dom/client';
 import { AppLocalizations, appLocale } from '../../src/app_shell/app_localizations';
 import { appTheme } from '../../src/app_shell/app_theme';
 import { awaitTelevisionMode } from '../../src/app_shell/television_mode';
-import { bytesStream } from '../../src/platform/byte_stream';
-import { deserializeError, type SerializedError } from '../../src/platform/errors';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
 import type { MethodChannels } from '../../src/platform/method_channel';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { createToolkit, ToolkitRoot } from '../../src/toolkit/toolkit_root';
-import { decodeWire, encodeWire } from '../image_cache_page/wire';
+import { pageCall, remoteHttpClient, remoteObject } from '../../test/support/page_remote';
 import { screens } from './screens';
 
 declare global {
@@ -25,30 +22,9 @@ declare global {
   }
 }
 
-async function call(target: string, method: string, args: unknown[]): Promise<unknown> {
-  const answer = decodeWire(await window.__zorvaneCall(target, method, encodeWire(args))) as
-    | { ok: unknown }
-    | { error: SerializedError };
-  if ('error' in answer) throw deserializeError(answer.error);
-  return answer.ok;
-}
+const call = pageCall('__zorvaneCall');
 
-function remote<T extends object>(target: string): T {
-  return new Proxy({} as T, {
-    get:
-      (_object, method: string) =>
-      (...args: unknown[]) =>
-        call(target, method, args),
-  });
-}
-
-const http: HttpClient = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const { signal: _signal, ...plain } = request;
-    const answer = (await call('http', 'send', [plain])) as Omit<HttpResponse, 'body'> & { body: Uint8Array };
-    return { ...answer, body: bytesStream(answer.body) };
-  },
-};
+const http = remoteHttpClient(call);
 
 const channels: MethodChannels = {
   invokeMethod: <T,>(channel: string, method: string, args?: unknown) =>
@@ -58,9 +34,9 @@ const channels: MethodChannels = {
 
 installPlatform({
   http,
-  files: remote('files'),
-  preferences: remote('preferences'),
-  secureStore: remote('secureStore'),
+  files: remoteObject(call, 'files'),
+  preferences: remoteObject(call, 'preferences'),
+  secureStore: remoteObject(call, 'secureStore'),
   channels,
 } as Platform);
 

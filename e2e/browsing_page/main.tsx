@@ -15,17 +15,14 @@ import { LibraryFilter, type LibraryFilterFields } from '../../src/browsing/libr
 import { LibraryFilterButton } from '../../src/browsing/library_filter_sheet';
 import { TabPageCache } from '../../src/browsing/tab_page_cache';
 import { ValueNotifier } from '../../src/foundation/change_notifier';
-import { bytesStream } from '../../src/platform/byte_stream';
-import { deserializeError, type SerializedError } from '../../src/platform/errors';
 import type { FileSystem } from '../../src/platform/files';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
 import type { MethodChannels } from '../../src/platform/method_channel';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { EmbyClient, type ItemMap } from '../../src/server_client/emby_client';
 import { EmbyProfile, type EmbyProfileFields } from '../../src/server_client/emby_profile';
 import { useValue } from '../../src/toolkit';
 import { createToolkit, ToolkitRoot } from '../../src/toolkit/toolkit_root';
-import { decodeWire, encodeWire } from '../image_cache_page/wire';
+import { pageCall, remoteHttpClient, remoteObject } from '../../test/support/page_remote';
 
 type Stage = 'blank' | 'home' | 'hero' | 'filter';
 
@@ -51,28 +48,11 @@ declare global {
   }
 }
 
-async function call(target: string, method: string, args: unknown[]): Promise<unknown> {
-  const answer = decodeWire(await window.__zorvaneCall(target, method, encodeWire(args))) as
-    | { ok: unknown }
-    | { error: SerializedError };
-  if ('error' in answer) throw deserializeError(answer.error);
-  return answer.ok;
-}
+const call = pageCall('__zorvaneCall');
 
-const files = new Proxy({} as FileSystem, {
-  get:
-    (_target, method: string) =>
-    (...args: unknown[]) =>
-      call('files', method, args),
-});
+const files = remoteObject<FileSystem>(call, 'files');
 
-const http: HttpClient = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const { signal: _signal, ...plain } = request;
-    const answer = (await call('http', 'send', [plain])) as Omit<HttpResponse, 'body'> & { body: Uint8Array };
-    return { ...answer, body: bytesStream(answer.body) };
-  },
-};
+const http = remoteHttpClient(call);
 
 installPlatform({ http, files } as Platform);
 

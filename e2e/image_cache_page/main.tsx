@@ -4,12 +4,9 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { cachedNetworkImage } from '../../src/browsing/cached_network_image';
 import { ImageDiskCache, keyFor } from '../../src/browsing/image_disk_cache';
-import { bytesStream } from '../../src/platform/byte_stream';
-import { deserializeError, type SerializedError } from '../../src/platform/errors';
 import type { FileSystem } from '../../src/platform/files';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client';
 import { installPlatform, type Platform } from '../../src/platform/platform';
-import { decodeWire, encodeWire } from './wire';
+import { pageCall, remoteHttpClient, remoteObject } from '../../test/support/page_remote';
 
 export interface ShownCover {
   id: string;
@@ -29,28 +26,11 @@ declare global {
   }
 }
 
-async function call(target: string, method: string, args: unknown[]): Promise<unknown> {
-  const answer = decodeWire(await window.__zorvaneCall(target, method, encodeWire(args))) as
-    | { ok: unknown }
-    | { error: SerializedError };
-  if ('error' in answer) throw deserializeError(answer.error);
-  return answer.ok;
-}
+const call = pageCall('__zorvaneCall');
 
-const files = new Proxy({} as FileSystem, {
-  get:
-    (_target, method: string) =>
-    (...args: unknown[]) =>
-      call('files', method, args),
-});
+const files = remoteObject<FileSystem>(call, 'files');
 
-const http: HttpClient = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const { signal: _signal, ...plain } = request;
-    const answer = (await call('http', 'send', [plain])) as Omit<HttpResponse, 'body'> & { body: Uint8Array };
-    return { ...answer, body: bytesStream(answer.body) };
-  },
-};
+const http = remoteHttpClient(call);
 
 installPlatform({ http, files } as Platform);
 

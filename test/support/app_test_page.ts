@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
-import { decodeWire, encodeWire } from '../../e2e/image_cache_page/wire';
+import { decodeWire, encodeWire } from './page_wire';
 import { registerNativeChannels } from '../../src/host/services/channels_service';
 import { serializeError } from '../../src/platform/errors';
 import { responseBytes } from '../../src/platform/http_client';
