@@ -15,6 +15,7 @@ import {
   openTimeoutMs,
 } from './playback_screen_engine';
 import { _recoverLive } from './playback_screen_live';
+import { _handlePlaybackPosition } from './playback_screen_segments';
 import {
   _close,
   _finishPlayback,
@@ -443,6 +444,7 @@ export async function _initializeMpvPlayback(s: _PlaybackScreenState): Promise<v
 function _onMpvPosition(s: _PlaybackScreenState, player: MpvPlaybackPlayer, position: number): void {
   if (!s.mounted || s._mpvPlayer !== player) return;
   s._position = position;
+  _handlePlaybackPosition(s);
   _syncMediaSession(s);
   _startSessionWhenShown(s, player);
   const start = s._playback?.playerStartPosition ?? 0;

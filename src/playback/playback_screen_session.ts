@@ -5,6 +5,7 @@ import type { AppLifecycleState } from '../app_shell/app_lifecycle_state';
 import { StreamQuality } from '../playback_services/stream_quality';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _bounded, _pauseActivePlayer, _stopActivePlayer } from './playback_screen_engine';
+import { _cancelAutoNext, _startAutoNext } from './playback_screen_episodes';
 import { _cancelLiveRecovery, _isLive } from './playback_screen_live';
 import { _start } from './playback_screen_start';
 import type { _PlaybackScreenState } from './playback_screen_state';
@@ -108,6 +109,7 @@ export async function _finishPlayback(s: _PlaybackScreenState, options: FinishOp
   if (completed && s.mounted && !s._closing) {
     s._completed = true;
     s._rebuild();
+    _startAutoNext(s);
   }
   _reportLocalProgress(s, completed);
   const playback = options.playback ?? s._playback;
@@ -158,7 +160,8 @@ export async function _retry(s: _PlaybackScreenState): Promise<void> {
 
 /** Plays the item again from its beginning after its end. */
 export async function _replay(s: _PlaybackScreenState): Promise<void> {
-  if (s._opening || s._closing) return;
+  if (s._opening || s._switchingEpisode || s._closing) return;
+  _cancelAutoNext(s);
   s._opening = true;
   s._rebuild();
   try {
@@ -170,6 +173,7 @@ export async function _replay(s: _PlaybackScreenState): Promise<void> {
   if (!s.mounted || s._closing) return;
   _clearForOpen(s);
   s._reachedCompletion = false;
+  s._handledSegments.clear();
   s._rebuild();
   await _start(s, { resume: false, startTimeTicks: null });
 }
@@ -191,6 +195,7 @@ function _clearForOpen(s: _PlaybackScreenState): void {
  */
 export async function _close(s: _PlaybackScreenState): Promise<void> {
   if (s._closing) return;
+  _cancelAutoNext(s);
   if (s._canLeavePlaybackImmediately) {
     s.services.popPage?.();
     return;
@@ -198,6 +203,7 @@ export async function _close(s: _PlaybackScreenState): Promise<void> {
   s._closing = true;
   s._rebuild();
   await _bounded(s, () => _pauseActivePlayer(s), _closePauseMs);
+  await Promise.all([s._brightness.restore(), s._volume.restore()]).catch(() => {});
   try {
     await _finishPlayback(s);
   } catch {
@@ -232,8 +238,6 @@ export function _syncMediaSession(_s: _PlaybackScreenState): void {}
 
 /** The system media session follows the app into the background and back. */
 export function _updateMediaSessionVisibility(_s: _PlaybackScreenState, _state: AppLifecycleState): void {}
-
-export function _loadPlaybackExtras(_s: _PlaybackScreenState): void {}
 
 export async function _stopActivePlayerSafely(s: _PlaybackScreenState): Promise<void> {
   try {

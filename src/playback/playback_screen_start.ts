@@ -28,7 +28,6 @@ import {
   _applyAutomaticPipPreference,
   _currentStreamQuality,
   _finishPlayback,
-  _loadPlaybackExtras,
   _observeStreamBuffering,
   _report,
   _syncMediaSession,
@@ -40,6 +39,7 @@ import {
   _selectedSubtitleNeedsBurnIn,
   _sourceById,
 } from './playback_screen_sources';
+import { _handlePlaybackPosition, _loadPlaybackExtras } from './playback_screen_segments';
 import { type _PlaybackScreenState, _resumeTicks } from './playback_screen_state';
 import { _disposeMpvPlayer } from './playback_screen_tracks';
 
@@ -409,7 +409,7 @@ export function _showVideoAndEnterFullscreen(s: _PlaybackScreenState): void {
     _handleExoPlayerChanged(s);
     _watchMdkStart(s);
   }
-  _loadPlaybackExtras(s);
+  void _loadPlaybackExtras(s);
 }
 
 /** Follows the platform or MDK controller: position, playing state, errors and the end. */
@@ -420,6 +420,7 @@ export function _handleExoPlayerChanged(s: _PlaybackScreenState): void {
   _observeStreamBuffering(s, value.isBuffering);
   if (s._nativeSourceRange === null && s._rangeProbesLeft > 0) void _detectNativeSourceRange(s, controller);
   if (value.errorDescription === null) s._position = value.position;
+  _handlePlaybackPosition(s);
   _syncMediaSession(s);
   if (value.isPlaying !== s._playbackAwake) {
     s._playbackAwake = value.isPlaying;

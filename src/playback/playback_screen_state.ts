@@ -16,6 +16,7 @@ import type { MpvService } from '../platform/mpv';
 import { PlatformError } from '../platform/errors';
 import type { ScreenServices } from '../platform/screen_services';
 import type { VideoPlayerPlatform } from '../platform/video_player';
+import type { PlaybackSegment } from '../playback_services/playback_automation';
 import {
   PlaybackBrightness,
   PlaybackGravityOrientation,
@@ -23,6 +24,7 @@ import {
 } from '../playback_services/playback_device_controls';
 import { PlaybackEngine, playbackHdrEnabled } from '../playback_services/playback_engine';
 import { PlaybackPreferences } from '../playback_services/playback_preferences';
+import type { PlaybackThumbnails } from '../playback_services/playback_thumbnails';
 import { StreamBufferingHistory } from '../playback_services/stream_buffering_history';
 import type { StreamQuality } from '../playback_services/stream_quality';
 import { TrackCarryOver } from '../playback_services/playback_track_preferences';
@@ -31,6 +33,7 @@ import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _initializePlayback, _setHighRefreshRate } from './playback_screen_automation';
+import { _cancelAutoNext, _loadPlaybackEpisodes } from './playback_screen_episodes';
 import { _channel, _isLive } from './playback_screen_live';
 import {
   _finishPlayback,
@@ -213,9 +216,27 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _pipSettleTimer: unknown = null;
   _mediaSessionHideTimer: unknown = null;
 
-  // Automation.
+  // Episodes, automation and timers.
+  _playbackEpisodes: readonly ItemMap[] = [];
+  /** Seconds left before the next episode starts, 5 down to 1; none without a countdown. */
+  readonly _autoNextCountdown = new ValueNotifier<number | null>(null);
   _autoNextTimer: unknown = null;
+  /** The episode ended before the list was here: the countdown is tried again when it arrives. */
+  _autoNextPending = false;
+  _segments: readonly PlaybackSegment[] = [];
+  /** Segments skipped automatically since they were loaded, by identity. */
+  readonly _handledSegments = new Set<PlaybackSegment>();
+  readonly _activeSegment = new ValueNotifier<PlaybackSegment | null>(null);
+  _thumbnails: PlaybackThumbnails | null = null;
+  /** Item id and source id of the loaded segments and thumbnails. */
+  _extrasKey: string | null = null;
   _sleepTimer: unknown = null;
+  _sleepMinutes: number | null = null;
+  _sleepAtEpisodeEnd = false;
+  _speedBoostActive = false;
+  _lastTapAt: number | null = null;
+  _lastTapSide = 0;
+  _doubleTapSeeking = false;
   _levelHintTimer: unknown = null;
   _highRefreshRateSet = false;
 
@@ -307,6 +328,7 @@ export class _PlaybackScreenState extends ChangeNotifier {
       if (this._started && !this._closing && !this._finished) void _report(this, 'Progress');
     }, 20_000);
     void this._initializePlayback();
+    if (this._isEpisodePlayback) void _loadPlaybackEpisodes(this);
   }
 
   /** Loads what the start needs, then starts; not awaited by the set-up. */
@@ -341,6 +363,7 @@ export class _PlaybackScreenState extends ChangeNotifier {
   /** The page is being popped: what leaving does when `_close` has not run. */
   _onPopped(options: { now?: boolean } = {}): void {
     if (this._closing) return;
+    _cancelAutoNext(this);
     this._closing = true;
     const positionTicks = this._started || this._playback === null ? null : this._playback.startTicks;
     void _finishPlayback(this, { positionTicks, now: options.now === true });
@@ -357,7 +380,6 @@ export class _PlaybackScreenState extends ChangeNotifier {
       this._mediaSessionHideTimer,
       this._mdkStartWatchdog,
       this._liveRecoveryTimer,
-      this._autoNextTimer,
       this._sleepTimer,
       this._levelHintTimer,
       this._pipSettleTimer,
@@ -366,6 +388,10 @@ export class _PlaybackScreenState extends ChangeNotifier {
     }
     if (this._progressTimer !== null) this.clock.clearInterval(this._progressTimer);
     this._progressTimer = null;
+    if (this._autoNextTimer !== null) this.clock.clearInterval(this._autoNextTimer);
+    this._autoNextTimer = null;
+    this._autoNextCountdown.dispose();
+    this._activeSegment.dispose();
     void this._setPlaybackAwake(false);
     if (this._highRefreshRateSet) void _setHighRefreshRate(this, false);
     for (const unsubscribe of this._mpvSubscriptions.splice(0)) unsubscribe();
@@ -487,6 +513,11 @@ export class _PlaybackScreenState extends ChangeNotifier {
     if (system !== null) return system;
     if (this._mpvPlayer !== null) return this._mpvPlayer.volume / 100;
     return this._videoController?.value.volume ?? 1.0;
+  }
+
+  /** Automatic picture-in-picture is on for the current player (not set on this page yet). */
+  get _automaticPipEnabled(): boolean {
+    return false;
   }
 
   get _canLeavePlaybackImmediately(): boolean {
