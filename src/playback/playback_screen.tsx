@@ -15,6 +15,13 @@ import { PlaybackEngineController, playbackErrorText } from '../playback_service
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
 import { useListenable, usePopGuard, useRoute, useTextLookup, useToolkit } from '../toolkit';
+import {
+  PlaybackAutoNextCountdown,
+  PlaybackSkipSegmentButton,
+  PlaybackSleepTimerButton,
+  PlaybackSpeedBoostLabel,
+  usePlaybackVideoGestures,
+} from './playback_screen_automation_controls';
 import { _close } from './playback_screen_session';
 import {
   type PlaybackScreenArguments,
@@ -128,8 +135,11 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   }, [state]);
   useListenable(
     state,
-    () => `${state._opening}|${state._error}|${state._videoShown}|${state._videoController?.playerId}`,
+    () =>
+      `${state._opening}|${state._error}|${state._videoShown}|${state._completed}|${state._videoController?.playerId}`,
   );
+  // the controls overlay's toggle comes with the overlay; until then a tap toggles nothing
+  const gestures = usePlaybackVideoGestures(state, () => {});
   const name = textOf(state._playbackItem.Name);
   const controller = state._videoController;
   const leave = () => {
@@ -141,7 +151,8 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
       body={
         <div
           className="zv-playback-standin"
-          style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff' }}
+          style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff', touchAction: 'none' }}
+          {...gestures}
           // what it was asked to play, for the pages' tests to read
           data-item-id={textOf(props.item.Id)}
           data-media-source-id={props.mediaSourceId}
@@ -155,18 +166,24 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
             <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />
           ) : null}
           {controller !== null ? <PlaybackCaption controller={controller} /> : null}
+          <PlaybackSpeedBoostLabel state={state} />
+          <PlaybackSkipSegmentButton state={state} />
           <RemotePage>
             <div
               style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}
             >
-              <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
-                <LocalizedText text={name} translate={false} />
+              <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
+                  <LocalizedText text={name} translate={false} />
+                </div>
+                <PlaybackSleepTimerButton state={state} navigator={navigator} />
               </div>
               {state._error !== null ? (
                 <div data-testid="playback-error" role="alert">
                   <LocalizedText text={playbackErrorText(state._error)} translate={false} />
                 </div>
               ) : null}
+              {state._completed ? <PlaybackAutoNextCountdown state={state} /> : null}
               <RemoteInkWell onTap={leave} autofocus testId="playback-close" borderRadius={20}>
                 <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
                   <LocalizedText text="关闭" />
