@@ -185,6 +185,27 @@ describe('the next episode', () => {
   });
 });
 
+describe('the sleep timer', () => {
+  it('opens its sheet by D-pad, takes "30 分钟" and shows the choice in the accent colour', async () => {
+    const { page } = await playing({ skipMode: 'off' }, { tv: true });
+    await focusByArrows(page, 'playback-sleep-timer');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('sleep-timer-sheet').waitFor();
+    await expect.poll(() => focused(page)).toBe('sleep-choice-0');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('sleep-choice-30');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('sleep-timer-sheet').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('[data-testid="playback-sleep-timer"] [data-active]').count())
+      .toBe(1);
+    await focusByArrows(page, 'playback-sleep-timer');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('sleep-choice-30');
+  });
+});
+
 describe('touch', () => {
   it('holds 2x while a long press lasts, and a drag on the right half sets the <video>’s volume', async () => {
     const { page } = await playing({ skipMode: 'off' }, viewports.phone);

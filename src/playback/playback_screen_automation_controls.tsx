@@ -111,6 +111,10 @@ export async function showPlaybackSleepTimerSheet(
               onTap={() => close(choice)}
               borderRadius={14}
               autofocus={choice === current}
+              // the sheet's scope opens on the current choice
+              focusRef={(element) => {
+                if (choice === current) element?.setAttribute('data-autofocus', '');
+              }}
               testId={`sleep-choice-${choice}`}
             >
               <span className="zv-sleep-card" data-selected={choice === current ? '' : undefined}>

@@ -23,6 +23,8 @@ import type { EmbyClient } from '../server_client/emby_client';
 import { _pauseActivePlayer, _playActivePlayer } from './playback_screen_engine';
 import { _finishPlayback } from './playback_screen_session';
 import {
+  _changeBrightness,
+  _changeVolume,
   _chooseSleep,
   _handleVideoTap,
   _setSpeedBoost,
@@ -352,5 +354,27 @@ describe('taps on the video', () => {
     await pump(h);
     expect(toggled).toBe(toggles);
     expect(seeks(h)).toEqual(seekTargets);
+  });
+});
+
+describe('level drags', () => {
+  it.each([
+    ['without a system volume, the player’s own', false, [1, 0.3], ['begin']],
+    ['with a system volume, the system’s', true, [1], ['begin', 'set']],
+  ])('set the volume %s', async (_name, system, playerVolumes, volumeCalls) => {
+    const h = playbackHarness(
+      client,
+      { item: await client.item('t1') },
+      system ? { answers: { 'com.zorvane.player/volume': () => 0.4 } } : {},
+    );
+    await h.state._volume.initialize();
+    expect(await _start(h.state, {})).toBe(true);
+    _changeVolume(h.state, 0.3);
+    _changeBrightness(h.state, 0.9);
+    await pump(h);
+    expect(h.players.callsOf('setVolume').map(([, , volume]) => volume)).toEqual(playerVolumes);
+    expect(h.channels.methods('com.zorvane.player/volume')).toEqual(volumeCalls);
+    // no brightness level: the drag changes nothing
+    expect(h.channels.methods('com.zorvane.player/brightness')).toEqual([]);
   });
 });
