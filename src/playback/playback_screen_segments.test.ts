@@ -33,7 +33,9 @@ import {
   _showsSkipButton,
   sleepNoticeText,
 } from './playback_screen_segments';
+import { _switchPlaybackEpisode } from './playback_screen_episodes';
 import { _start } from './playback_screen_start';
+import { _restartForTrackChange } from './playback_screen_tracks';
 
 let emby: EmbyFixtureServer;
 let double: EmbyPlaybackDouble;
@@ -56,7 +58,13 @@ beforeAll(async () => {
       IndexNumber: number,
       ...fields,
     });
-  episode('t1', 1);
+  episode('t1', 1, {
+    Trickplay: {
+      't1-src': {
+        320: { Width: 320, Height: 180, TileWidth: 10, TileHeight: 10, ThumbnailCount: 60, Interval: 1000 },
+      },
+    },
+  } as BaseItemDto);
   episode('t2', 2);
   for (const id of ['t1', 't2']) {
     extras.segments.set(id, [
@@ -207,6 +215,31 @@ describe('segments', () => {
     at(h, 1 * s);
     expect([h.state._liveRecoveryAttempts, h.state._liveRecoveryStartedAt]).toEqual([0, null]);
     expect(emby.requests.filter((r) => r.path.includes('MediaSegments'))).toHaveLength(0);
+  });
+});
+
+describe('segments and thumbnails', () => {
+  it('loads both once per item and version: a restart keeps them, the next episode loads its own', async () => {
+    const h = await playing({ preferences: { thumbnails: true } });
+    await until(h, () => h.state._thumbnails !== null);
+    const loads = () => emby.requests.filter((r) => r.path.startsWith('/MediaSegments/')).map((r) => r.path);
+    expect(loads()).toEqual(['/MediaSegments/t1']);
+    await _restartForTrackChange(h.state, {});
+    await until(h, () => h.state._started);
+    expect(loads()).toEqual(['/MediaSegments/t1']);
+    expect(h.state._thumbnails).not.toBeNull();
+    await _switchPlaybackEpisode(h.state, await client.item('t2'));
+    await until(h, () => h.state._segments.length > 0);
+    expect(loads()).toEqual(['/MediaSegments/t1', '/MediaSegments/t2']);
+    // t2 has no trickplay
+    expect(h.state._thumbnails).toBeNull();
+  });
+
+  it('asks for no segments with skipping off', async () => {
+    const h = await playing({ preferences: { skipMode: PlaybackSkipMode.off } });
+    await pump(h);
+    expect(emby.requests.filter((r) => r.path.startsWith('/MediaSegments/'))).toHaveLength(0);
+    expect(h.state._activeSegment.value).toBeNull();
   });
 });
 

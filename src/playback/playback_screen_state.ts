@@ -33,7 +33,8 @@ import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _initializePlayback, _setHighRefreshRate } from './playback_screen_automation';
-import { _cancelAutoNext, _loadPlaybackEpisodes } from './playback_screen_episodes';
+import { _cancelAutoNext, _loadPlaybackEpisodes, _startAutoNext } from './playback_screen_episodes';
+import { _setSpeedBoost } from './playback_screen_segments';
 import { _channel, _isLive } from './playback_screen_live';
 import {
   _finishPlayback,
@@ -437,6 +438,10 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _updateSystemPip(active: boolean): void {
     this._inPictureInPicture = active;
     if (!this._pipListenable.isDisposed) this._pipListenable.value = active;
+    // the boost is a held press, which a small window cannot go on holding
+    if (active) void _setSpeedBoost(this, false);
+    // an end met in the small window waited for the list or for the window to close
+    else if (this._autoNextPending) _startAutoNext(this);
   }
 
   async _setPlaybackAwake(on: boolean): Promise<void> {
