@@ -18,6 +18,7 @@ import {
 } from '../test/fixtures/servers/emby_playback';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
+import { focusedTestId } from '../test/support/dpad';
 import { testLongClip } from '../test/support/media';
 import type { PlaybackSeriesSceneArgs } from './app_page/playback_series_scene';
 
@@ -88,8 +89,7 @@ async function playing(preferences: Record<string, unknown> = {}, options: AppPa
 }
 
 const currentTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
-const focused = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+const focused = focusedTestId;
 /** The state events of the log; the 20 s progress ticks come when they come. */
 const reports = () =>
   double.reports.filter((r) => r.kind !== 'Progress').map((r) => `${r.kind} ${String(r.body.ItemId)}`);
