@@ -184,7 +184,14 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
                 </div>
               ) : null}
               {state._completed ? <PlaybackAutoNextCountdown state={state} /> : null}
-              <RemoteInkWell onTap={leave} autofocus testId="playback-close" borderRadius={20}>
+              <RemoteInkWell
+                onTap={leave}
+                autofocus
+                // the page's first focus, ahead of the controls before it
+                focusRef={(element) => element?.setAttribute('data-autofocus', '')}
+                testId="playback-close"
+                borderRadius={20}
+              >
                 <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
                   <LocalizedText text="关闭" />
                 </span>

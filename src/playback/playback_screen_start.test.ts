@@ -651,12 +651,13 @@ describe('engine control', () => {
   });
 
   it('drops a subtitle load that ends after the player was stopped', async () => {
-    emby.fault('GET', subtitleRoute, { delayMs: 100 });
+    // long enough to outlast the start on a busy machine
+    emby.fault('GET', subtitleRoute, { delayMs: 500 });
     const h = harness({ item: await itemOf('m-mp4'), subtitleStreamIndex: 2 });
     expect(await started(h)).toBe(true);
     const controller = h.state._videoController!;
     await _stopActivePlayer(h.state);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 700));
     expect(controller.hasCaptions).toBe(false);
   });
 
@@ -665,13 +666,13 @@ describe('engine control', () => {
     ['a restart without subtitles', (h) => _restartForTrackChange(h.state, { subtitleStreamIndex: -1 })],
     ['the page closed', async (h) => h.state.dispose()],
   ])('drops a subtitle load that ends after %s', async (_name, act) => {
-    emby.fault('GET', subtitleRoute, { delayMs: 150 });
+    emby.fault('GET', subtitleRoute, { delayMs: 500 });
     const h = harness({ item: await itemOf('m-mp4'), subtitleStreamIndex: 2 });
     expect(await started(h)).toBe(true);
     const first = h.state._videoController!;
     await act(h);
     for (let i = 0; i < 30; i++) await h.clock.advance(0);
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 700));
     expect(first.hasCaptions).toBe(false);
     expect(h.state._videoController?.hasCaptions ?? false).toBe(false);
   });
