@@ -30,7 +30,7 @@ const failed: PlaybackLayoutState = { ...opening, _opening: false, _error: 'Vide
 const mpv = {};
 
 describe('what the page shows', () => {
-  it.each<[string, PlaybackLayoutState, boolean, boolean, boolean, string]>([
+  it.each<[string, PlaybackLayoutState, boolean, boolean, boolean, boolean, string]>([
     // name, state, TV mode → toolbar, actions, loading stage, body
     ['phone, opening', opening, false, false, false, true, 'loading'],
     ['TV, opening: the toolbar over the loading stage', opening, true, true, false, true, 'loading'],
