@@ -39,6 +39,7 @@ import {
 } from './playback_screen_overlays';
 import { _close, _retry } from './playback_screen_session';
 import { ExoVideoLayers, MpvVideo } from './playback_screen_video';
+import { installPlaybackTestHook } from './playback_test_hook';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -306,6 +307,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
       data-subtitle-stream-index={props.subtitleStreamIndex}
       data-from-beginning={props.fromBeginning ? '' : undefined}
       data-engine={s._usesMpv ? 'mpv' : s._usesMdk ? 'mdk' : 'native'}
+      data-title={_playbackTitle(s, lookup)}
       data-state={s._error !== null ? 'error' : s._opening ? 'opening' : 'shown'}
     >
       <RemoteScaffold
@@ -322,3 +324,5 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
     </div>
   );
 }
+
+installPlaybackTestHook((args) => <PlaybackScreen {...args} />);
