@@ -166,7 +166,9 @@ describe('a movie on Emby', () => {
       audioStreamIndex: '2',
       subtitleStreamIndex: '-1',
     });
-    expect(await page.locator('[data-route-state="top"] .zv-playback-page').getAttribute('data-title')).toBe('Arrival');
+    expect(await page.locator('[data-route-state="top"] .zv-playback-page').getAttribute('data-title')).toBe(
+      'Arrival',
+    );
     emby.library.userData.get('u-amy')!.set('m-arrival', {
       ...emby.userDataOf('u-amy', 'm-arrival')!,
       PlaybackPositionTicks: 18_000_000_000,

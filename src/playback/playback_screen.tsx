@@ -39,7 +39,6 @@ import {
 } from './playback_screen_overlays';
 import { _close, _retry } from './playback_screen_session';
 import { ExoVideoLayers, MpvVideo } from './playback_screen_video';
-import { installPlaybackTestHook } from './playback_test_hook';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -324,5 +323,3 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
     </div>
   );
 }
-
-installPlaybackTestHook((args) => <PlaybackScreen {...args} />);
