@@ -120,6 +120,8 @@ async function main(): Promise<void> {
   const [host, browser] = await Promise.all([startTestHost(), launchBrowser()]);
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    // tsx names the functions it compiles with a helper the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f;');
     const page = await context.newPage();
     await page.goto(host.launchUrl);
     await page.waitForFunction(() => (window as unknown as Globals).zorvane?.app !== undefined);

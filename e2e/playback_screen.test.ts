@@ -387,4 +387,35 @@ describe('on a real host', () => {
     await page.locator('[data-route-state="top"]').getByTestId('detail-play').waitFor();
     await expect.poll(kinds).toEqual(['Started', 'Stopped']);
   });
+
+  it.runIf(process.env.ZORVANE_SCREENSHOTS === '1').each([
+    ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }],
+    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }],
+    ['tv-light', { ...viewports.tv, colorScheme: 'light' as const, tv: true }],
+    ['tv-dark', { ...viewports.tv, colorScheme: 'dark' as const, tv: true }],
+  ])('screenshots %s: loading, playing with a caption, the error panel', async (name, options) => {
+    const shot = (page: Page, what: string) =>
+      page.screenshot({ path: join(tmpdir(), `zorvane-playback-page-${what}-${name}.png`) });
+    emby.fault('POST', playbackInfoRoute, { delayMs: 4000, times: 1 });
+    const page = await appPage({ ...options, engine: 'exo' });
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: 2 } });
+    await page.locator('[data-stage="loading"]').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'loading');
+    await playing(page, 1.3);
+    await page.getByTestId('playback-caption').waitFor();
+    await page.evaluate(() => document.querySelector('video')!.pause());
+    await shot(page, 'playing');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(page)).toBe('popped');
+    await push(page, { itemId: 'm-hevc' });
+    await page.getByTestId('playback-error').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(800);
+    await shot(page, 'error');
+    // the toolbar's back button is reached from the retry by the arrows
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'playback-back',
+    );
+  });
 });

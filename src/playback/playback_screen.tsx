@@ -4,6 +4,7 @@
 // whose layers (the video views, the controls, loading and completed overlays) stack bottom to top.
 // Back, Escape and the remote's Back all reach the pop guard, which turns them into a close.
 import { type KeyboardEvent, useEffect, useState } from 'react';
+import './playback_screen.css';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';

@@ -7,7 +7,8 @@ import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
 import { textOf } from '../foundation/json_read';
-import type { TextLookup } from '../toolkit';
+import type { VideoPlayerController } from '../playback_services/video_player_controller';
+import { type TextLookup, useListenable } from '../toolkit';
 import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { PlaybackIcon } from './playback_icons';
 import { _close, _replay } from './playback_screen_session';
@@ -32,7 +33,7 @@ export function _playbackTitle(s: _PlaybackScreenState, lookup: TextLookup): str
 
 const _accent = '#00DDCA';
 
-function _Ring() {
+function Ring() {
   return (
     <span
       role="progressbar"
@@ -50,7 +51,7 @@ function _Ring() {
   );
 }
 
-function _OutlinedButton({
+function OutlinedButton({
   icon,
   label,
   onTap,
@@ -77,7 +78,7 @@ function _OutlinedButton({
 }
 
 /** The ring, what is being opened, and (while opening) the way out. */
-function _LoadingIndicator({
+function LoadingIndicator({
   s,
   cancel,
   message,
@@ -93,7 +94,7 @@ function _LoadingIndicator({
       data-testid="playback-loading"
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: '#fff' }}
     >
-      <_Ring />
+      <Ring />
       {message !== null ? (
         <div style={{ marginTop: 12, fontSize: 14 }}>
           <LocalizedText text={message} />
@@ -101,7 +102,7 @@ function _LoadingIndicator({
       ) : null}
       {cancel ? (
         <div style={{ marginTop: 16 }}>
-          <_OutlinedButton
+          <OutlinedButton
             icon="close"
             label={<LocalizedText text="取消" />}
             onTap={() => void _close(s)}
@@ -129,7 +130,7 @@ export function PlaybackLoadingOverlay({ s, television }: { s: _PlaybackScreenSt
   if (initial) {
     return (
       <div style={{ ..._layer, background: '#000' }} data-testid="playback-initial-loading">
-        <_LoadingIndicator
+        <LoadingIndicator
           s={s}
           cancel
           message={s._isLocalFile ? '正在打开本地视频…' : '正在连接播放流…'}
@@ -141,25 +142,45 @@ export function PlaybackLoadingOverlay({ s, television }: { s: _PlaybackScreenSt
   if (s._opening) {
     return (
       <div style={{ ..._layer, background: 'rgba(0, 0, 0, 0.54)' }}>
-        <_LoadingIndicator s={s} cancel message={null} television={television} />
+        <LoadingIndicator s={s} cancel message={null} television={television} />
       </div>
     );
   }
   if (s._liveRecoveryTimer !== null) {
     return (
       <div style={{ ..._layer, background: 'rgba(0, 0, 0, 0.4)', pointerEvents: 'none' }}>
-        <_LoadingIndicator s={s} cancel={false} message="正在重新连接直播…" television={television} />
+        <LoadingIndicator s={s} cancel={false} message="正在重新连接直播…" television={television} />
       </div>
     );
   }
-  const buffering =
-    s._mpvPlayer !== null ? s._mpvPlayer.buffering : (s._videoController?.value.isBuffering ?? false);
-  if (!buffering) return null;
+  // The page rebuilds on every libmpv notification; a platform player's value is followed here.
+  if (s._mpvPlayer !== null)
+    return s._mpvPlayer.buffering ? <BufferingLayer s={s} television={television} /> : null;
+  const controller = s._videoController;
+  return controller === null ? null : (
+    <ControllerBuffering s={s} controller={controller} television={television} />
+  );
+}
+
+function BufferingLayer({ s, television }: { s: _PlaybackScreenState; television: boolean }) {
   return (
     <div style={{ ..._layer, background: 'rgba(0, 0, 0, 0.4)', pointerEvents: 'none' }}>
-      <_LoadingIndicator s={s} cancel={false} message={null} television={television} />
+      <LoadingIndicator s={s} cancel={false} message={null} television={television} />
     </div>
   );
+}
+
+function ControllerBuffering({
+  s,
+  controller,
+  television,
+}: {
+  s: _PlaybackScreenState;
+  controller: VideoPlayerController;
+  television: boolean;
+}) {
+  const buffering = useListenable(controller, () => controller.value.isBuffering);
+  return buffering ? <BufferingLayer s={s} television={television} /> : null;
 }
 
 /** The completed layer: back and replay over the last picture. */
@@ -177,14 +198,14 @@ export function PlaybackCompletedOverlay({
       data-testid="playback-completed"
       style={{ ..._layer, background: 'rgba(0, 0, 0, 0.54)', flexWrap: 'wrap', gap: 12 }}
     >
-      <_OutlinedButton
+      <OutlinedButton
         icon="arrowBack"
         label={toolkitStrings(lookup.locale).back}
         onTap={() => void _close(s)}
         testId="playback-completed-back"
         autofocus={television}
       />
-      <_OutlinedButton
+      <OutlinedButton
         icon="replay"
         label={<LocalizedText text="重新播放" />}
         onTap={s._opening ? undefined : () => void _replay(s)}
