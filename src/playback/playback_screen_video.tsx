@@ -3,7 +3,7 @@
 // picture is in libmpv's own window, framed by its video parameters with its subtitle text over it.
 // Every subtitle line is a text node in the user's look; nothing an engine or a file gives is parsed
 // as markup.
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import type { ExternalSubtitle } from '../playback_services/external_subtitle';
 import { MpvDirectSurface } from '../playback_services/mpv_direct_surface';
 import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
@@ -16,6 +16,7 @@ import {
   _mpvSubtitleConfiguration,
   _subtitleTextStyle,
 } from './playback_screen_layout';
+import type { MpvPlaybackPlayer, MpvStream } from './playback_screen_mpv';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
 const _fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -116,13 +117,30 @@ export function ExoVideoLayers({ s }: { s: _PlaybackScreenState }) {
   return <ExoLayers key={controller.playerId} s={s} controller={controller} />;
 }
 
-/**
- * libmpv's stage; the page rebuilds on every libmpv notification, so the parameters, the position
- * and the subtitle line read here are the current ones.
- */
+/** Re-renders on each value of the player's streams. */
+function useMpvStreams(player: MpvPlaybackPlayer, streams: readonly MpvStream[]): void {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const bump = () => setVersion((v) => v + 1);
+    const unsubscribe = streams.map((stream) => player.listen(stream, bump));
+    return () => {
+      for (const stop of unsubscribe) stop();
+    };
+  }, [player, streams]);
+}
+
+const _framingStreams: readonly MpvStream[] = ['videoParams', 'subText'];
+const _cueStreams: readonly MpvStream[] = ['videoParams', 'subText', 'position'];
+
+/** libmpv's stage: rebuilt on its video parameters and subtitle line (and position, for an external cue). */
 export function MpvVideo({ s }: { s: _PlaybackScreenState }) {
   const player = s._mpvPlayer;
   if (player === null || s._mpvVideoController === null) return null;
+  return <MpvStage key={player.id} s={s} player={player} />;
+}
+
+function MpvStage({ s, player }: { s: _PlaybackScreenState; player: MpvPlaybackPlayer }) {
+  useMpvStreams(player, s._externalSubtitle !== null ? _cueStreams : _framingStreams);
   const size = _mpvDisplaySize(player.videoParams);
   const external = s._externalSubtitle;
   const handle = s._mpvHandle;
