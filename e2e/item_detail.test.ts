@@ -154,7 +154,7 @@ describe('a movie on Emby', () => {
     await page.keyboard.press('Enter');
     const player = top(page, 'playback-screen');
     await player.waitFor();
-    const standIn = page.locator('[data-route-state="top"] .zv-playback-standin');
+    const standIn = page.locator('[data-route-state="top"] .zv-playback-page');
     expect(
       await standIn.evaluate((el) => {
         const { itemId, mediaSourceId, audioStreamIndex, subtitleStreamIndex } = (el as HTMLElement).dataset;
@@ -166,7 +166,9 @@ describe('a movie on Emby', () => {
       audioStreamIndex: '2',
       subtitleStreamIndex: '-1',
     });
-    expect(await top(page, 'playback-title').textContent()).toBe('Arrival');
+    expect(await page.locator('[data-route-state="top"] .zv-playback-page').getAttribute('data-title')).toBe(
+      'Arrival',
+    );
     emby.library.userData.get('u-amy')!.set('m-arrival', {
       ...emby.userDataOf('u-amy', 'm-arrival')!,
       PlaybackPositionTicks: 18_000_000_000,
@@ -225,10 +227,10 @@ describe('a series on Emby', () => {
     // another episode's card: selected afresh (the version choice goes) and played
     await top(page, 'episode-play-e-s1e1').click();
     await top(page, 'playback-screen').waitFor();
-    const standIn = page.locator('[data-route-state="top"] .zv-playback-standin');
+    const standIn = page.locator('[data-route-state="top"] .zv-playback-page');
     expect(await standIn.getAttribute('data-item-id')).toBe('e-s1e1');
     expect(await standIn.getAttribute('data-media-source-id')).toBe('e-s1e1-1080');
-    await top(page, 'playback-close').click();
+    await page.keyboard.press('Escape');
     await expect.poll(() => top(page, 'detail-play').textContent()).toBe('从 00:20:00 开始播放');
   });
 });

@@ -162,7 +162,7 @@ describe('a series', () => {
     await moveTo(page, 'episode-play-e-s1e1', 'ArrowRight', 1);
     await page.keyboard.press('Enter');
     await top(page, 'playback-screen').waitFor();
-    const standIn = page.locator('[data-route-state="top"] .zv-playback-standin');
+    const standIn = page.locator('[data-route-state="top"] .zv-playback-page');
     expect(await standIn.getAttribute('data-item-id')).toBe('e-s1e1');
   });
 

@@ -86,7 +86,7 @@ describe('offline library', () => {
     await pressUntilFocused(page, 'ArrowDown', 'offline-play');
     await page.keyboard.press('Enter');
     await page.getByTestId('playback-screen').waitFor();
-    expect(await page.getByTestId('playback-title').textContent()).toBe('Dark - S01E01 Secrets');
+    expect(await page.locator('.zv-playback-page').getAttribute('data-title')).toBe('Dark - S01E01 Secrets');
     await page.keyboard.press('Escape');
     await page.getByTestId('playback-screen').waitFor({ state: 'detached' });
 

@@ -155,7 +155,7 @@ describe('segments', () => {
     expect(emby.requests.filter((r) => r.method === 'POST' && /PlayedItems\/ep1$/.test(r.path))).toHaveLength(
       1,
     );
-    expect(await page.getByTestId('playback-title').textContent()).toBe('第2集');
+    expect(await page.locator('.zv-playback-page').getAttribute('data-title')).toBe('第2集 - 测试剧 - 第1季');
   });
 });
 
@@ -169,7 +169,9 @@ describe('the next episode', () => {
     expect(infoFor('ep2')).toHaveLength(0);
     await expect.poll(reports, { timeout: 15_000 }).toEqual(['Started ep1', 'Stopped ep1', 'Started ep2']);
     expect(infoFor('ep2')).toHaveLength(1);
-    await expect.poll(() => page.getByTestId('playback-title').textContent()).toBe('第2集');
+    await expect
+      .poll(() => page.locator('.zv-playback-page').getAttribute('data-title'))
+      .toBe('第2集 - 测试剧 - 第1季');
   });
 
   it('is cancelled by Enter on the countdown, and nothing else plays', async () => {

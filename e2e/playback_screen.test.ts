@@ -1,20 +1,36 @@
-// The playback screen in Chromium, opened as the live-channel list opens it, walked by keyboard as a
-// D-pad: the channel plays in the page's own player, and Back or the close button leave it.
+// The playback screen in Chromium, walked by keyboard as a D-pad. On the app test page it opens as the
+// live-channel list opens it; on a real host (the built app) the test hook signs in to the Emby
+// double, fetches the item and pushes the page, and the double's log shows what the server heard.
+// No flow waits out a clip: the screen's clock is advanced and the picture is sought near its end.
 // With ZORVANE_SCREENSHOTS=1 it writes phone and TV screenshots, light and dark, to the temporary folder.
-import { readFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Platform } from '../src/platform/platform';
+import type { PlaybackTestRequest } from '../src/playback/playback_test_hook';
 import { FixtureServer } from '../test/fixtures/servers/base';
+import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
+import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
+import {
+  audioTrack,
+  type EmbyPlaybackDouble,
+  playbackInfoRoute,
+  playbackSource,
+  videoTrack,
+} from '../test/fixtures/servers/emby_playback';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
-import { viewports } from '../test/support/browser';
-import { testMedia } from '../test/support/media';
+import { launchBrowser, type PageOptions, viewports } from '../test/support/browser';
+import { startTestHost, type TestHost } from '../test/support/host';
+import { type TestMedia, testMedia } from '../test/support/media';
 import type { PlaybackSceneArgs } from './app_page/playback_scene';
 
+let media: TestMedia;
 let files: FixtureServer;
 
 beforeAll(async () => {
-  const media = await testMedia();
+  media = await testMedia();
   files = await FixtureServer.start();
   files.route('GET', /^\/hls\/([^/]+)$/, async (req) => ({
     headers: [
@@ -26,30 +42,29 @@ beforeAll(async () => {
 });
 afterAll(() => files?.close());
 
-const pages = setUpAppTestPages();
+describe('a channel on the app test page', () => {
+  const pages = setUpAppTestPages();
 
-async function opened(options: AppPageOptions = {}) {
-  const args: PlaybackSceneArgs = { name: 'CCTV-1 综合', uri: files.url('/hls/index.m3u8') };
-  const app = await pages.open('playback', args, options);
-  const { page } = app;
-  await page.getByTestId('open-playback').focus();
-  await page.keyboard.press('Enter');
-  await page.locator('[data-state="shown"]').waitFor({ timeout: 15_000 });
-  return app;
-}
+  async function opened(options: AppPageOptions = {}) {
+    const args: PlaybackSceneArgs = { name: 'CCTV-1 综合', uri: files.url('/hls/index.m3u8') };
+    const app = await pages.open('playback', args, options);
+    const { page } = app;
+    await page.getByTestId('open-playback').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-state="shown"]').waitFor({ timeout: 15_000 });
+    return app;
+  }
 
-describe('the playback screen', () => {
-  it('plays a channel and leaves by the close button and by Back, in TV mode', async () => {
+  it('plays in the page’s own player and leaves by Back, twice, in TV mode', async () => {
     const app = await opened({ tv: true });
     const { page } = app;
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 10_000 })
       .toBeGreaterThan(0.5);
-    expect(await page.getByTestId('playback-title').textContent()).toBe('CCTV-1 综合');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
-      'playback-close',
-    );
-    await page.keyboard.press('Enter');
+    expect(await page.locator('.zv-playback-page').getAttribute('data-title')).toBe('CCTV-1 综合');
+    // the picture shows: the television's toolbar has gone
+    await expect.poll(() => page.getByTestId('playback-toolbar').count()).toBe(0);
+    await page.keyboard.press('Escape');
     await expect.poll(() => app.log()).toEqual(['playback closed']);
     // the picture goes with the page once its glide out has ended
     await expect.poll(() => page.locator('video').count()).toBe(0);
@@ -61,22 +76,346 @@ describe('the playback screen', () => {
     await expect.poll(() => app.log()).toEqual(['playback closed', 'playback closed']);
   });
 
-  it('shows the error of a channel that cannot be opened', async () => {
+  it('shows the error of a channel that cannot be opened, with the toolbar’s back button', async () => {
     const app = await pages.open('playback', { name: 'Gone', uri: files.url('/hls/missing.m3u8') }, {});
     await app.page.getByTestId('open-playback').focus();
     await app.page.keyboard.press('Enter');
     await app.page.getByTestId('playback-error').waitFor({ timeout: 15_000 });
-    expect(await app.page.getByTestId('playback-close').isVisible()).toBe(true);
+    expect(await app.page.getByTestId('playback-retry').textContent()).toBe('重新连接');
+    await app.page.getByTestId('playback-back').click();
+    await expect.poll(() => app.log()).toEqual(['playback closed']);
+  });
+});
+
+// ——— on a real host ———
+
+type PageGlobals = {
+  zorvane?: { platform: Platform; app?: unknown };
+  __playback?: { opened: boolean; done: string | null };
+};
+
+let emby: EmbyFixtureServer;
+let double: EmbyPlaybackDouble;
+let host: TestHost;
+let tvHost: TestHost;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+const longTicks = 300_000_000;
+const vtt = 'WEBVTT\n\n00:00:01.000 --> 00:00:09.000\n第一句 <font color="red">原样</font>\n';
+
+describe('on a real host', () => {
+  beforeAll(async () => {
+    emby = await startEmbyServer();
+    const downloads = installEmbyDownloads(emby);
+    double = downloads.playback;
+    const streams = [
+      videoTrack(),
+      audioTrack(1, 'aac'),
+      { Type: 'Subtitle' as const, Index: 2, Codec: 'vtt' },
+    ];
+    double.addItem(
+      'm-long',
+      [playbackSource('long-src', { RunTimeTicks: longTicks, MediaStreams: streams })],
+      {
+        Name: '长片',
+        RunTimeTicks: longTicks,
+      },
+    );
+    double.files.set('long-src', media.h264LongMp4);
+    downloads.subtitleTracks.set('m-long/long-src/2', vtt);
+    double.addItem(
+      'm-hevc',
+      [
+        playbackSource('hevc-src', {
+          Container: 'mkv',
+          MediaStreams: [videoTrack({ Codec: 'hevc', VideoRange: 'SDR' }), audioTrack(1, 'aac')],
+        }),
+      ],
+      { Name: 'HEVC 片' },
+    );
+    double.files.set('hevc-src', media.hevcMkv);
+    [host, tvHost, browser] = await Promise.all([
+      startTestHost(),
+      startTestHost({ env: { ZORVANE_TV: '1' } }),
+      launchBrowser(),
+    ]);
+  });
+
+  beforeEach(() => {
+    emby.clearFaults();
+    emby.requests.length = 0;
+    double.reports.length = 0;
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([host?.stop(), tvHost?.stop(), emby?.close()]);
+  });
+
+  async function appPage(options: PageOptions & { tv?: boolean; engine?: string } = {}): Promise<Page> {
+    // The app speaks the browser's language: simplified Chinese, whose texts are the keys.
+    const context = await browser.newContext({
+      viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+      colorScheme: options.colorScheme ?? 'light',
+      locale: 'zh-CN',
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    const target = options.tv ? tvHost : host;
+    await page.goto(target.launchUrl);
+    await page.waitForFunction(() => (window as unknown as PageGlobals).zorvane?.app !== undefined);
+    if (options.engine !== undefined) {
+      await page.evaluate(
+        (word) =>
+          (window as unknown as PageGlobals).zorvane!.platform.preferences.set('playback_engine_v1', word),
+        options.engine,
+      );
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as PageGlobals).zorvane?.app !== undefined);
+    }
+    return page;
+  }
+
+  const popped = (page: Page) =>
+    page.evaluate(() => (window as unknown as PageGlobals).__playback?.done ?? null);
+
+  /** Pushes the player (or the detail page) through the test hook; `done` resolves when it pops. */
+  async function push(
+    page: Page,
+    request: Omit<PlaybackTestRequest, 'serverUrl' | 'username' | 'password' | 'opened' | 'done'>,
+  ): Promise<void> {
+    await page.evaluate(
+      ({ request, serverUrl }) => {
+        const globals = window as unknown as PageGlobals;
+        const state = { opened: false, done: null as string | null };
+        globals.__playback = state;
+        window.dispatchEvent(
+          new CustomEvent('zorvane:open-playback', {
+            detail: {
+              ...request,
+              serverUrl,
+              username: 'Amy',
+              password: 'secret',
+              opened: () => {
+                state.opened = true;
+              },
+              done: (error: string | null) => {
+                state.done = error ?? 'popped';
+              },
+            },
+          }),
+        );
+      },
+      { request, serverUrl: emby.baseUrl },
+    );
+    await page.waitForFunction(() => {
+      const state = (window as unknown as PageGlobals).__playback;
+      return state?.opened === true || (state?.done ?? null) !== null;
+    });
+    const failure = await popped(page);
+    if (failure !== null && failure !== 'popped') throw new Error(failure);
+  }
+
+  const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
+  const kinds = () => double.reports.map((report) => report.kind);
+  const playbackInfos = () => emby.requests.filter((r) => /\/Items\/[^/]+\/PlaybackInfo$/.test(r.path));
+
+  async function playing(page: Page, after = 0.3): Promise<void> {
+    await page.locator('[data-stage="playing"]').waitFor({ timeout: 15_000 });
+    await expect.poll(() => videoTime(page), { timeout: 10_000 }).toBeGreaterThan(after);
+  }
+
+  it('plays the item, reports progress on the screen’s clock and stops once at the end', async () => {
+    const page = await appPage();
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: -1 } });
+    await playing(page);
+    const frames = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const video = document.querySelector('video')!;
+          let count = 0;
+          const next = () =>
+            video.requestVideoFrameCallback(() => {
+              count += 1;
+              if (count === 5) resolve(count);
+              else next();
+            });
+          next();
+        }),
+    );
+    expect(frames).toBe(5);
+    expect(playbackInfos()).toHaveLength(1);
+    await expect.poll(kinds).toEqual(['Started']);
+    await page.clock.fastForward(20_000);
+    await expect.poll(kinds).toEqual(['Started', 'Progress']);
+    await page.evaluate(() => {
+      const video = document.querySelector('video')!;
+      video.currentTime = video.duration - 2;
+    });
+    await page.getByTestId('playback-completed').waitFor({ timeout: 15_000 });
+    // the picture's own pause at its end may be heard first; the stop comes once, last
+    await expect.poll(() => kinds().at(-1)).toBe('Stopped');
+    const stopped = double.reports.at(-1)!.body;
+    expect(Number(stopped.PositionTicks)).toBeGreaterThan(longTicks - 10_000_000);
+    // no caption layer with subtitles off
+    expect(await page.getByTestId('playback-caption').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(page)).toBe('popped');
+    expect(kinds().filter((kind) => kind === 'Stopped')).toHaveLength(1);
+  });
+
+  it('stops once at the position reached when Escape leaves mid-way, and the pusher’s wait ends', async () => {
+    const page = await appPage();
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: -1 } });
+    await playing(page, 1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(page)).toBe('popped');
+    await expect.poll(kinds).toEqual(['Started', 'Stopped']);
+    const ticks = Number(double.reports[1]!.body.PositionTicks);
+    expect(ticks).toBeGreaterThan(5_000_000);
+    expect(ticks).toBeLessThan(100_000_000);
+  });
+
+  it('reaches the server with one "Stopped" when the window closes during playback', async () => {
+    const page = await appPage();
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: -1 } });
+    await playing(page);
+    await expect.poll(kinds).toEqual(['Started']);
+    await page.close();
+    await expect.poll(kinds, { timeout: 10_000 }).toEqual(['Started', 'Stopped']);
+  });
+
+  it('shows the server’s WebVTT cue over the picture at its time, as text', async () => {
+    const page = await appPage();
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: 2 } });
+    await playing(page, 1.2);
+    const caption = page.getByTestId('playback-caption');
+    await caption.waitFor({ timeout: 10_000 });
+    expect(await caption.textContent()).toBe('第一句 <font color="red">原样</font>');
+    expect(await caption.locator('font').count()).toBe(0);
+    // centred over the picture, the user's distance above the stage's bottom
+    const [captionBox, videoBox] = await Promise.all([
+      caption.boundingBox(),
+      page.locator('video').boundingBox(),
+    ]);
+    expect(
+      Math.abs(captionBox!.x + captionBox!.width / 2 - (videoBox!.x + videoBox!.width / 2)),
+    ).toBeLessThan(2);
+    expect(800 - (captionBox!.y + captionBox!.height)).toBeCloseTo(24, 0);
+  });
+
+  it('shows the codec error of an HEVC item on the platform player, and its retry reopens', async () => {
+    const page = await appPage({ engine: 'exo' });
+    await push(page, { itemId: 'm-hevc' });
+    const error = page.getByTestId('playback-error-text');
+    await error.waitFor({ timeout: 15_000 });
+    const text = (await error.textContent()) ?? '';
+    expect(text).toMatch(/hevc|HEVC|编码/);
+    expect(text).not.toMatch(/api_key|\?|127\.0\.0\.1/);
+    // the retry is reached by the arrows and pressed with Enter
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < 4; i++) {
+      if (
+        (await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) === 'playback-retry'
+      )
+        break;
+      await page.keyboard.press('ArrowDown');
+    }
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'playback-retry',
+    );
+    expect(await page.getByTestId('playback-retry').textContent()).toBe('重新连接');
+    const before = playbackInfos().length;
+    await page.keyboard.press('Enter');
+    await expect.poll(() => playbackInfos().length).toBe(before + 1);
+    await error.waitFor();
+  });
+
+  it('plays a downloaded file through its local-file URL and asks the server nothing', async () => {
+    const page = await appPage({ engine: 'exo' });
+    const documents = (await page.evaluate(() =>
+      (window as unknown as PageGlobals).zorvane!.platform.files.directory('documents'),
+    )) as string;
+    const good = join(documents, 'long.mp4');
+    const bad = join(documents, 'hevc.mkv');
+    await Promise.all([copyFile(media.h264LongMp4, good), copyFile(media.hevcMkv, bad)]);
+    emby.requests.length = 0;
+    await push(page, { name: '下载的片', args: { localFilePath: good } });
+    await playing(page);
+    expect(await page.evaluate(() => document.querySelector('video')?.src ?? '')).toMatch(
+      /^http:\/\/127\.0\.0\.1/,
+    );
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(page)).toBe('popped');
+
+    await push(page, { name: '坏文件', args: { localFilePath: bad } });
+    await page.getByTestId('playback-error').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('playback-retry').textContent()).toBe('重新打开');
+    expect(emby.requests).toEqual([]);
+  });
+
+  it('keeps a television’s toolbar, back and title, over the loading stage until the picture shows', async () => {
+    emby.fault('POST', playbackInfoRoute, { delayMs: 2500 });
+    const page = await appPage({ tv: true });
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: -1 } });
+    await page.locator('[data-stage="loading"]').waitFor();
+    const toolbar = page.getByTestId('playback-toolbar');
+    await toolbar.waitFor();
+    expect(await toolbar.textContent()).toContain('长片');
+    expect(await page.getByTestId('playback-back').count()).toBe(1);
+    await playing(page);
+    await expect.poll(() => toolbar.count()).toBe(0);
+  });
+
+  it('opens from the detail page’s Play button and returns to it', async () => {
+    const page = await appPage();
+    await push(page, { itemId: 'm-long', detail: true });
+    const play = page.locator('[data-route-state="top"]').getByTestId('detail-play');
+    await play.waitFor({ timeout: 15_000 });
+    await play.focus();
+    await page.keyboard.press('Enter');
+    await playing(page);
+    expect(await page.locator('.zv-playback-page').getAttribute('data-item-id')).toBe('m-long');
+    await expect.poll(kinds).toEqual(['Started']);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-route-state="top"]').getByTestId('detail-play').waitFor();
+    await expect.poll(kinds).toEqual(['Started', 'Stopped']);
   });
 
   it.runIf(process.env.ZORVANE_SCREENSHOTS === '1').each([
     ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }],
     ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }],
-    ['tv-dark', { ...viewports.tv, colorScheme: 'dark' as const, tv: true }],
     ['tv-light', { ...viewports.tv, colorScheme: 'light' as const, tv: true }],
-  ])('screenshot %s', async (name, options) => {
-    const { page } = await opened(options);
+    ['tv-dark', { ...viewports.tv, colorScheme: 'dark' as const, tv: true }],
+  ])('screenshots %s: loading, playing with a caption, the error panel', async (name, options) => {
+    const shot = (page: Page, what: string) =>
+      page.screenshot({ path: join(tmpdir(), `zorvane-playback-page-${what}-${name}.png`) });
+    emby.fault('POST', playbackInfoRoute, { delayMs: 4000, times: 1 });
+    const page = await appPage({ ...options, engine: 'exo' });
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: 2 } });
+    await page.locator('[data-stage="loading"]').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'loading');
+    await playing(page, 1.3);
+    await page.getByTestId('playback-caption').waitFor();
+    await page.evaluate(() => document.querySelector('video')!.pause());
+    await shot(page, 'playing');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(page)).toBe('popped');
+    await push(page, { itemId: 'm-hevc' });
+    await page.getByTestId('playback-error').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(800);
-    await page.screenshot({ path: join(tmpdir(), `zorvane-playback-${name}.png`) });
+    await shot(page, 'error');
+    // the toolbar's back button is reached from the retry by the arrows
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'playback-back',
+    );
   });
 });

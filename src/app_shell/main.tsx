@@ -5,6 +5,7 @@ import { ValueNotifier } from '../foundation/change_notifier';
 import { parseZorvaneOrigin, zorvaneProductionOrigin } from '../cloud_account/zorvane_wire';
 import type { KeyValueStore } from '../platform/key_value_store';
 import type { MethodChannels } from '../platform/method_channel';
+import { installPlaybackTestHook } from '../playback/playback_test_hook';
 import { PlaybackEngineController } from '../playback_services/playback_engine';
 import { openSourceNotices } from '../toolkit/licenses/license_registry';
 import { createToolkit, type Toolkit } from '../toolkit/toolkit_root';
@@ -58,6 +59,8 @@ export async function main(options: MainOptions): Promise<StartedApp> {
   // 1. The toolkit, with the account hub as the first page; Back on it asks to close the app.
   const toolkit = createToolkit({ home: <AccountHubHome />, homeOptions: { name: 'account-hub' } });
   toolkit.navigator.onExitRequest = () => void closeApp();
+  // Browser tests open the player through it; it does nothing unless the page has test hooks.
+  installPlaybackTestHook();
 
   // 2. The SMB library's notice; its text is a chunk of its own, loaded when the notices are read.
   openSourceNotices.add(smbLibraryNoticeName, () =>

@@ -1,10 +1,12 @@
 // The full-screen player page. Every page that plays something pushes it with these arguments and
-// awaits its pop. The page is a thin view over `_PlaybackScreenState`: until its full layout is here
-// it shows the picture, the item's name, the opening state or the error, and Back or its close button
-// leaves (finishing the playback first).
-import { useEffect, useRef, useState } from 'react';
+// awaits its pop. The page is a thin view over `_PlaybackScreenState`, composed anew on each of its
+// rebuilds: the toolbar when it shows, then the error panel, the loading stage or the playing stage,
+// whose layers (the video views, the controls, loading and completed overlays) stack bottom to top.
+// Back, Escape and the remote's Back all reach the pop guard, which turns them into a close.
+import { type KeyboardEvent, useEffect, useState } from 'react';
+import './playback_screen.css';
 import { LocalizedText } from '../app_shell/localized_text';
-import { RemoteInkWell, RemotePage, RemoteScaffold } from '../app_shell/remote_controls';
+import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';
 import { textOf } from '../foundation/json_read';
 import { mpvService } from '../platform/mpv';
@@ -13,16 +15,37 @@ import { screenServices } from '../platform/screen_services';
 import { videoPlayerPlatformOrAbsent } from '../platform/video_player';
 import { PlaybackEngineController, playbackErrorText } from '../playback_services/playback_engine';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
-import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
-import { useListenable, usePopGuard, useRoute, useTextLookup, useToolkit } from '../toolkit';
+import { PlaybackNetworkSpeed } from '../playback_services/playback_network_speed';
+import { PlaybackToolbarTitle } from '../playback_services/playback_view_elements';
 import {
-  PlaybackAutoNextCountdown,
+  type TextLookup,
+  useListenable,
+  usePopGuard,
+  useRoute,
+  useTextLookup,
+  useToolkit,
+  useValue,
+} from '../toolkit';
+import { toolkitStrings } from '../toolkit/toolkit_strings';
+import { PlaybackIcon } from './playback_icons';
+import {
   PlaybackSkipSegmentButton,
   PlaybackSleepTimerButton,
   PlaybackSpeedBoostLabel,
   usePlaybackVideoGestures,
 } from './playback_screen_automation_controls';
-import { _close } from './playback_screen_session';
+import { _playbackBody, _toolbarActionsShown, _toolbarShown } from './playback_screen_layout';
+import {
+  _focusTimelineFromBottomControls,
+  _playbackTitle,
+  PlaybackCompletedOverlay,
+  PlaybackControlsOverlay,
+  PlaybackLoadingOverlay,
+  PlaybackToolbarActions,
+  _sdrRetryButton,
+} from './playback_screen_overlays';
+import { _close, _retry } from './playback_screen_session';
+import { ExoVideoLayers, MpvVideo } from './playback_screen_video';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -61,50 +84,200 @@ function pageServices(showNotice: (text: string, durationMs: number) => void): P
   };
 }
 
-/** Mounts the element the platform player draws into; one per controller. */
-function PlaybackVideoHost({ controller }: { controller: VideoPlayerController }) {
-  const host = useRef<HTMLDivElement>(null);
-  const playerId = useListenable(controller, () => controller.playerId);
-  useEffect(() => {
-    // MDK's routed ids are negative too; the controller knows when it has no player.
-    const view = playerId === noPlayerId ? null : controller.buildView();
-    const element = host.current;
-    if (!(view instanceof HTMLElement) || element === null) return;
-    element.appendChild(view);
-    return () => {
-      if (view.parentNode === element) element.removeChild(view);
-    };
-  }, [controller, playerId]);
-  return <div ref={host} className="zv-playback-video" style={{ position: 'absolute', inset: 0 }} />;
+/** The rate the toolbar's and the controls' speed label shows: libmpv's own read speed when it plays. */
+function _mpvRateSource(s: _PlaybackScreenState): (() => Promise<number | null>) | undefined {
+  const player = s._mpvPlayer;
+  if (player === null) return undefined;
+  return async () => {
+    const value = await player.service.getProperty(player.id, 'cache-speed').catch(() => null);
+    const speed = typeof value === 'number' ? value : Number.parseInt(String(value), 10);
+    return Number.isFinite(speed) ? Math.trunc(speed) : null;
+  };
 }
 
-function PlaybackCaption({ controller }: { controller: VideoPlayerController }) {
-  const caption = useListenable(controller, () => controller.value.caption);
-  if (caption === '') return null;
+/** The speed label of the toolbar and of the controls. */
+export function _networkSpeedIndicator(
+  s: _PlaybackScreenState,
+  options: { style?: React.CSSProperties; width?: number } = {},
+) {
+  const rateSource = _mpvRateSource(s);
+  return (
+    <PlaybackNetworkSpeed
+      key={s._mpvPlayer?.id ?? 'device'}
+      rateSource={rateSource}
+      tooltip={rateSource !== undefined ? '播放器读取速度' : undefined}
+      style={options.style}
+      width={options.width}
+    />
+  );
+}
+
+function PlaybackToolbar({
+  s,
+  television,
+  lookup,
+}: {
+  s: _PlaybackScreenState;
+  television: boolean;
+  lookup: TextLookup;
+}) {
+  const actions = _toolbarActionsShown(s);
   return (
     <div
-      data-testid="playback-caption"
+      className="zv-playback-toolbar"
+      data-testid="playback-toolbar"
       style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 24,
-        textAlign: 'center',
-        whiteSpace: 'pre-line',
-        pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        minHeight: 56,
+        padding: '0 4px',
+        background: '#0C0D0F',
+        color: '#fff',
       }}
     >
-      <span style={{ background: 'rgba(0,0,0,0.75)', color: '#fff', padding: '2px 8px', fontSize: 22 }}>
-        {caption}
-      </span>
+      <RemoteInkWell
+        onTap={() => void _close(s)}
+        testId="playback-back"
+        customBorder="circle"
+        label={toolkitStrings(lookup.locale).back}
+        autofocus={television && s._error === null}
+      >
+        <span style={{ display: 'inline-flex', padding: 12, color: '#fff' }}>
+          <PlaybackIcon name="arrowBack" />
+        </span>
+      </RemoteInkWell>
+      <PlaybackToolbarTitle
+        title={_playbackTitle(s, lookup)}
+        style={{ flex: '1 1 auto', fontSize: 18, fontWeight: 600 }}
+      />
+      {actions ? (
+        <>
+          <PlaybackToolbarActions s={s} television={television} />
+          <div
+            title={lookup.text('当前播放器')}
+            data-testid="playback-player-info"
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-end',
+              marginInlineEnd: 16,
+              flex: 'none',
+            }}
+          >
+            {!s._isLocalFile ? _networkSpeedIndicator(s, { width: 88 }) : null}
+            <span style={{ fontSize: 10, color: 'rgba(255, 255, 255, 0.55)' }}>
+              {lookup.text(s._playback?.playMethod ?? '')}
+            </span>
+          </div>
+        </>
+      ) : null}
     </div>
   );
 }
 
+function PlaybackErrorPanel({
+  s,
+  error,
+  lookup,
+}: {
+  s: _PlaybackScreenState;
+  error: string;
+  lookup: TextLookup;
+}) {
+  return (
+    <div
+      data-testid="playback-error"
+      role="alert"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        color: '#fff',
+        textAlign: 'center',
+      }}
+    >
+      <PlaybackIcon name="errorOutline" size={36} color="#FF9292" />
+      <div
+        data-testid="playback-error-text"
+        style={{ marginTop: 12, maxWidth: 560, overflowWrap: 'anywhere' }}
+      >
+        {lookup.text(playbackErrorText(error))}
+      </div>
+      <div style={{ marginTop: 18, display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center' }}>
+        {_sdrRetryButton(s)}
+        <RemoteInkWell onTap={() => void _retry(s)} testId="playback-retry" borderRadius={20} autofocus>
+          <span className="tk-button tk-button-outlined zv-playback-button" style={{ pointerEvents: 'none' }}>
+            <LocalizedText text={s._isLocalFile ? '重新打开' : '重新连接'} />
+          </span>
+        </RemoteInkWell>
+      </div>
+    </div>
+  );
+}
+
+/** The stage's layers for the state, bottom to top; the overlays' slot is the controls overlay. */
+function PlaybackStage({
+  s,
+  television,
+  lookup,
+}: {
+  s: _PlaybackScreenState;
+  television: boolean;
+  lookup: TextLookup;
+}) {
+  const pip = useValue(s._pipListenable);
+  const { navigator } = useToolkit();
+  // the controls overlay's toggle comes with the overlay; until then a tap toggles nothing
+  const gestures = usePlaybackVideoGestures(s, () => {});
+  const body = _playbackBody(s);
+  const mpvOutput = s._mpvPlayer !== null && s._mpvVideoController !== null;
+  if (body === 'error') return <PlaybackErrorPanel s={s} error={s._error ?? ''} lookup={lookup} />;
+  if (body === 'loading') {
+    return (
+      <div key="playback-stage" data-testid="playback-stage" data-stage="loading" style={_stage}>
+        {mpvOutput ? <MpvVideo s={s} /> : null}
+        <PlaybackLoadingOverlay s={s} television={television} />
+      </div>
+    );
+  }
+  return (
+    <div
+      key="playback-stage"
+      data-testid="playback-stage"
+      data-stage="playing"
+      style={{ ..._stage, touchAction: 'none' }}
+      {...gestures}
+    >
+      {mpvOutput ? <MpvVideo s={s} /> : null}
+      <ExoVideoLayers s={s} />
+      {(s._videoShown || mpvOutput) && !pip ? (
+        <div className="zv-playback-overlay-slot" style={_stage}>
+          <PlaybackControlsOverlay s={s} television={television} />
+          <PlaybackSpeedBoostLabel state={s} />
+          <PlaybackSkipSegmentButton state={s} />
+          <div style={{ position: 'absolute', top: 12, right: 12 }}>
+            <PlaybackSleepTimerButton state={s} navigator={navigator} />
+          </div>
+        </div>
+      ) : null}
+      <PlaybackLoadingOverlay s={s} television={television} />
+      {s._completed ? <PlaybackCompletedOverlay s={s} television={television} lookup={lookup} /> : null}
+    </div>
+  );
+}
+
+const _stage: React.CSSProperties = { position: 'absolute', inset: 0 };
+
 export function PlaybackScreen(props: PlaybackScreenArguments) {
   const { notices } = useToolkit();
-  const lookup = useTextLookup();
   const { route, navigator } = useRoute();
+  const lookup = useTextLookup();
+  const television = useValue(televisionMode);
   const [state] = useState(
     () =>
       new _PlaybackScreenState(props, {
@@ -133,73 +306,41 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
       state.dispose();
     };
   }, [state]);
-  useListenable(
-    state,
-    () =>
-      `${state._opening}|${state._error}|${state._videoShown}|${state._completed}|${state._videoController?.playerId}`,
-  );
-  // the controls overlay's toggle comes with the overlay; until then a tap toggles nothing
-  const gestures = usePlaybackVideoGestures(state, () => {});
-  const name = textOf(state._playbackItem.Name);
-  const controller = state._videoController;
-  const leave = () => {
-    void _close(state);
+  useListenable(state);
+  const s = state;
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (_focusTimelineFromBottomControls(s, event)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
   };
   return (
-    <RemoteScaffold
-      testId="playback-screen"
-      body={
-        <div
-          className="zv-playback-standin"
-          style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff', touchAction: 'none' }}
-          {...gestures}
-          // what it was asked to play, for the pages' tests to read
-          data-item-id={textOf(props.item.Id)}
-          data-media-source-id={props.mediaSourceId}
-          data-audio-stream-index={props.audioStreamIndex}
-          data-subtitle-stream-index={props.subtitleStreamIndex}
-          data-from-beginning={props.fromBeginning ? '' : undefined}
-          data-state={state._error !== null ? 'error' : state._opening ? 'opening' : 'shown'}
-          data-engine={state._usesMpv ? 'mpv' : state._usesMdk ? 'mdk' : 'native'}
-        >
-          {controller !== null ? (
-            <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />
-          ) : null}
-          {controller !== null ? <PlaybackCaption controller={controller} /> : null}
-          <PlaybackSpeedBoostLabel state={state} />
-          <PlaybackSkipSegmentButton state={state} />
-          <RemotePage>
-            <div
-              style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}
-            >
-              <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
-                  <LocalizedText text={name} translate={false} />
-                </div>
-                <PlaybackSleepTimerButton state={state} navigator={navigator} />
-              </div>
-              {state._error !== null ? (
-                <div data-testid="playback-error" role="alert">
-                  <LocalizedText text={playbackErrorText(state._error)} translate={false} />
-                </div>
-              ) : null}
-              {state._completed ? <PlaybackAutoNextCountdown state={state} /> : null}
-              <RemoteInkWell
-                onTap={leave}
-                autofocus
-                // the page's first focus, ahead of the controls before it
-                focusRef={(element) => element?.setAttribute('data-autofocus', '')}
-                testId="playback-close"
-                borderRadius={20}
-              >
-                <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
-                  <LocalizedText text="关闭" />
-                </span>
-              </RemoteInkWell>
-            </div>
-          </RemotePage>
-        </div>
-      }
-    />
+    // biome-ignore lint/a11y/noStaticElementInteractions: it takes no focus; it sees the keys of the controls inside
+    <div
+      className="zv-playback-page"
+      onKeyDown={onKeyDown}
+      style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff' }}
+      // what it was asked to play, for the pages' tests to read
+      data-item-id={textOf(props.item.Id)}
+      data-media-source-id={props.mediaSourceId}
+      data-audio-stream-index={props.audioStreamIndex}
+      data-subtitle-stream-index={props.subtitleStreamIndex}
+      data-from-beginning={props.fromBeginning ? '' : undefined}
+      data-engine={s._usesMpv ? 'mpv' : s._usesMdk ? 'mdk' : 'native'}
+      data-title={_playbackTitle(s, lookup)}
+      data-state={s._error !== null ? 'error' : s._opening ? 'opening' : 'shown'}
+    >
+      <RemoteScaffold
+        testId="playback-screen"
+        className="zv-playback-scaffold"
+        extendBodyBehindAppBar
+        appBar={
+          _toolbarShown(s, television) ? (
+            <PlaybackToolbar s={s} television={television} lookup={lookup} />
+          ) : undefined
+        }
+        body={<PlaybackStage s={s} television={television} lookup={lookup} />}
+      />
+    </div>
   );
 }

@@ -24,6 +24,7 @@ import {
   _syncMediaSession,
 } from './playback_screen_session';
 import { _applyMpvTracks } from './playback_screen_sources';
+import type { MpvVideoParams } from './playback_screen_layout';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { _disposeMpvPlayer, _hdrControlSourceRange } from './playback_screen_tracks';
 
@@ -103,6 +104,8 @@ export class MpvPlaybackPlayer {
   volume = 100;
   /** The transfer ("gamma") of the decoded picture, once libmpv reports it. */
   videoGamma: string | null = null;
+  /** The last "video-params" node (sizes and rotation the page frames its stage by). */
+  videoParams: MpvVideoParams | null = null;
   /** The subtitle line libmpv decodes ("sub-text"); the page draws it. */
   subText = '';
   private _loaded = false;
@@ -246,6 +249,7 @@ export class MpvPlaybackPlayer {
         this._emit('tracks', this._tracks);
         return;
       case 'video-params': {
+        this.videoParams = typeof value === 'object' && value !== null ? (value as MpvVideoParams) : null;
         const gamma =
           typeof value === 'object' && value !== null ? (value as Record<string, unknown>).gamma : undefined;
         this.videoGamma = typeof gamma === 'string' ? gamma : null;

@@ -22,9 +22,12 @@ import {
   PlaybackGravityOrientation,
   PlaybackVolume,
 } from '../playback_services/playback_device_controls';
+import type { ExternalSubtitle } from '../playback_services/external_subtitle';
 import { PlaybackEngine, playbackHdrEnabled } from '../playback_services/playback_engine';
 import { PlaybackPreferences } from '../playback_services/playback_preferences';
 import type { PlaybackThumbnails } from '../playback_services/playback_thumbnails';
+import { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
+import { PlaybackVideoScale } from '../playback_services/playback_view_elements';
 import { StreamBufferingHistory } from '../playback_services/stream_buffering_history';
 import type { StreamQuality } from '../playback_services/stream_quality';
 import { TrackCarryOver } from '../playback_services/playback_track_preferences';
@@ -252,6 +255,10 @@ export class _PlaybackScreenState extends ChangeNotifier {
   // Presentation.
   _playbackRate = 1.0;
   _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
+  _videoScale: PlaybackVideoScale = PlaybackVideoScale.fit;
+  _subtitleAppearance: PlaybackSubtitleAppearance = PlaybackSubtitleAppearance.defaults;
+  /** The imported or found subtitle file the page draws itself, over every engine. */
+  _externalSubtitle: ExternalSubtitle | null = null;
 
   // Statistics.
   _analyticsKey: string | null = null;
@@ -398,6 +405,7 @@ export class _PlaybackScreenState extends ChangeNotifier {
     for (const unsubscribe of this._mpvSubscriptions.splice(0)) unsubscribe();
     const mpv = this._mpvPlayer;
     this._mpvPlayer = null;
+    this._mpvVideoController = null;
     if (mpv !== null) void mpv.destroy().catch(() => {});
     const proxy = this._streamProxy;
     this._streamProxy = null;

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { srtText, testMedia, testMediaSeconds, vttText } from './media';
+import { longTestMediaSeconds, srtText, testMedia, testMediaSeconds, vttText } from './media';
 
 const run = promisify(execFile);
 
@@ -49,6 +49,13 @@ describe('test media', () => {
     expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(streams);
     expect(Number(info.format.duration)).toBeGreaterThan(testMediaSeconds - 0.5);
     expect(Number(info.format.duration)).toBeLessThan(testMediaSeconds + 1);
+  });
+
+  it('makes the long H.264 clip 30 s long', async () => {
+    const info = await probe((await testMedia()).h264LongMp4);
+    expect(info.streams.map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(['video:h264', 'audio:aac']);
+    expect(Number(info.format.duration)).toBeGreaterThan(longTestMediaSeconds - 0.5);
+    expect(Number(info.format.duration)).toBeLessThan(longTestMediaSeconds + 1);
   });
 
   it('puts the MP4 index before the media data, so players can start at once', async () => {

@@ -10,15 +10,20 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-export const mediaRecipeVersion = 2;
+export const mediaRecipeVersion = 3;
 
-/** Length of every clip, in seconds. */
+/** Length of every clip but the long one, in seconds. */
 export const testMediaSeconds = 4;
+
+/** Length of the long clip, for the playback flows that report progress and seek near the end. */
+export const longTestMediaSeconds = 30;
 
 export interface TestMedia {
   directory: string;
   /** H.264 + AAC in MP4, moov atom first (faststart); 320x180, 25 fps. */
   h264Mp4: string;
+  /** As `h264Mp4`, 30 s long. */
+  h264LongMp4: string;
   /** H.264 + AC-3 in MP4: a picture Chromium shows over sound it plays as silence. */
   h264Ac3Mp4: string;
   /** HEVC + AAC in Matroska, with an English SRT subtitle track. */
@@ -44,6 +49,7 @@ function _paths(directory: string): TestMedia {
   return {
     directory,
     h264Mp4: join(directory, 'h264_aac.mp4'),
+    h264LongMp4: join(directory, 'h264_aac_30s.mp4'),
     h264Ac3Mp4: join(directory, 'h264_ac3.mp4'),
     hevcMkv: join(directory, 'hevc_aac.mkv'),
     vp9Webm: join(directory, 'vp9_opus.webm'),
@@ -107,6 +113,10 @@ async function _generate(target: TestMedia): Promise<void> {
   const aac = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
   await Promise.all([
     _ffmpeg([...h264, ...aac, '-movflags', '+faststart', '-shortest', target.h264Mp4]),
+    _ffmpeg(
+      [...h264, ...aac, '-movflags', '+faststart', '-shortest', target.h264LongMp4],
+      longTestMediaSeconds,
+    ),
     _ffmpeg([
       ...h264,
       '-c:a',

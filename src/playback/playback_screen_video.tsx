@@ -1,0 +1,177 @@
+// The video layers of the playback stage: the platform (or MDK) player's picture framed by its size
+// and the user's scale with the caption and external-cue layers over it, and libmpv's stage, whose
+// picture is in libmpv's own window, framed by its video parameters with its subtitle text over it.
+// Every subtitle line is a text node in the user's look; nothing an engine or a file gives is parsed
+// as markup.
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import type { ExternalSubtitle } from '../playback_services/external_subtitle';
+import { MpvDirectSurface } from '../playback_services/mpv_direct_surface';
+import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
+import { PlaybackVideoFrame } from '../playback_services/playback_view_elements';
+import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
+import { useListenable } from '../toolkit';
+import {
+  _aspectRatioOf,
+  _mpvDisplaySize,
+  _mpvSubtitleConfiguration,
+  _subtitleTextStyle,
+} from './playback_screen_layout';
+import type { MpvPlaybackPlayer, MpvStream } from './playback_screen_mpv';
+import type { _PlaybackScreenState } from './playback_screen_state';
+
+const _fill: CSSProperties = { position: 'absolute', inset: 0 };
+const _centred: CSSProperties = {
+  ..._fill,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/** Mounts the element the platform player draws into; one per controller. */
+function PlaybackVideoHost({ controller }: { controller: VideoPlayerController }) {
+  const host = useRef<HTMLDivElement>(null);
+  const playerId = useListenable(controller, () => controller.playerId);
+  useEffect(() => {
+    // MDK's routed ids are negative too; the controller knows when it has no player.
+    const view = playerId === noPlayerId ? null : controller.buildView();
+    const element = host.current;
+    if (!(view instanceof HTMLElement) || element === null) return;
+    // The frame gives the picture its box; the element fills it, so "stretch" really stretches.
+    if (view instanceof HTMLVideoElement) view.style.objectFit = 'fill';
+    element.appendChild(view);
+    return () => {
+      if (view.parentNode === element) element.removeChild(view);
+    };
+  }, [controller, playerId]);
+  return <div ref={host} className="zv-playback-video" style={_fill} />;
+}
+
+/** One subtitle line (or lines) at the bottom, in the user's look; nothing for an empty text. */
+function SubtitleText({
+  text,
+  appearance,
+  testId,
+}: {
+  text: string;
+  appearance: PlaybackSubtitleAppearance;
+  testId: string;
+}) {
+  if (text === '') return null;
+  const configuration = _mpvSubtitleConfiguration(appearance);
+  const { left, right, bottom } = configuration.padding;
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: 'absolute',
+        left,
+        right,
+        bottom,
+        textAlign: configuration.textAlign,
+        whiteSpace: 'pre-line',
+        pointerEvents: 'none',
+      }}
+    >
+      <span style={{ ..._subtitleTextStyle(appearance), boxDecorationBreak: 'clone', padding: '0 6px' }}>
+        {text}
+      </span>
+    </div>
+  );
+}
+
+/** The cue of an external subtitle file for a position in microseconds (the transcode offset added). */
+function _externalCue(subtitle: ExternalSubtitle, positionUs: number, offsetUs: number): string {
+  return subtitle.at(Math.trunc((positionUs + offsetUs) / 1000));
+}
+
+function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: VideoPlayerController }) {
+  const value = useListenable(controller, () => controller.value);
+  const size = { width: value.width, height: value.height };
+  const external = s._externalSubtitle;
+  return (
+    <>
+      <div style={_centred}>
+        <PlaybackVideoFrame aspectRatio={_aspectRatioOf(size)} videoSize={size} scale={s._videoScale}>
+          <PlaybackVideoHost key={controller.playerId} controller={controller} />
+        </PlaybackVideoFrame>
+      </div>
+      {external !== null && !s._airPlayActive ? (
+        <SubtitleText
+          testId="playback-external-cue"
+          text={_externalCue(external, value.position, s._positionOffset)}
+          appearance={s._subtitleAppearance}
+        />
+      ) : null}
+      {!s._subtitlesOff ? (
+        <SubtitleText testId="playback-caption" text={value.caption} appearance={s._subtitleAppearance} />
+      ) : null}
+    </>
+  );
+}
+
+/** The platform or MDK player's layers: its picture, the external cue and the caption; none without one. */
+export function ExoVideoLayers({ s }: { s: _PlaybackScreenState }) {
+  const controller = s._videoController;
+  if (controller === null) return null;
+  // A new controller is a new element: the old one goes with its player.
+  return <ExoLayers key={controller.playerId} s={s} controller={controller} />;
+}
+
+/** Re-renders on each value of the player's streams. */
+function useMpvStreams(player: MpvPlaybackPlayer, streams: readonly MpvStream[]): void {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const bump = () => setVersion((v) => v + 1);
+    const unsubscribe = streams.map((stream) => player.listen(stream, bump));
+    return () => {
+      for (const stop of unsubscribe) stop();
+    };
+  }, [player, streams]);
+}
+
+const _framingStreams: readonly MpvStream[] = ['videoParams', 'subText'];
+const _cueStreams: readonly MpvStream[] = ['videoParams', 'subText', 'position'];
+
+/** libmpv's stage: rebuilt on its video parameters and subtitle line (and position, for an external cue). */
+export function MpvVideo({ s }: { s: _PlaybackScreenState }) {
+  const player = s._mpvPlayer;
+  if (player === null || s._mpvVideoController === null) return null;
+  return <MpvStage key={player.id} s={s} player={player} />;
+}
+
+function MpvStage({ s, player }: { s: _PlaybackScreenState; player: MpvPlaybackPlayer }) {
+  useMpvStreams(player, s._externalSubtitle !== null ? _cueStreams : _framingStreams);
+  const size = _mpvDisplaySize(player.videoParams);
+  const external = s._externalSubtitle;
+  const handle = s._mpvHandle;
+  return (
+    <div style={_fill} data-testid="playback-mpv-video">
+      <div style={_centred}>
+        <PlaybackVideoFrame aspectRatio={_aspectRatioOf(size)} videoSize={size} scale={s._videoScale}>
+          <div
+            className="zv-playback-mpv-frame"
+            data-width={size.width}
+            data-height={size.height}
+            style={{ ..._fill, background: '#000' }}
+          />
+          {handle !== null ? <MpvDirectSurface key={handle} handle={handle} /> : null}
+        </PlaybackVideoFrame>
+      </div>
+      {external !== null && !s._airPlayActive ? (
+        <SubtitleText
+          testId="playback-external-cue"
+          text={_externalCue(external, player.position, s._positionOffset)}
+          appearance={s._subtitleAppearance}
+        />
+      ) : null}
+      {external === null ? (
+        <SubtitleText
+          key={s._subtitleAppearance.bottomPadding}
+          testId="playback-mpv-subtitle"
+          text={player.subText}
+          appearance={s._subtitleAppearance}
+        />
+      ) : null}
+    </div>
+  );
+}

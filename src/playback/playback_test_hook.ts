@@ -1,0 +1,89 @@
+// Browser tests open the player on the real app without walking its screens. Only a page started with
+// test hooks has `window.zorvane` (the host's ZORVANE_TEST_HOOKS); without it the event is ignored,
+// and neither page is loaded.
+// The event names a server, its user and an item: the hook signs a client in, fetches the item as the
+// detail page does, and pushes the playback page with the given arguments; `done` hears when the page
+// has popped (or why it could not open).
+//
+//   window.dispatchEvent(new CustomEvent(openPlaybackEvent, { detail: { serverUrl, username, password,
+//     itemId, args: { subtitleStreamIndex: -1 }, opened, done } }));
+import { createElement, type ReactElement } from 'react';
+import type { ItemMap } from '../server_client/emby_client';
+import { EmbyClient } from '../server_client/emby_client';
+import { EmbyProfile } from '../server_client/emby_profile';
+import type { PlaybackScreenArguments } from './playback_screen_state';
+
+export const openPlaybackEvent = 'zorvane:open-playback';
+export const playbackPushMark = 'zorvane-playback-push';
+
+export interface PlaybackTestRequest {
+  serverUrl: string;
+  username: string;
+  password: string;
+  /** Fetched from the server; with `localFilePath` the map is `{ Name }` and nothing is fetched. */
+  itemId?: string;
+  name?: string;
+  args?: Partial<Omit<PlaybackScreenArguments, 'client' | 'item'>>;
+  /** Opens the item's detail page instead, whose Play button opens the player. */
+  detail?: boolean;
+  /** After the page was pushed. */
+  opened?: () => void;
+  /** When the page has popped; with the failure when it could not be opened. */
+  done?: (error: string | null) => void;
+}
+
+interface TestHooks {
+  app?: { toolkit: { navigator: { push(page: ReactElement, options: { name: string }): Promise<unknown> } } };
+}
+
+/** Installed once at start-up; the pages themselves load when asked for. */
+export function installPlaybackTestHook(): void {
+  if (typeof window === 'undefined') return;
+  window.addEventListener(openPlaybackEvent, (event) => {
+    const hooks = (window as unknown as { zorvane?: TestHooks }).zorvane;
+    const request = (event as CustomEvent<PlaybackTestRequest>).detail;
+    const navigator = hooks?.app?.toolkit.navigator;
+    if (navigator === undefined || typeof request !== 'object' || request === null) return;
+    void (async () => {
+      try {
+        const client = new EmbyClient(
+          EmbyProfile.fromJson({
+            id: 'test-hook',
+            name: 'Test',
+            serverUrl: request.serverUrl,
+            username: request.username,
+            password: request.password,
+          }),
+        );
+        const local = request.args?.localFilePath !== undefined;
+        if (!local) await client.login();
+        const item =
+          local || request.itemId === undefined
+            ? { Name: request.name ?? '' }
+            : await client.item(request.itemId);
+        const element = request.detail
+          ? await _detailPage(client, item)
+          : await _playbackPage({ ...request.args, client, item });
+        // The benchmark times the first frame from here: the page's push, as the detail page does it.
+        performance.mark(playbackPushMark);
+        const popped = navigator.push(element, { name: request.detail ? 'item-detail' : 'playback' });
+        request.opened?.();
+        await popped;
+        request.done?.(null);
+      } catch (error) {
+        request.done?.(String(error));
+      }
+    })();
+  });
+}
+
+async function _playbackPage(args: PlaybackScreenArguments): Promise<ReactElement> {
+  const { PlaybackScreen } = await import('./playback_screen');
+  return createElement(PlaybackScreen, args);
+}
+
+/** The detail page, whose Play button opens the player itself. */
+async function _detailPage(client: EmbyClient, item: ItemMap): Promise<ReactElement> {
+  const { ItemDetailScreen } = await import('../item_detail/item_detail_screen');
+  return createElement(ItemDetailScreen, { client, item, onDownload: () => {} });
+}
