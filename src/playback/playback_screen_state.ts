@@ -24,6 +24,7 @@ import {
 import { PlaybackEngine, playbackHdrEnabled } from '../playback_services/playback_engine';
 import { PlaybackPreferences } from '../playback_services/playback_preferences';
 import { StreamBufferingHistory } from '../playback_services/stream_buffering_history';
+import { PlaybackVideoScale } from '../playback_services/playback_view_elements';
 import type { StreamQuality } from '../playback_services/stream_quality';
 import { TrackCarryOver } from '../playback_services/playback_track_preferences';
 import type { VideoPlayerController } from '../playback_services/video_player_controller';
@@ -43,6 +44,7 @@ import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
+import type { TrackSheetOpener } from './playback_track_sheet_model';
 
 export interface PlaybackScreenArguments {
   client: EmbyClient;
@@ -113,6 +115,22 @@ export interface PlaybackScreenServices {
   /** The page's own origin, the only one the stream relay lets read its answers. */
   pageOrigin?: string | null;
   analytics?: { track(name: string, props?: AnalyticsProps): void };
+  /** Shows the screen's choice sheets; none where no page draws them. */
+  showTrackSheet?: TrackSheetOpener;
+  /**
+   * Shows a notice with an action that stays until used or dismissed: a translation key (with "{0}"
+   * arguments) and the action's key; none where the page has no place for it.
+   */
+  showActionNotice?: (notice: ActionNotice) => void;
+  /** Remembers a version's quality class as the preferred one (when the user asked for that). */
+  rememberQuality?: (mediaSource: unknown) => Promise<void>;
+}
+
+export interface ActionNotice {
+  readonly text: string;
+  readonly args?: readonly unknown[];
+  readonly actionLabel: string;
+  readonly onAction: () => void;
 }
 
 export interface BitmapSubtitleTrack {
@@ -229,6 +247,9 @@ export class _PlaybackScreenState extends ChangeNotifier {
 
   // Presentation.
   _playbackRate = 1.0;
+  /** A speed change is being applied. */
+  _rateChanging = false;
+  _videoScale: PlaybackVideoScale = PlaybackVideoScale.fit;
   _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
 
   // Statistics.
