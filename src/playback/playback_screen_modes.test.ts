@@ -406,7 +406,9 @@ describe('quality and the buffering offer', () => {
     for (let i = 0; i < 3; i++) await buffer(m);
     const offer = m.offers[0]!;
     const info = infoCount('m-25');
-    m.h.state._playback = { ...m.h.state._playback! };
+    const open = m.h.state._playback!;
+    // another stream of the same item took its place
+    m.h.state._playback = Object.assign(Object.create(Object.getPrototypeOf(open)), open);
     offer.onAction();
     await run(m.h, Promise.resolve());
     expect(infoCount('m-25')).toBe(info);
