@@ -15,7 +15,9 @@ import { PlaybackEngineController, playbackErrorText } from '../playback_service
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
 import { useListenable, usePopGuard, useRoute, useTextLookup, useToolkit } from '../toolkit';
+import { PlaybackModeBar, PlaybackScaledVideo, PlaybackSdrRetryButton } from './playback_mode_controls';
 import { _close } from './playback_screen_session';
+import { trackSheetOpener } from './playback_track_sheet';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -63,6 +65,8 @@ function PlaybackVideoHost({ controller }: { controller: VideoPlayerController }
     const view = playerId === noPlayerId ? null : controller.buildView();
     const element = host.current;
     if (!(view instanceof HTMLElement) || element === null) return;
+    // the frame around it already has the picture's shape for the scaling mode
+    view.style.objectFit = 'fill';
     element.appendChild(view);
     return () => {
       if (view.parentNode === element) element.removeChild(view);
@@ -111,6 +115,14 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           notices.show({ text: shown, durationMs });
         }),
         popPage: () => navigator.popRoute(route.id),
+        showTrackSheet: trackSheetOpener(navigator),
+        showActionNotice: ({ text, args, actionLabel, onAction }) => {
+          notices.show({
+            text: lookup.format(text, args ?? []),
+            action: { label: lookup.text(actionLabel), onPress: onAction },
+            persistentWhileAction: true,
+          });
+        },
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.
@@ -152,7 +164,9 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           data-engine={state._usesMpv ? 'mpv' : state._usesMdk ? 'mdk' : 'native'}
         >
           {controller !== null ? (
-            <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />
+            <PlaybackScaledVideo s={state}>
+              <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />
+            </PlaybackScaledVideo>
           ) : null}
           {controller !== null ? <PlaybackCaption controller={controller} /> : null}
           <RemotePage>
@@ -167,6 +181,8 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
                   <LocalizedText text={playbackErrorText(state._error)} translate={false} />
                 </div>
               ) : null}
+              {state._error !== null ? <PlaybackSdrRetryButton s={state} /> : null}
+              {state._error === null && state._videoShown ? <PlaybackModeBar s={state} /> : null}
               <RemoteInkWell onTap={leave} autofocus testId="playback-close" borderRadius={20}>
                 <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
                   <LocalizedText text="关闭" />
