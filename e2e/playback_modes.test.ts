@@ -1,7 +1,10 @@
 // The playback modes in Chromium on the page's platform (real libmpv with null outputs) over the Emby
 // double, walked by keyboard as a D-pad: the SDR retry of a refused HDR stream, HDR off moving the
 // stream to libmpv, the quality cap and the compatibility mode, the speed, the scaling and the version.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { viewports } from '../test/support/browser';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
 import { profileFor } from '../test/fixtures/servers/emby_clients';
 import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
@@ -52,14 +55,19 @@ const pages = setUpAppTestPages();
 
 async function opened(
   args: Omit<PlaybackMpvSceneArgs, 'profile'>,
-  options: { tv?: boolean; state?: string; preferences?: JsonMap } = {},
+  options: {
+    tv?: boolean;
+    state?: string;
+    preferences?: JsonMap;
+    view?: { width: number; height: number; colorScheme: 'light' | 'dark' };
+  } = {},
 ): Promise<AppTestPage> {
   double.reports.length = 0;
   emby.requests.length = 0;
   const app = await pages.open(
     'playbackMpv',
     { profile: profileFor(emby).toJson(), ...args },
-    { tv: options.tv },
+    { tv: options.tv, ...options.view },
   );
   if (options.preferences)
     await app.node.preferences.set('playback_preferences_v1', JSON.stringify(options.preferences));
@@ -193,5 +201,42 @@ describe('playback modes by D-pad', () => {
           JSON.parse((await app.node.preferences.get('playback_preferences_v1')) ?? '{}').rememberedQuality,
       )
       .toBe('hd');
+  });
+});
+
+describe.runIf(process.env.ZORVANE_SCREENSHOTS === '1')('screenshots', () => {
+  const looks = [
+    ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }, false],
+    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }, false],
+    ['tv-light', { ...viewports.tv, colorScheme: 'light' as const }, true],
+    ['tv-dark', { ...viewports.tv, colorScheme: 'dark' as const }, true],
+  ] as const;
+  const shot = (app: AppTestPage, name: string) =>
+    app.page.screenshot({ path: join(tmpdir(), `zorvane-playback-modes-${name}.png`) });
+
+  it.each(looks)('%s', async (name, view, tv) => {
+    const retry = await opened({ engine: 'exo', itemId: 'm-hevc-hdr' }, { state: 'error', view, tv });
+    await shot(retry, `${name}-sdr-retry`);
+    const app = await opened({ engine: 'automatic', itemId: 'm-two' }, { view, tv });
+    await shot(app, `${name}-hdr-hidden-sdr-source`);
+    for (const [button, sheet] of [
+      ['speed', 'playback-rate-sheet'],
+      ['scale', 'playback-scale-sheet'],
+      ['version', 'playback-version-sheet'],
+      ['quality', 'playback-quality-sheet'],
+    ] as const) {
+      await press(app, `playback-mode-${button}`);
+      await app.page.getByTestId(sheet).waitFor();
+      await app.page.waitForTimeout(400);
+      await shot(app, `${name}-${button}-sheet`);
+      await app.page.keyboard.press('Escape');
+      await app.page.getByTestId(sheet).waitFor({ state: 'detached' });
+    }
+    const hdr = await opened({ engine: 'automatic', itemId: 'm-h264-hdr' }, { view, tv });
+    await shot(hdr, `${name}-hdr-on`);
+    await press(hdr, 'playback-mode-hdr');
+    await expect.poll(() => engine(hdr), { timeout: 20_000 }).toBe('mpv');
+    await hdr.page.waitForTimeout(300);
+    await shot(hdr, `${name}-hdr-off`);
   });
 });

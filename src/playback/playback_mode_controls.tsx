@@ -142,6 +142,7 @@ export function PlaybackModeBar({ s }: { s: _PlaybackScreenState }) {
             color: button.accent ? _accent : '#fff',
             opacity: button.enabled ? 1 : 0.38,
             padding: '6px 14px',
+            background: 'rgba(0, 0, 0, 0.6)',
             border: `1px solid ${button.accent ? _accent : 'rgba(255,255,255,0.4)'}`,
           }}
         >
