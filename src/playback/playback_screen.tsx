@@ -46,6 +46,8 @@ import {
 } from './playback_screen_overlays';
 import { _close, _retry } from './playback_screen_session';
 import { ExoVideoLayers, MpvVideo } from './playback_screen_video';
+import { PlaybackModeBar } from './playback_mode_controls';
+import { trackSheetOpener } from './playback_track_sheet';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -263,6 +265,11 @@ function PlaybackStage({
           <div style={{ position: 'absolute', top: 12, right: 12 }}>
             <PlaybackSleepTimerButton state={s} navigator={navigator} />
           </div>
+          {s._error === null ? (
+            <div style={{ position: 'absolute', left: 12, right: 12, bottom: 12 }}>
+              <PlaybackModeBar s={s} />
+            </div>
+          ) : null}
         </div>
       ) : null}
       <PlaybackLoadingOverlay s={s} television={television} />
@@ -291,6 +298,14 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           notices.show({ text: shown, durationMs });
         }),
         popPage: () => navigator.popRoute(route.id),
+        showTrackSheet: trackSheetOpener(navigator),
+        showActionNotice: ({ text, args, actionLabel, onAction }) => {
+          notices.show({
+            text: lookup.format(text, args ?? []),
+            action: { label: lookup.text(actionLabel), onPress: onAction },
+            persistentWhileAction: true,
+          });
+        },
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.

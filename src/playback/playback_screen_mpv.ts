@@ -443,6 +443,8 @@ export async function _initializeMpvPlayback(s: _PlaybackScreenState): Promise<v
       if (current() && !s._closing) void _close(s);
     }),
   );
+  // what the player said before these subscriptions were in place
+  if (player.playing) _onMpvPlaying(s, player, true);
 }
 
 function _onMpvPosition(s: _PlaybackScreenState, player: MpvPlaybackPlayer, position: number): void {

@@ -14,6 +14,7 @@ import { PlaybackIcon } from './playback_icons';
 import { _close, _replay } from './playback_screen_session';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { PlaybackAutoNextCountdown } from './playback_screen_automation_controls';
+import { PlaybackSdrRetryButton } from './playback_mode_controls';
 
 /** The title of the toolbars: the name, and for an episode its series and season. */
 export function _playbackTitle(s: _PlaybackScreenState, lookup: TextLookup): string {
@@ -228,8 +229,8 @@ export function PlaybackToolbarActions(_props: { s: _PlaybackScreenState; televi
 }
 
 /** The error panel's "retry in SDR" button, beside the retry, when an HDR stream failed. */
-export function _sdrRetryButton(_s: _PlaybackScreenState): ReactNode {
-  return null;
+export function _sdrRetryButton(s: _PlaybackScreenState): ReactNode {
+  return <PlaybackSdrRetryButton s={s} />;
 }
 
 /** The page's key rule (Up from the bottom controls to the timeline); true when it handled the key. */

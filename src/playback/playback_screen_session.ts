@@ -228,9 +228,7 @@ export function _currentStreamQuality(s: _PlaybackScreenState): StreamQuality {
   return s._preferences.qualityFor(client.profile.id, client.serverBase);
 }
 
-export function _observeStreamBuffering(s: _PlaybackScreenState, buffering: boolean): void {
-  s._bufferingHistory.observe(buffering, s.clock.now());
-}
+export { _observeStreamBuffering } from './playback_screen_modes';
 
 export function _applyAutomaticPipPreference(_s: _PlaybackScreenState): void {}
 

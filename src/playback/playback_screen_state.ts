@@ -50,6 +50,7 @@ import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
+import type { TrackSheetOpener } from './playback_track_sheet_model';
 
 export interface PlaybackScreenArguments {
   client: EmbyClient;
@@ -120,6 +121,22 @@ export interface PlaybackScreenServices {
   /** The page's own origin, the only one the stream relay lets read its answers. */
   pageOrigin?: string | null;
   analytics?: { track(name: string, props?: AnalyticsProps): void };
+  /** Shows the screen's choice sheets; none where no page draws them. */
+  showTrackSheet?: TrackSheetOpener;
+  /**
+   * Shows a notice with an action that stays until used or dismissed: a translation key (with "{0}"
+   * arguments) and the action's key; none where the page has no place for it.
+   */
+  showActionNotice?: (notice: ActionNotice) => void;
+  /** Remembers a version's quality class as the preferred one (when the user asked for that). */
+  rememberQuality?: (mediaSource: unknown) => Promise<void>;
+}
+
+export interface ActionNotice {
+  readonly text: string;
+  readonly args?: readonly unknown[];
+  readonly actionLabel: string;
+  readonly onAction: () => void;
 }
 
 export interface BitmapSubtitleTrack {
@@ -254,8 +271,10 @@ export class _PlaybackScreenState extends ChangeNotifier {
 
   // Presentation.
   _playbackRate = 1.0;
-  _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
+  /** A speed change is being applied. */
+  _rateChanging = false;
   _videoScale: PlaybackVideoScale = PlaybackVideoScale.fit;
+  _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
   _subtitleAppearance: PlaybackSubtitleAppearance = PlaybackSubtitleAppearance.defaults;
   /** The imported or found subtitle file the page draws itself, over every engine. */
   _externalSubtitle: ExternalSubtitle | null = null;
