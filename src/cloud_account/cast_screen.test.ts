@@ -1,6 +1,7 @@
 // The cast screen's controller against the scripted receiver and the Emby double over real HTTP, on
 // a manual clock. The profile reaches the double under "media.zorvane.test", a name a receiver could
 // resolve; the loopback case uses the double's own address.
+import type { MediaStream } from '@jellyfin/sdk/lib/generated-client/models';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedCastReceiver } from '../../test/fixtures/cast_receiver';
 import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
@@ -30,7 +31,11 @@ let loopbackClient: EmbyClient;
 beforeAll(async () => {
   emby = await startEmbyServer({ prefix: '/emby' });
   double = installEmbyPlayback(emby);
-  const streams = [videoTrack(), audioTrack(1, 'aac'), { Type: 'Subtitle', Index: 2, Codec: 'srt' }];
+  const streams: MediaStream[] = [
+    videoTrack(),
+    audioTrack(1, 'aac'),
+    { Type: 'Subtitle', Index: 2, Codec: 'srt' },
+  ];
   double.addItem('ep1', [playbackSource('ep1-src', { MediaStreams: streams })], {
     Name: 'Pilot',
     Type: 'Episode',

@@ -14,7 +14,18 @@ import { videoPlayerPlatformOrAbsent } from '../platform/video_player';
 import { PlaybackEngineController, playbackErrorText } from '../playback_services/playback_engine';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
-import { useListenable, usePopGuard, useRoute, useTextLookup, useToolkit } from '../toolkit';
+import { showCastDeviceSheet } from '../cloud_account/cast_device_sheet';
+import { CastController } from '../cloud_account/cast_controller';
+import { type CastResult, CastScreen } from '../cloud_account/cast_screen';
+import { TvCast } from '../cloud_account/tv_cast';
+import {
+  type NavigatorController,
+  useListenable,
+  usePopGuard,
+  useRoute,
+  useTextLookup,
+  useToolkit,
+} from '../toolkit';
 import {
   PlaybackAutoNextCountdown,
   PlaybackSkipSegmentButton,
@@ -22,6 +33,7 @@ import {
   PlaybackSpeedBoostLabel,
   usePlaybackVideoGestures,
 } from './playback_screen_automation_controls';
+import { _castControl, _offersCast, type PlaybackCastServices } from './playback_screen_cast';
 import { _close } from './playback_screen_session';
 import {
   type PlaybackScreenArguments,
@@ -58,6 +70,18 @@ function pageServices(showNotice: (text: string, durationMs: number) => void): P
     showNotice,
     nextFrame,
     pageOrigin: typeof location === 'undefined' ? null : location.origin,
+  };
+}
+
+/** The cast hand-off's sheet and page on this page's navigator, the process's controller and relay. */
+function castServices(navigator: NavigatorController): PlaybackCastServices {
+  return {
+    showDeviceSheet: (reason, onTv) => showCastDeviceSheet(navigator, reason, onTv),
+    pushCastScreen: (args) => navigator.push<CastResult>(<CastScreen args={args} />, { name: 'cast' }),
+    get controller() {
+      return CastController.instance;
+    },
+    tvCast: TvCast.instance,
   };
 }
 
@@ -108,16 +132,18 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   const [state] = useState(
     () =>
       new _PlaybackScreenState(props, {
-        // a notice is a translation key, with what the failure said on the lines after it
+        // a notice is a translation key (a composed one through its template), with what the failure
+        // said on the lines after it
         ...pageServices((text, durationMs) => {
           const lineBreak = text.indexOf('\n');
           const shown =
             lineBreak < 0
-              ? lookup.text(text)
-              : `${lookup.text(text.slice(0, lineBreak))}${text.slice(lineBreak)}`;
+              ? lookup.textOrTemplate(text)
+              : `${lookup.textOrTemplate(text.slice(0, lineBreak))}${text.slice(lineBreak)}`;
           notices.show({ text: shown, durationMs });
         }),
         popPage: () => navigator.popRoute(route.id),
+        cast: castServices(navigator),
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.
@@ -184,18 +210,21 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
                 </div>
               ) : null}
               {state._completed ? <PlaybackAutoNextCountdown state={state} /> : null}
-              <RemoteInkWell
-                onTap={leave}
-                autofocus
-                // the page's first focus, ahead of the controls before it
-                focusRef={(element) => element?.setAttribute('data-autofocus', '')}
-                testId="playback-close"
-                borderRadius={20}
-              >
-                <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
-                  <LocalizedText text="关闭" />
-                </span>
-              </RemoteInkWell>
+              <div style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
+                <RemoteInkWell
+                  onTap={leave}
+                  autofocus
+                  // the page's first focus, ahead of the controls before it
+                  focusRef={(element) => element?.setAttribute('data-autofocus', '')}
+                  testId="playback-close"
+                  borderRadius={20}
+                >
+                  <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
+                    <LocalizedText text="关闭" />
+                  </span>
+                </RemoteInkWell>
+                {_offersCast(state) ? _castControl(state) : null}
+              </div>
             </div>
           </RemotePage>
         </div>

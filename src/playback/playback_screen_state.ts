@@ -46,6 +46,7 @@ import {
 import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
+import type { PlaybackCastServices } from './playback_screen_cast';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
 
 export interface PlaybackScreenArguments {
@@ -117,6 +118,8 @@ export interface PlaybackScreenServices {
   /** The page's own origin, the only one the stream relay lets read its answers. */
   pageOrigin?: string | null;
   analytics?: { track(name: string, props?: AnalyticsProps): void };
+  /** The cast sheet, the cast screen, the Cast controller and the relay; no cast button without. */
+  cast?: PlaybackCastServices;
 }
 
 export interface BitmapSubtitleTrack {
