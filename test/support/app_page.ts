@@ -30,6 +30,8 @@ export interface AppPageOptions extends PageOptions {
   initScripts?: string[];
   /** CA certificates the page's HTTP client trusts beside the system's (fixture servers over TLS). */
   extraCa?: string[];
+  /** Host names the page's HTTP client connects to at another address (fixture servers by name). */
+  hostMap?: Record<string, string>;
 }
 
 export interface AppTestPage {
@@ -84,6 +86,7 @@ export function setUpAppTestPages(): {
         // libmpv shows and sounds nothing in tests
         mpvOptions: { vo: 'null', ao: 'null' },
         ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+        ...(options.hostMap ? { hostMap: options.hostMap } : {}),
       });
       const entry: { node: NodePlatform; home: string; page?: Page } = { node, home };
       platforms.push(entry);
