@@ -325,21 +325,24 @@ describe.skipIf(!wanted)('screenshots of the sheet', () => {
     ],
     ['reason', { signedIn: false, channel: 'scripted', blockReason: localOnly }, null],
   ];
-  it.each(kinds)('%s', async (name, options) => {
-    for (const lang of ['zh-CN', 'en']) {
-      for (const [state, sheet, act] of states) {
-        const opened = await openSheet(sheet, { ...options, lang });
-        await expect
-          .poll(async () => {
-            await settle(opened.page);
-            return (await lines(opened.page)).length;
-          })
-          .toBeGreaterThan(0);
-        if (act) await act(opened);
-        await opened.page.clock.runFor(600);
-        await opened.page.screenshot({ path: join(tmpdir(), `cast-sheet-${state}-${name}-${lang}.png`) });
-        await opened.page.close();
-      }
+  const rows = kinds.flatMap(([name, options]) =>
+    ['zh-CN', 'en'].map((lang) => [name, options, lang] as const),
+  );
+  it.each(rows)('%s %s %s', { timeout: 120_000 }, async (name, options, lang) => {
+    for (const [state, sheet, act] of states) {
+      const opened = await openSheet(sheet, { ...options, lang });
+      await expect
+        .poll(async () => {
+          await settle(opened.page);
+          return (await lines(opened.page)).length;
+        })
+        .toBeGreaterThan(0);
+      if (act) await act(opened);
+      await opened.page.clock.runFor(600);
+      // The sheet's slide-in is a CSS animation on real time.
+      await opened.page.waitForTimeout(500);
+      await opened.page.screenshot({ path: join(tmpdir(), `cast-sheet-${state}-${name}-${lang}.png`) });
+      await opened.page.close();
     }
   });
 });

@@ -386,8 +386,20 @@ function ControlButton({
       {...(autofocus !== undefined ? { autofocus } : {})}
       {...(onTap ? { onTap } : {})}
     >
-      <span title={l10n.text(label)} style={{ display: 'inline-flex' }}>
-        <CastIcon name={icon} size={icon === 'play' || icon === 'pause' ? 40 : 32} />
+      <span title={l10n.text(label)} className="zv-cast-control-icon">
+        {icon === 'play' || icon === 'pause' ? (
+          <CastIcon name={icon} size={40} />
+        ) : (
+          // The arrow turns the way of the skip; the seconds stay readable inside it.
+          <>
+            <CastIcon
+              name="replay"
+              size={36}
+              style={icon === 'forward10' ? { transform: 'scaleX(-1)' } : {}}
+            />
+            <span className="zv-cast-skip-seconds">10</span>
+          </>
+        )}
       </span>
     </RemoteInkWell>
   );
