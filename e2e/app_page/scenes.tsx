@@ -2,6 +2,13 @@
 import type { ReactNode } from 'react';
 import { AccountScene, type AccountSceneArgs } from './account_scene';
 import { HubScene } from './hub_scene';
+import {
+  CastPhoneScene,
+  type CastPhoneSceneArgs,
+  CastTvScene,
+  type CastTvSceneArgs,
+} from './cast_relay_scene';
+import { CastScene, type CastSceneArgs } from './cast_scene';
 import { LibraryScene, type LibrarySceneArgs } from './library_scene';
 import { LiveSourceScene, type LiveSourceSceneArgs } from './live_source_scene';
 import { OfflineScene, type OfflineSceneArgs } from './offline_scene';
@@ -23,6 +30,9 @@ import { SettingsScene, type SettingsSceneArgs } from './settings_scene';
 export const scenes: Record<string, (args: unknown) => ReactNode> = {
   account: (args) => <AccountScene args={args as AccountSceneArgs} />,
   hub: () => <HubScene />,
+  cast: (args) => <CastScene args={args as CastSceneArgs} />,
+  'cast-phone': (args) => <CastPhoneScene args={args as CastPhoneSceneArgs} />,
+  'cast-tv': (args) => <CastTvScene args={args as CastTvSceneArgs} />,
   library: (args) => <LibraryScene args={args as LibrarySceneArgs} />,
   'live-sources': (args) => <LiveSourceScene args={args as LiveSourceSceneArgs} />,
   nas: (args) => <NasScene args={args as NasSceneArgs} />,

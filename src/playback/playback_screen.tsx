@@ -15,9 +15,14 @@ import { screenServices } from '../platform/screen_services';
 import { videoPlayerPlatformOrAbsent } from '../platform/video_player';
 import { PlaybackEngineController, playbackErrorText } from '../playback_services/playback_engine';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
+import { showCastDeviceSheet } from '../cloud_account/cast_device_sheet';
+import { CastController } from '../cloud_account/cast_controller';
+import { type CastResult, CastScreen } from '../cloud_account/cast_screen';
+import { TvCast } from '../cloud_account/tv_cast';
 import { PlaybackNetworkSpeed } from '../playback_services/playback_network_speed';
 import { PlaybackToolbarTitle } from '../playback_services/playback_view_elements';
 import {
+  type NavigatorController,
   type TextLookup,
   useListenable,
   usePopGuard,
@@ -48,6 +53,7 @@ import { _close, _retry } from './playback_screen_session';
 import { ExoVideoLayers, MpvVideo } from './playback_screen_video';
 import { PlaybackModeBar } from './playback_mode_controls';
 import { trackSheetOpener } from './playback_track_sheet';
+import { _castControl, _offersCast, type PlaybackCastServices } from './playback_screen_cast';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -83,6 +89,18 @@ function pageServices(showNotice: (text: string, durationMs: number) => void): P
     showNotice,
     nextFrame,
     pageOrigin: typeof location === 'undefined' ? null : location.origin,
+  };
+}
+
+/** The cast hand-off's sheet and page on this page's navigator, the process's controller and relay. */
+function castServices(navigator: NavigatorController): PlaybackCastServices {
+  return {
+    showDeviceSheet: (reason, onTv) => showCastDeviceSheet(navigator, reason, onTv),
+    pushCastScreen: (args) => navigator.push<CastResult>(<CastScreen args={args} />, { name: 'cast' }),
+    get controller() {
+      return CastController.instance;
+    },
+    tvCast: TvCast.instance,
   };
 }
 
@@ -262,7 +280,8 @@ function PlaybackStage({
           <PlaybackControlsOverlay s={s} television={television} />
           <PlaybackSpeedBoostLabel state={s} />
           <PlaybackSkipSegmentButton state={s} />
-          <div style={{ position: 'absolute', top: 12, right: 12 }}>
+          <div style={{ position: 'absolute', top: 12, right: 12, display: 'flex', gap: 8 }}>
+            {_offersCast(s) ? _castControl(s) : null}
             <PlaybackSleepTimerButton state={s} navigator={navigator} />
           </div>
           {s._error === null ? (
@@ -288,13 +307,14 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   const [state] = useState(
     () =>
       new _PlaybackScreenState(props, {
-        // a notice is a translation key, with what the failure said on the lines after it
+        // a notice is a translation key (a composed one through its template), with what the failure
+        // said on the lines after it
         ...pageServices((text, durationMs) => {
           const lineBreak = text.indexOf('\n');
           const shown =
             lineBreak < 0
-              ? lookup.text(text)
-              : `${lookup.text(text.slice(0, lineBreak))}${text.slice(lineBreak)}`;
+              ? lookup.textOrTemplate(text)
+              : `${lookup.textOrTemplate(text.slice(0, lineBreak))}${text.slice(lineBreak)}`;
           notices.show({ text: shown, durationMs });
         }),
         popPage: () => navigator.popRoute(route.id),
@@ -306,6 +326,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
             persistentWhileAction: true,
           });
         },
+        cast: castServices(navigator),
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.

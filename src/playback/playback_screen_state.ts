@@ -49,6 +49,7 @@ import {
 import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
+import type { PlaybackCastServices } from './playback_screen_cast';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
 import type { TrackSheetOpener } from './playback_track_sheet_model';
 
@@ -130,6 +131,8 @@ export interface PlaybackScreenServices {
   showActionNotice?: (notice: ActionNotice) => void;
   /** Remembers a version's quality class as the preferred one (when the user asked for that). */
   rememberQuality?: (mediaSource: unknown) => Promise<void>;
+  /** The cast sheet, the cast screen, the Cast controller and the relay; no cast button without. */
+  cast?: PlaybackCastServices;
 }
 
 export interface ActionNotice {

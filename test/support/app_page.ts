@@ -30,6 +30,10 @@ export interface AppPageOptions extends PageOptions {
   initScripts?: string[];
   /** CA certificates the page's HTTP client trusts beside the system's (fixture servers over TLS). */
   extraCa?: string[];
+  /** Host names the page's HTTP client connects to at another address (fixture servers by name). */
+  hostMap?: Record<string, string>;
+  /** Runs on the page's platform before the scene mounts (to store what the scene reads at start). */
+  beforeMount?: (node: NodePlatform) => Promise<void>;
 }
 
 export interface AppTestPage {
@@ -84,6 +88,7 @@ export function setUpAppTestPages(): {
         // libmpv shows and sounds nothing in tests
         mpvOptions: { vo: 'null', ao: 'null' },
         ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+        ...(options.hostMap ? { hostMap: options.hostMap } : {}),
       });
       const entry: { node: NodePlatform; home: string; page?: Page } = { node, home };
       platforms.push(entry);
@@ -102,6 +107,7 @@ export function setUpAppTestPages(): {
       if (options.colorScheme) query.set('theme', options.colorScheme);
       await page.goto(suite.url(`${appPageEntry}?${query}`));
       await page.waitForFunction(() => window.__appPage !== undefined);
+      await options.beforeMount?.(node);
       await page.evaluate(([s, a]) => window.__appPage.mount(s as string, a), [scene, args] as const);
       return {
         page,

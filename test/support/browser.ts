@@ -17,6 +17,9 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian chromium or set ZORVANE_CHROMIUM');
 }
 
+/** The name tests reach the media-server doubles under, where a loopback address would be refused. */
+export const fixtureHostName = 'media.zorvane.test';
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -29,6 +32,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--autoplay-policy=no-user-gesture-required',
+      // Fixture servers under a name that is not a loopback address (see the HTTP client's hostMap).
+      `--host-resolver-rules=MAP ${fixtureHostName} 127.0.0.1`,
     ],
   });
 }

@@ -386,6 +386,29 @@ describe('NodeHttpClient TLS', () => {
     await expect(sending).rejects.toMatchObject({ fingerprint: certificate.fingerprint });
   });
 
+  it('connects a mapped host name to its address, keeping the name for Host and the certificate check', async () => {
+    const mapped = new NodeHttpClient({
+      extraCa: [certificate.pem],
+      hostMap: { 'media.zorvane.test': '127.0.0.1' },
+    });
+    const plain = await FixtureServer.start();
+    try {
+      plain.route('GET', '/named', (req) => ({ body: req.header('host') ?? '' }));
+      const url = plain.url('/named').replace('127.0.0.1', 'media.zorvane.test');
+      expect(await responseText(await mapped.send({ method: 'GET', url }))).toBe(
+        `media.zorvane.test:${plain.port}`,
+      );
+    } finally {
+      await plain.close();
+    }
+    // The fixture's certificate names 127.0.0.1 and localhost, not the mapped name.
+    const sending = mapped.send({
+      method: 'GET',
+      url: tlsServer.url('/hello').replace('127.0.0.1', 'media.zorvane.test'),
+    });
+    await expect(sending).rejects.toBeInstanceOf(TlsError);
+  });
+
   it('trusts a certificate given as an extra CA', async () => {
     const trusting = new NodeHttpClient({ extraCa: [certificate.pem] });
     expect(await responseText(await trusting.send({ method: 'GET', url: tlsServer.url('/hello') }))).toBe(

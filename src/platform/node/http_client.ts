@@ -58,18 +58,26 @@ const _bodilessMethods = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE', '
 export interface NodeHttpClientOptions {
   /** Extra trusted CA certificates (PEM) beside the system's; for fixture servers only. */
   extraCa?: string[];
+  /**
+   * Host names (lower case) connected to at another address, e.g. "media.zorvane.test" → "127.0.0.1",
+   * so a fixture server is reached under a name that is not a loopback address; for fixtures only.
+   * The request, its Host header and the certificate check keep the name.
+   */
+  hostMap?: Readonly<Record<string, string>>;
 }
 
 export class NodeHttpClient implements HttpClient {
   private readonly _extraCa: string[];
+  private readonly _hostMap: ReadonlyMap<string, string>;
   private _trust: SecureContext | null = null;
 
   constructor(options: NodeHttpClientOptions = {}) {
     this._extraCa = options.extraCa ?? [];
+    this._hostMap = new Map(Object.entries(options.hostMap ?? {}));
   }
 
   send(request: HttpRequest): Promise<HttpResponse> {
-    return new _Exchange(request, () => this._trusted()).start();
+    return new _Exchange(request, () => this._trusted(), this._hostMap).start();
   }
 
   /**
@@ -110,6 +118,7 @@ class _Exchange {
   constructor(
     private readonly _input: HttpRequest,
     private readonly _trust: () => SecureContext,
+    private readonly _hostMap: ReadonlyMap<string, string> = new Map(),
   ) {}
 
   async start(): Promise<HttpResponse> {
@@ -147,11 +156,12 @@ class _Exchange {
 
   private _connect(url: URL): Promise<Socket> {
     const host = _bareHost(url.hostname);
+    const address = this._hostMap.get(host.toLowerCase()) ?? host;
     const secure = url.protocol === 'https:';
     const port = Number(url.port || (secure ? 443 : 80));
     return new Promise<Socket>((resolve, reject) => {
       if (!secure) {
-        const socket = _plainConnect(host, port);
+        const socket = _plainConnect(address, port);
         this._socket = socket;
         socket.once('connect', () => resolve(socket));
         socket.once('error', (error) => reject(_networkError(error)));
@@ -159,7 +169,7 @@ class _Exchange {
       }
       const pinned = this._input.tls?.pinnedSha256?.toLowerCase();
       const socket: TLSSocket = tlsConnect({
-        host,
+        host: address,
         port,
         ...(isIP(host) ? {} : { servername: host }),
         // The verdict is ours, after the handshake, so that the refused peer's fingerprint is known.

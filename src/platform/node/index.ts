@@ -37,6 +37,8 @@ export interface NodePlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Extra CA certificates (PEM) the HTTP client trusts beside the system's; fixture servers only. */
   extraCa?: string[];
+  /** Host names the HTTP client connects to at another address; fixture servers only. */
+  hostMap?: Readonly<Record<string, string>>;
   /** The program that opens URLs; "xdg-open" by default. */
   urlOpener?: string;
   /** How the host ends the app when asked. */
@@ -96,7 +98,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
   // Files a killed host left half-written; swept before the stores first read.
   const swept = sweepTemporaryFiles(directories.appSupport);
   return {
-    http: new NodeHttpClient(options.extraCa ? { extraCa: options.extraCa } : {}),
+    http: new NodeHttpClient({
+      ...(options.extraCa ? { extraCa: options.extraCa } : {}),
+      ...(options.hostMap ? { hostMap: options.hostMap } : {}),
+    }),
     loopback,
     files,
     localFiles,
