@@ -29,6 +29,11 @@ import { StreamBufferingHistory } from '../playback_services/stream_buffering_hi
 import type { StreamQuality } from '../playback_services/stream_quality';
 import { TrackCarryOver } from '../playback_services/playback_track_preferences';
 import type { VideoPlayerController } from '../playback_services/video_player_controller';
+import type { ExternalSubtitle } from '../playback_services/external_subtitle';
+import {
+  PlaybackSubtitleAppearance,
+  type PlaybackSubtitlePreferences,
+} from '../playback_services/playback_subtitle_preferences';
 import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
 import type { EmbyPlayback } from '../server_client/emby_playback';
@@ -47,6 +52,7 @@ import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
+import { type ExternalSubtitleServices, _externalKey } from './playback_screen_external_subtitles';
 
 export interface PlaybackScreenArguments {
   client: EmbyClient;
@@ -117,6 +123,12 @@ export interface PlaybackScreenServices {
   /** The page's own origin, the only one the stream relay lets read its answers. */
   pageOrigin?: string | null;
   analytics?: { track(name: string, props?: AnalyticsProps): void };
+  /** External subtitles: the store, the sheets and dialogs, the secure store, OpenSubtitles, the downloads. */
+  externalSubtitles?: ExternalSubtitleServices;
+  /** The subtitle look's store, shared by every playback screen unless given. */
+  subtitlePreferences?: PlaybackSubtitlePreferences;
+  /** The debug console's line. */
+  debugLog?: (line: string) => void;
 }
 
 export interface BitmapSubtitleTrack {
@@ -195,6 +207,17 @@ export class _PlaybackScreenState extends ChangeNotifier {
   readonly _pendingReports: Array<'Started' | 'Pause' | 'Unpause'> = [];
   _finishFuture: Promise<void> | null = null;
   _progressTimer: unknown = null;
+
+  // External subtitles and the subtitle look.
+  _preparedExternalKey: string | null = null;
+  _externalGeneration = 0;
+  _externalRestorePending = false;
+  _externalSubtitle: ExternalSubtitle | null = null;
+  _lastExternalSubtitle: ExternalSubtitle | null = null;
+  _externalBusy = false;
+  /** The store read started after the last open, for tests to wait on. */
+  _externalRestore: Promise<void> | null = null;
+  _subtitleAppearance: PlaybackSubtitleAppearance = PlaybackSubtitleAppearance.defaults;
 
   // Live channels.
   private _liveChannelIndexValue: number | null = null;
@@ -474,6 +497,10 @@ export class _PlaybackScreenState extends ChangeNotifier {
 
   get _fromServer(): boolean {
     return !this._isLocalFile && _channel(this) === null;
+  }
+
+  get _externalKey(): string | null {
+    return _externalKey(this);
   }
 
   get _isEpisodePlayback(): boolean {
