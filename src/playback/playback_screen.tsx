@@ -22,7 +22,9 @@ import {
   PlaybackSpeedBoostLabel,
   usePlaybackVideoGestures,
 } from './playback_screen_automation_controls';
+import { loadDownloadedFiles } from '../offline_and_sources/download_storage_native';
 import { _close } from './playback_screen_session';
+import { ExternalCueLayer, pageExternalSubtitleUi, SubtitleButtons } from './playback_screen_subtitle_views';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -118,6 +120,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           notices.show({ text: shown, durationMs });
         }),
         popPage: () => navigator.popRoute(route.id),
+        externalSubtitles: { ui: pageExternalSubtitleUi(navigator), loadDownloadedFiles },
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.
@@ -168,6 +171,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           {controller !== null ? <PlaybackCaption controller={controller} /> : null}
           <PlaybackSpeedBoostLabel state={state} />
           <PlaybackSkipSegmentButton state={state} />
+          <ExternalCueLayer state={state} />
           <RemotePage>
             <div
               style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}
@@ -196,6 +200,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
                   <LocalizedText text="关闭" />
                 </span>
               </RemoteInkWell>
+              <SubtitleButtons state={state} navigator={navigator} />
             </div>
           </RemotePage>
         </div>

@@ -20,6 +20,10 @@ import {
 } from '../playback_services/external_subtitle_store';
 import { MdkVideo } from '../playback_services/mdk_routing';
 import {
+  type PlaybackSubtitleAppearance,
+  PlaybackSubtitleStyle,
+} from '../playback_services/playback_subtitle_preferences';
+import {
   OpenSubtitlesException,
   type OpenSubtitlesOptions,
   OpenSubtitlesProvider,
@@ -518,4 +522,79 @@ export async function _pickExternal(
   const bytes = await download(chosen.id);
   const subtitle = ExternalSubtitle.parse(chosen.label, bytes, s._lastExternalSubtitle?.offset ?? 0);
   await _saveExternal(s, key, subtitle);
+}
+
+// ——— the line in an engine's own window ———
+
+/** An ASS overlay of libmpv's "osd-overlay" command, in a 1280 × 720 frame. */
+export interface MpvSubtitleOverlay {
+  readonly id: number;
+  readonly format: 'ass-events' | 'none';
+  readonly data: string;
+  readonly resX: number;
+  readonly resY: number;
+}
+
+/** What a libmpv service offers where its picture is in a window of its own. */
+export interface MpvOverlayService {
+  osdOverlay?(playerId: number, overlay: MpvSubtitleOverlay): Promise<void>;
+}
+
+/** The overlay id of the subtitle line the page draws in libmpv's window (the external cue takes the place of "sub-text"). */
+export const mpvSubtitleOverlayId = 1;
+const _overlayHeight = 720;
+const _overlayWidth = 1280;
+
+/** Braces and backslashes of a cue are text, not ASS tags; lines break with \N. */
+export function escapeAssText(text: string): string {
+  return text.replace(/\\/g, '\\\u2060').replace(/\{/g, '\\{').replace(/\}/g, '\\}').replace(/\n/g, '\\N');
+}
+
+function _assColour(argb: number): string {
+  const rgb = argb & 0xffffff;
+  const bgr = ((rgb & 0xff) << 16) | (rgb & 0xff00) | (rgb >> 16);
+  return `&H${bgr.toString(16).toUpperCase().padStart(6, '0')}&`;
+}
+
+/** The external cue as an ASS event in the appearance's style, size and distance from the bottom. */
+export function mpvCueOverlay(
+  text: string | null,
+  appearance: PlaybackSubtitleAppearance,
+): MpvSubtitleOverlay {
+  if (text === null || text === '')
+    return { id: mpvSubtitleOverlayId, format: 'none', data: '', resX: 0, resY: _overlayHeight };
+  const style = appearance.style;
+  const box = style.outlined
+    ? `\\bord1\\3c&H000000&\\shad1\\4c&H000000&\\blur${style === PlaybackSubtitleStyle.outlinedYellow ? 2 : 1.5}`
+    : '\\bord4\\3c&H000000&\\3a&H3D&\\shad0';
+  const tags =
+    `{\\an2\\pos(${_overlayWidth / 2},${Math.round(_overlayHeight - appearance.bottomPadding)})` +
+    `\\fs${Math.round(appearance.fontSize)}\\b${style.fontWeight >= 700 ? 1 : 0}` +
+    `\\1c${_assColour(style.color)}${box}}`;
+  return {
+    id: mpvSubtitleOverlayId,
+    format: 'ass-events',
+    data: tags + escapeAssText(text),
+    resX: _overlayWidth,
+    resY: _overlayHeight,
+  };
+}
+
+const _sentLines = new WeakMap<object, string>();
+
+/**
+ * The engine hook of the page's cue line: libmpv, whose picture is in a window of its own, draws the
+ * line there too (null gives the line back to libmpv's own subtitle). Other engines play under the
+ * page, which draws the line itself.
+ */
+export function _engineCueLine(s: _PlaybackScreenState, text: string | null): void {
+  const mpv = s._mpvPlayer;
+  if (mpv === null) return;
+  const service = mpv.service as typeof mpv.service & MpvOverlayService;
+  if (service.osdOverlay === undefined) return;
+  const overlay = mpvCueOverlay(text, s._subtitleAppearance);
+  const sent = `${overlay.format}|${overlay.data}`;
+  if ((_sentLines.get(mpv) ?? 'none|') === sent) return;
+  _sentLines.set(mpv, sent);
+  void service.osdOverlay(mpv.id, overlay).catch(() => {});
 }

@@ -1,0 +1,300 @@
+// External subtitles and the subtitle look on the playback screen in Chromium, walked by keyboard as
+// a D-pad over the Emby double: an imported SRT replaces the server's subtitle (the
+// stream restarts without it) and its cues show over the <video>; hidden by a built-in choice, it is
+// offered again by name; the server's subtitle search shows its result; in TV mode the arrows move
+// the size slider and the line grows at once.
+// With ZORVANE_SCREENSHOTS=1 it writes the sheets at phone and TV widths, light and dark, to the
+// temporary folder.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
+import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
+import {
+  audioTrack,
+  type EmbyPlaybackDouble,
+  playbackSource,
+  videoTrack,
+} from '../test/fixtures/servers/emby_playback';
+import { type AppPageOptions, type AppTestPage, setUpAppTestPages } from '../test/support/app_page';
+import { viewports } from '../test/support/browser';
+import { ExternalSubtitle } from '../src/playback_services/external_subtitle';
+import { ExternalSubtitleStore, serverSubtitleKey } from '../src/playback_services/external_subtitle_store';
+import type { PlaybackSubtitlesSceneArgs } from './app_page/playback_subtitles_scene';
+
+const srt =
+  '1\n00:00:00,000 --> 00:00:02,000\nFirst <b>external</b> cue\n\n2\n00:00:02,000 --> 00:00:10,000\nSecond external cue\n';
+
+let emby: EmbyFixtureServer;
+let embyDouble: EmbyPlaybackDouble;
+
+function subtitledSource(id: string) {
+  return playbackSource(id, {
+    DefaultSubtitleStreamIndex: 2,
+    MediaStreams: [
+      videoTrack(),
+      audioTrack(1, 'aac'),
+      { Type: 'Subtitle', Index: 2, Codec: 'srt', DisplayTitle: 'English (SRT)', IsTextSubtitleStream: true },
+    ],
+  });
+}
+
+beforeAll(async () => {
+  emby = await startEmbyServer({ mode: 'emby' });
+  const embyDownloads = installEmbyDownloads(emby);
+  embyDouble = embyDownloads.playback;
+  embyDownloads.subtitleTracks.set(
+    'm-sub/sub-src/2',
+    'WEBVTT\n\n00:00:00.000 --> 00:00:10.000\nServer line\n',
+  );
+  embyDouble.addItem('m-sub', [subtitledSource('sub-src')], { Name: 'Subtitled' });
+  // The Jellyfin double's downloads routes answer its static "stream.mp4" address as a remux of
+  // their own, so no Jellyfin stream plays in <video> here; the server search is the same request
+  // on both servers, and the Node tests ask each.
+  embyDownloads.playback.addItem(
+    'm-film',
+    [playbackSource('film-src', { MediaStreams: [videoTrack(), audioTrack(1, 'aac')] })],
+    { Name: 'Film' },
+  );
+  embyDownloads.subtitleSearch.set('m-film', [
+    { Id: 'remote-1', Name: 'Film.en', ProviderName: 'Open', Format: 'srt' },
+  ]);
+  embyDownloads.providerSubtitles.set('remote-1', srt);
+});
+afterAll(async () => {
+  await emby?.close();
+});
+beforeEach(() => {
+  emby.requests.length = 0;
+  embyDouble.reports.length = 0;
+});
+
+const pages = setUpAppTestPages();
+
+function profile(server: { baseUrl: string }, id: string) {
+  return {
+    id,
+    name: '客厅',
+    serverUrl: server.baseUrl,
+    username: 'Amy',
+    password: 'secret',
+    clientName: 'Zorvane',
+    deviceName: 'Zorvane Media Player',
+    deviceId: `device-${id}`,
+    clientVersion: '1.0.0',
+  };
+}
+
+const top = (page: Page, id: string) => page.locator(`[data-route-state="top"] [data-testid="${id}"]`);
+const sheet = (page: Page, id: string) => page.getByTestId(id);
+
+async function playing(
+  server: EmbyFixtureServer,
+  itemId: string,
+  options: AppPageOptions = {},
+  before?: (app: AppTestPage) => Promise<void>,
+): Promise<AppTestPage> {
+  const args: PlaybackSubtitlesSceneArgs = { connected: profile(server, `p-${itemId}`), itemId };
+  const app = await pages.open('playbackSubtitles', args, options);
+  await before?.(app);
+  const { page } = app;
+  await page.getByTestId('open-playback').waitFor();
+  await page.getByTestId('open-playback').focus();
+  await page.keyboard.press('Enter');
+  await page
+    .locator('[data-state="shown"], [data-testid="playback-error"]')
+    .first()
+    .waitFor({ timeout: 20_000 });
+  expect(await page.getByTestId('playback-error').count(), await page.locator('body').innerText()).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 10_000 })
+    .toBeGreaterThan(0.1);
+  return app;
+}
+
+/** Moves the focus with an arrow until the element of the test id has it. */
+async function focusBy(page: Page, id: string, key: string, most = 12): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if ((await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) === id) return;
+    await page.keyboard.press(key);
+  }
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(id);
+}
+
+/** The cue on screen and the video's time, read at once. */
+function cueAndTime(page: Page) {
+  return page.evaluate(() => ({
+    cue: document.querySelector('[data-testid="external-cue"]')?.textContent ?? null,
+    time: document.querySelector('video')?.currentTime ?? -1,
+  }));
+}
+
+describe('external subtitles in the page', () => {
+  it('an imported SRT restarts the stream without the server subtitle and shows its cues; a built-in choice hides it, the sheet shows it again', async () => {
+    const app = await playing(emby, 'm-sub');
+    const { page } = app;
+    await expect.poll(() => page.getByTestId('playback-caption').textContent()).toBe('Server line');
+
+    await top(page, 'playback-subtitles').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-sheet').waitFor();
+    await focusBy(page, 'subtitle-external-import', 'ArrowDown');
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles({
+      name: 'film.srt',
+      mimeType: 'application/x-subrip',
+      buffer: Buffer.from(srt),
+    });
+
+    await expect
+      .poll(() => embyDouble.reports.map((report) => report.kind), { timeout: 15_000 })
+      .toContain('Stopped');
+    await expect
+      .poll(
+        () =>
+          emby
+            .requestsTo('/Items/m-sub/PlaybackInfo', 'POST')
+            .map(
+              (r) => (JSON.parse(r.body.toString()) as { SubtitleStreamIndex?: number }).SubtitleStreamIndex,
+            ),
+        { timeout: 15_000 },
+      )
+      .toEqual([2, -1]);
+    await page.locator('[data-state="shown"]').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await cueAndTime(page)).cue, { timeout: 10_000 }).not.toBeNull();
+    const shown = await cueAndTime(page);
+    // the markup an SRT carries stays text; the cue is the one of the video's time
+    expect(shown.cue).toBe(shown.time < 2 ? 'First external cue' : 'Second external cue');
+    expect(await page.getByTestId('playback-caption').count()).toBe(0);
+
+    await top(page, 'playback-subtitles').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-sheet').waitFor();
+    expect(await sheet(page, 'subtitle-external-shown').textContent()).toContain('film.srt');
+    await focusBy(page, 'subtitle-off', 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('external-cue-layer').count()).toBe(0);
+
+    await top(page, 'playback-subtitles').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-sheet').waitFor();
+    expect(await sheet(page, 'subtitle-external-stored').textContent()).toBe('film.srt');
+    await focusBy(page, 'subtitle-external-stored', 'ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await cueAndTime(page)).cue, { timeout: 10_000 }).not.toBeNull();
+  });
+
+  it('the online search asks the server in the chosen language and shows the chosen result', async () => {
+    const app = await playing(emby, 'm-film');
+    const { page } = app;
+    await top(page, 'playback-subtitles').focus();
+    await page.keyboard.press('Enter');
+    await focusBy(page, 'subtitle-external-search', 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-choice-sheet').waitFor();
+    await focusBy(page, 'subtitle-choice-1', 'ArrowDown');
+    expect(await page.getByTestId('subtitle-choice-1').textContent()).toBe('英语');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('subtitle-choice-0').textContent()).toBe('Film.en · Open');
+    await page.keyboard.press('Enter');
+    expect(emby.requestsTo('/Items/m-film/RemoteSearch/Subtitles/eng', 'GET')).toHaveLength(1);
+    await expect.poll(async () => (await cueAndTime(page)).cue, { timeout: 10_000 }).not.toBeNull();
+  });
+
+  it('in TV mode the arrows move the size slider, and the preview and the line on screen grow at once', async () => {
+    const app = await playing(emby, 'm-sub', { tv: true, ...viewports.tv }, async (opened) => {
+      // a subtitle chosen earlier for this item, shown again when it plays
+      await new ExternalSubtitleStore({ files: opened.node.files }).save(
+        serverSubtitleKey('p-m-sub', 'm-sub'),
+        ExternalSubtitle.parse('film.srt', new TextEncoder().encode(srt)),
+      );
+    });
+    const { page } = app;
+    await expect.poll(async () => (await cueAndTime(page)).cue, { timeout: 15_000 }).not.toBeNull();
+    const size = (id: string) =>
+      page.evaluate(
+        (testId) => getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!).fontSize,
+        id,
+      );
+    expect(await size('external-cue')).toBe('30px');
+
+    await focusBy(page, 'playback-subtitle-style', 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-appearance-sheet').waitFor();
+    await focusBy(page, 'subtitle-size-slider', 'ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByTestId('subtitle-size-value').textContent()).toBe('36');
+    expect(await size('subtitle-preview')).toBe('36px');
+    expect(await size('external-cue')).toBe('36px');
+    // each arrow step is a release: the look is stored
+    await expect
+      .poll(() => app.node.preferences.get('playback_subtitle_appearance_v1'))
+      .toBe('{"style":"whiteOnBlack","fontSize":36.0,"bottomPadding":24.0}');
+    // Down leaves the slider for the distance row's
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'subtitle-distance-slider',
+    );
+  });
+
+  it('outside TV mode a style is stored at once, and a stored 31 shows as 31', async () => {
+    const app = await playing(emby, 'm-sub', { lang: 'en' }, async (opened) => {
+      await opened.node.preferences.set(
+        'playback_subtitle_appearance_v1',
+        '{"style":"whiteOnBlack","fontSize":31.0,"bottomPadding":24.0}',
+      );
+    });
+    const { page } = app;
+    await top(page, 'playback-subtitle-style').click();
+    await sheet(page, 'subtitle-appearance-sheet').waitFor();
+    expect(await page.getByTestId('subtitle-size-value').textContent()).toBe('31');
+    expect(await page.getByTestId('subtitle-size-slider').getAttribute('aria-valuetext')).toBe('31');
+    expect(await page.getByTestId('subtitle-distance-value').textContent()).toBe('24 px from bottom');
+    await page.getByTestId('subtitle-style-outlinedYellow').click();
+    await expect
+      .poll(() => app.node.preferences.get('playback_subtitle_appearance_v1'))
+      .toBe('{"style":"outlinedYellow","fontSize":31.0,"bottomPadding":24.0}');
+    await page.getByTestId('subtitle-size-slider').focus();
+    await page.keyboard.press('ArrowRight');
+    expect(Number(await page.getByTestId('subtitle-size-value').textContent()) % 2).toBe(0);
+  });
+
+  it.runIf(process.env.ZORVANE_SCREENSHOTS === '1').each([
+    ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }],
+    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }],
+    ['tv-dark', { ...viewports.tv, colorScheme: 'dark' as const, tv: true }],
+    ['tv-light', { ...viewports.tv, colorScheme: 'light' as const, tv: true }],
+  ])('screenshots %s', async (name, options) => {
+    const app = await playing(emby, 'm-sub', options, async (opened) => {
+      await new ExternalSubtitleStore({ files: opened.node.files }).save(
+        serverSubtitleKey('p-m-sub', 'm-sub'),
+        ExternalSubtitle.parse('film.srt', new TextEncoder().encode(srt)),
+      );
+    });
+    const { page } = app;
+    const shot = async (what: string) => {
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(tmpdir(), `zorvane-subtitles-${what}-${name}.png`) });
+    };
+    await expect.poll(async () => (await cueAndTime(page)).cue, { timeout: 15_000 }).not.toBeNull();
+    await top(page, 'playback-subtitles').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-sheet').waitFor();
+    await shot('sheet');
+    await page.getByTestId('subtitle-external-offset').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-offset-sheet').waitFor();
+    await page.getByTestId('subtitle-offset-step-100').click();
+    await shot('offset');
+    await page.keyboard.press('Escape');
+    await top(page, 'playback-subtitle-style').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page, 'subtitle-appearance-sheet').waitFor();
+    await shot('appearance');
+    await page.keyboard.press('Escape');
+  });
+});
