@@ -87,7 +87,9 @@ function profile(server: { baseUrl: string }, id: string) {
 }
 
 const top = (page: Page, id: string) => page.locator(`[data-route-state="top"] [data-testid="${id}"]`);
-const sheet = (page: Page, id: string) => page.getByTestId(id);
+/** A sheet that is open, not one still gliding out. */
+const sheet = (page: Page, id: string) =>
+  page.locator(`.tk-route-modal:not(.tk-route-leaving) [data-testid="${id}"]`);
 
 async function playing(
   server: EmbyFixtureServer,
@@ -263,6 +265,40 @@ describe('external subtitles in the page', () => {
     expect(Number(await page.getByTestId('subtitle-size-value').textContent()) % 2).toBe(0);
   });
 
+  it('the OpenSubtitles dialog hides the key, refuses Search without one and answers the trimmed fields, by D-pad in TV mode', async () => {
+    const app = await pages.open('subtitleDialogs', {}, { tv: true, ...viewports.tv });
+    const { page } = app;
+    await page.getByTestId('open-dialog').focus();
+    await page.keyboard.press('Enter');
+    const key = page.getByTestId('opensubtitles-key');
+    await key.waitFor();
+    expect(
+      await key.evaluate((input: HTMLInputElement) => [
+        input.type,
+        input.autocomplete,
+        input.spellcheck,
+        input.getAttribute('autocapitalize'),
+      ]),
+    ).toEqual(['password', 'off', false, 'off']);
+    expect(await page.getByTestId('opensubtitles-query').inputValue()).toBe('The Show');
+    await focusBy(page, 'opensubtitles-cancel', 'ArrowDown');
+    await focusBy(page, 'opensubtitles-search', 'ArrowRight');
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('opensubtitles-dialog').isVisible()).toBe(true);
+    expect(await app.log()).toEqual([]);
+    await key.fill('  my-key  ');
+    await focusBy(page, 'opensubtitles-cancel', 'ArrowDown');
+    await focusBy(page, 'opensubtitles-search', 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => app.log()).toEqual(['dialog {"query":"The Show","apiKey":"my-key"}']);
+
+    await page.getByTestId('open-results').focus();
+    await page.keyboard.press('Enter');
+    await focusBy(page, 'subtitle-choice-1', 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => app.log()).toContain('results b');
+  });
+
   it.runIf(process.env.ZORVANE_SCREENSHOTS === '1').each([
     ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }],
     ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }],
@@ -281,6 +317,7 @@ describe('external subtitles in the page', () => {
       await page.screenshot({ path: join(tmpdir(), `zorvane-subtitles-${what}-${name}.png`) });
     };
     await expect.poll(async () => (await cueAndTime(page)).cue, { timeout: 15_000 }).not.toBeNull();
+    await shot('stage');
     await top(page, 'playback-subtitles').focus();
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-sheet').waitFor();
@@ -296,5 +333,16 @@ describe('external subtitles in the page', () => {
     await sheet(page, 'subtitle-appearance-sheet').waitFor();
     await shot('appearance');
     await page.keyboard.press('Escape');
+
+    const dialogs = await pages.open('subtitleDialogs', {}, options);
+    await dialogs.page.getByTestId('open-dialog').click();
+    await dialogs.page.getByTestId('opensubtitles-key').fill('secret-key');
+    await page.waitForTimeout(300);
+    await dialogs.page.screenshot({ path: join(tmpdir(), `zorvane-subtitles-dialog-${name}.png`) });
+    await dialogs.page.keyboard.press('Escape');
+    await dialogs.page.getByTestId('open-results').click();
+    await dialogs.page.getByTestId('subtitle-choice-sheet').waitFor();
+    await dialogs.page.waitForTimeout(500);
+    await dialogs.page.screenshot({ path: join(tmpdir(), `zorvane-subtitles-results-${name}.png`) });
   });
 });

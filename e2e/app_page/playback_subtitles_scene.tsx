@@ -5,6 +5,7 @@ import type { JsonMap } from '../../src/foundation/json_read';
 import { installVideoPlayerPlatform } from '../../src/platform/video_player';
 import { HtmlVideoPlayerPlatform } from '../../src/platform/web/video_player';
 import { PlaybackScreen } from '../../src/playback/playback_screen';
+import { pageExternalSubtitleUi } from '../../src/playback/playback_screen_subtitle_views';
 import { EmbyClient } from '../../src/server_client/emby_client';
 import { EmbyProfile, type EmbyProfileJson } from '../../src/server_client/emby_profile';
 import { useToolkit } from '../../src/toolkit/toolkit_root';
@@ -38,5 +39,43 @@ export function PlaybackSubtitlesScene({ args }: { args: PlaybackSubtitlesSceneA
     <button type="button" data-testid="open-playback" data-autofocus onClick={() => void open()}>
       play
     </button>
+  );
+}
+
+/** The OpenSubtitles dialog and a choice sheet on their own, with what they answered in the log. */
+export function SubtitleDialogsScene() {
+  const { navigator } = useToolkit();
+  const log = window.__appPage.log;
+  const ui = pageExternalSubtitleUi(navigator);
+  return (
+    <div style={{ display: 'flex', gap: 12, padding: 24 }}>
+      <button
+        type="button"
+        data-testid="open-dialog"
+        data-autofocus
+        onClick={() =>
+          void ui
+            .openSubtitlesDialog({ query: 'The Show', apiKey: '' })
+            .then((answer) => log.push(`dialog ${JSON.stringify(answer)}`))
+        }
+      >
+        dialog
+      </button>
+      <button
+        type="button"
+        data-testid="open-results"
+        onClick={() =>
+          void ui
+            .choose('在线字幕', [
+              { title: 'The.Show.S01E02.1080p.WEB.en.srt', value: 'a', translate: false },
+              { title: 'The.Show.S01E02.HDTV.x264-GRP.en.srt', value: 'b', translate: false },
+              { title: 'the show s01e02 (hearing impaired).srt', value: 'c', translate: false },
+            ])
+            .then((answer) => log.push(`results ${String(answer)}`))
+        }
+      >
+        results
+      </button>
+    </div>
   );
 }

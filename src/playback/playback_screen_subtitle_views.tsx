@@ -150,7 +150,6 @@ export function PlayerTrackSheet({
 }) {
   return (
     <div className="zv-track-sheet" data-testid={testId}>
-      <div className="zv-track-sheet-handle" aria-hidden="true" />
       <div className="zv-track-sheet-title">
         <LocalizedText text={title} />
       </div>
@@ -520,7 +519,6 @@ function SubtitleAppearanceSheet({ state }: { state: _PlaybackScreenState }) {
   const round = (value: number) => String(Math.round(value));
   return (
     <div className="zv-appearance-sheet" data-testid="subtitle-appearance-sheet">
-      <div className="zv-track-sheet-handle" aria-hidden="true" />
       <div className="zv-track-sheet-title">
         <LocalizedText text="字幕样式" />
       </div>
