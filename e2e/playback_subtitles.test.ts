@@ -5,8 +5,11 @@
 // the size slider and the line grows at once.
 // With ZORVANE_SCREENSHOTS=1 it writes the sheets at phone and TV widths, light and dark, to the
 // temporary folder.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
@@ -24,7 +27,7 @@ import { ExternalSubtitleStore, serverSubtitleKey } from '../src/playback_servic
 import type { PlaybackSubtitlesSceneArgs } from './app_page/playback_subtitles_scene';
 
 const srt =
-  '1\n00:00:00,000 --> 00:00:02,000\nFirst <b>external</b> cue\n\n2\n00:00:02,000 --> 00:00:10,000\nSecond external cue\n';
+  '1\n00:00:00,000 --> 00:00:02,000\nFirst <b>external</b> cue\n\n2\n00:00:02,000 --> 00:01:00,000\nSecond external cue\n';
 
 let emby: EmbyFixtureServer;
 let embyDouble: EmbyPlaybackDouble;
@@ -40,7 +43,24 @@ function subtitledSource(id: string) {
   });
 }
 
+let clipFolder: string;
+
+/** A 30-second H.264 clip: the shared ones last 4 s, less than an import, a restart and two sheets take. */
+async function longClip(): Promise<string> {
+  clipFolder = await mkdtemp(join(tmpdir(), 'zorvane-subtitles-clip-'));
+  const path = join(clipFolder, 'long.mp4');
+  await promisify(execFile)('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25:duration=30'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=30'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25'],
+    ...['-c:a', 'aac', '-b:a', '64k', '-ac', '2', '-movflags', '+faststart', '-shortest', path],
+  ]);
+  return path;
+}
+
 beforeAll(async () => {
+  const clip = await longClip();
   emby = await startEmbyServer({ mode: 'emby' });
   const embyDownloads = installEmbyDownloads(emby);
   embyDouble = embyDownloads.playback;
@@ -48,7 +68,9 @@ beforeAll(async () => {
     'm-sub/sub-src/2',
     'WEBVTT\n\n00:00:00.000 --> 00:00:10.000\nServer line\n',
   );
-  embyDouble.addItem('m-sub', [subtitledSource('sub-src')], { Name: 'Subtitled' });
+  embyDouble.addItem('m-sub', [subtitledSource('sub-src')], { Name: 'Subtitled', RunTimeTicks: 300_000_000 });
+  embyDouble.files.set('sub-src', clip);
+  embyDouble.files.set('film-src', clip);
   // The Jellyfin double's downloads routes answer its static "stream.mp4" address as a remux of
   // their own, so no Jellyfin stream plays in <video> here; the server search is the same request
   // on both servers, and the Node tests ask each.
@@ -64,6 +86,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await emby?.close();
+  if (clipFolder) await rm(clipFolder, { recursive: true, force: true });
 });
 beforeEach(() => {
   emby.requests.length = 0;
@@ -127,7 +150,7 @@ async function focusBy(page: Page, id: string, key: string, most = 12): Promise<
 /** The cue on screen and the video's time, read at once. */
 function cueAndTime(page: Page) {
   return page.evaluate(() => ({
-    cue: document.querySelector('[data-testid="external-cue"]')?.textContent ?? null,
+    cue: document.querySelector('[data-testid="playback-external-cue"]')?.textContent ?? null,
     time: document.querySelector('video')?.currentTime ?? -1,
   }));
 }
@@ -220,7 +243,7 @@ describe('external subtitles in the page', () => {
         (testId) => getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!).fontSize,
         id,
       );
-    expect(await size('external-cue')).toBe('30px');
+    expect(await size('playback-external-cue')).toBe('30px');
 
     await focusBy(page, 'playback-subtitle-style', 'ArrowRight');
     await page.keyboard.press('Enter');
@@ -231,7 +254,7 @@ describe('external subtitles in the page', () => {
     await page.keyboard.press('ArrowRight');
     expect(await page.getByTestId('subtitle-size-value').textContent()).toBe('36');
     expect(await size('subtitle-preview')).toBe('36px');
-    expect(await size('external-cue')).toBe('36px');
+    expect(await size('playback-external-cue')).toBe('36px');
     // each arrow step is a release: the look is stored
     await expect
       .poll(() => app.node.preferences.get('playback_subtitle_appearance_v1'))

@@ -54,10 +54,12 @@ import {
   type OpenSubtitlesFields,
   _clearExternal,
   _cueText,
+  _engineCueLine,
   _editSubtitle,
   _externalActions,
   _prepareExternalSubtitle,
   _saveExternal,
+  mpvCueOverlay,
   nothingFoundText,
   offsetLabel,
   openSubtitlesFailureText,
@@ -67,6 +69,7 @@ import {
   subtitleActionFailureText,
   subtitleFormatText,
 } from './playback_screen_external_subtitles';
+import type { MpvPlaybackPlayer } from './playback_screen_mpv';
 import { _start } from './playback_screen_start';
 import { type PlaybackScreenArguments, _PlaybackScreenState } from './playback_screen_state';
 import { _changeSubtitleAppearance, _saveSubtitleAppearance } from './playback_screen_subtitle_appearance';
@@ -740,5 +743,48 @@ describe('saving', () => {
     expect(h.state._externalGeneration).toBe(generation + 1);
     await _saveExternal(h.state, 'another key', ExternalSubtitle.parse('x.srt', encode(srt)));
     expect(h.state._externalSubtitle).toBeNull();
+  });
+});
+
+describe("the line in libmpv's window", () => {
+  it.each<{ name: string; text: string; appearance: PlaybackSubtitleAppearance; events: string }>([
+    {
+      name: 'the default look, braces and backslashes kept as text, two lines',
+      text: '{\\an8}a\\b\nline two',
+      appearance: PlaybackSubtitleAppearance.defaults,
+      events:
+        '{\\an2\\pos(640,684)\\fs45\\b1\\1c&HFFFFFF&\\bord4\\shad0\\3c&H000000&\\3a&H40&}\\{\\\\an8\\}a\\\\b\\Nline two',
+    },
+    {
+      name: 'yellow outline, 40 px, 100 px up',
+      text: 'Hi',
+      appearance: new PlaybackSubtitleAppearance({
+        style: PlaybackSubtitleStyle.outlinedYellow,
+        fontSize: 40,
+        bottomPadding: 100,
+      }),
+      events: '{\\an2\\pos(640,570)\\fs60\\b1\\1c&H8AE1FF&\\bord2\\shad0\\3c&H000000&}Hi',
+    },
+    { name: 'no text, no event', text: '  ', appearance: PlaybackSubtitleAppearance.defaults, events: '' },
+  ])('$name', ({ text, appearance, events }) => {
+    expect(mpvCueOverlay(text, appearance)).toBe(events);
+  });
+
+  it('takes the place of sub-text while shown and gives it back, drawing each change once', () => {
+    const h = harness({ localFilePath: '/d/film.mkv' });
+    const drawn: Array<[number, string]> = [];
+    h.state._mpvPlayer = {
+      id: 3,
+      subText: 'own line',
+      service: { showOverlay: async (id: number, events: string) => void drawn.push([id, events]) },
+    } as unknown as MpvPlaybackPlayer;
+    _engineCueLine(h.state, 'External');
+    _engineCueLine(h.state, 'External');
+    _engineCueLine(h.state, null);
+    h.state._mpvPlayer = null;
+    expect(drawn.map(([id, events]) => [id, events.replace(/^\{[^}]*\}/, '')])).toEqual([
+      [3, 'External'],
+      [3, 'own line'],
+    ]);
   });
 });

@@ -19,10 +19,7 @@ import {
   serverSubtitleKey,
 } from '../playback_services/external_subtitle_store';
 import { MdkVideo } from '../playback_services/mdk_routing';
-import {
-  type PlaybackSubtitleAppearance,
-  PlaybackSubtitleStyle,
-} from '../playback_services/playback_subtitle_preferences';
+import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import {
   OpenSubtitlesException,
   type OpenSubtitlesOptions,
@@ -89,6 +86,8 @@ export interface ExternalSubtitleUi {
   editOffset(offsetMs: number): Promise<number | undefined>;
   /** The OpenSubtitles dialog; the fields as entered (trimmed) on Search, null on Cancel. */
   openSubtitlesDialog(fields: OpenSubtitlesFields): Promise<OpenSubtitlesFields | null>;
+  /** The subtitle appearance sheet over the screen; completes when it closes. */
+  showAppearanceSheet?(s: _PlaybackScreenState): Promise<void>;
 }
 
 /** The record of a downloaded file this group reads: its video path and its subtitle key. */
@@ -310,6 +309,8 @@ export async function _clearExternal(s: _PlaybackScreenState): Promise<boolean> 
 /** One entry of the subtitle sheet: a translation key or a name, its mark and its edit. */
 export interface ExternalSubtitleEntry {
   readonly id: 'stored' | 'shown' | 'import' | 'search' | 'offset';
+  /** "subtitle-external-" and the id. */
+  readonly testId: string;
   readonly title: string;
   readonly translate: boolean;
   readonly selected: boolean;
@@ -330,6 +331,7 @@ export function _externalActions(s: _PlaybackScreenState): ExternalSubtitleEntry
   if (shown === null && stored !== null) {
     entries.push({
       id: 'stored',
+      testId: 'subtitle-external-stored',
       title: stored.name,
       translate: false,
       selected: false,
@@ -339,6 +341,7 @@ export function _externalActions(s: _PlaybackScreenState): ExternalSubtitleEntry
   if (shown !== null) {
     entries.push({
       id: 'shown',
+      testId: 'subtitle-external-shown',
       title: shown.name,
       translate: false,
       selected: true,
@@ -348,6 +351,7 @@ export function _externalActions(s: _PlaybackScreenState): ExternalSubtitleEntry
   if (!s.services.television()) {
     entries.push({
       id: 'import',
+      testId: 'subtitle-external-import',
       title: '导入本地字幕',
       translate: true,
       selected: false,
@@ -356,6 +360,7 @@ export function _externalActions(s: _PlaybackScreenState): ExternalSubtitleEntry
   }
   entries.push({
     id: 'search',
+    testId: 'subtitle-external-search',
     title: '在线搜索字幕',
     translate: true,
     selected: false,
@@ -364,6 +369,7 @@ export function _externalActions(s: _PlaybackScreenState): ExternalSubtitleEntry
   if (shown !== null) {
     entries.push({
       id: 'offset',
+      testId: 'subtitle-external-offset',
       title: '字幕时间偏移',
       translate: true,
       selected: false,
@@ -526,75 +532,66 @@ export async function _pickExternal(
 
 // ——— the line in an engine's own window ———
 
-/** An ASS overlay of libmpv's "osd-overlay" command, in a 1280 × 720 frame. */
-export interface MpvSubtitleOverlay {
-  readonly id: number;
-  readonly format: 'ass-events' | 'none';
-  readonly data: string;
-  readonly resX: number;
-  readonly resY: number;
-}
-
-/** What a libmpv service offers where its picture is in a window of its own. */
+/** What a libmpv service offers where its picture is in a window of its own: ASS events over it ('' removes them). */
 export interface MpvOverlayService {
-  osdOverlay?(playerId: number, overlay: MpvSubtitleOverlay): Promise<void>;
+  showOverlay?(playerId: number, assEvents: string): Promise<void>;
 }
 
-/** The overlay id of the subtitle line the page draws in libmpv's window (the external cue takes the place of "sub-text"). */
-export const mpvSubtitleOverlayId = 1;
-const _overlayHeight = 720;
-const _overlayWidth = 1280;
-
-/** Braces and backslashes of a cue are text, not ASS tags; lines break with \N. */
+/** Braces open ASS override blocks and a backslash starts an escape: in a cue they are text. Lines break with \N. */
 export function escapeAssText(text: string): string {
-  return text.replace(/\\/g, '\\\u2060').replace(/\{/g, '\\{').replace(/\}/g, '\\}').replace(/\n/g, '\\N');
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\\{}]/g, (c) => `\\${c}`)
+    .replace(/\n/g, '\\N');
 }
 
 function _assColour(argb: number): string {
-  const rgb = argb & 0xffffff;
-  const bgr = ((rgb & 0xff) << 16) | (rgb & 0xff00) | (rgb >> 16);
-  return `&H${bgr.toString(16).toUpperCase().padStart(6, '0')}&`;
+  const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
+  return `&H${hex(argb & 0xff)}${hex((argb >>> 8) & 0xff)}${hex((argb >>> 16) & 0xff)}&`;
 }
 
-/** The external cue as an ASS event in the appearance's style, size and distance from the bottom. */
-export function mpvCueOverlay(
-  text: string | null,
-  appearance: PlaybackSubtitleAppearance,
-): MpvSubtitleOverlay {
-  if (text === null || text === '')
-    return { id: mpvSubtitleOverlayId, format: 'none', data: '', resX: 0, resY: _overlayHeight };
+/**
+ * One subtitle line as an ASS event in the appearance's style, size and distance from the bottom, on
+ * a canvas 720 lines high (the page's pixels × 1.5); '' for no line.
+ */
+export function mpvCueOverlay(text: string, appearance: PlaybackSubtitleAppearance): string {
+  if (text.trim() === '') return '';
   const style = appearance.style;
-  const box = style.outlined
-    ? `\\bord1\\3c&H000000&\\shad1\\4c&H000000&\\blur${style === PlaybackSubtitleStyle.outlinedYellow ? 2 : 1.5}`
-    : '\\bord4\\3c&H000000&\\3a&H3D&\\shad0';
-  const tags =
-    `{\\an2\\pos(${_overlayWidth / 2},${Math.round(_overlayHeight - appearance.bottomPadding)})` +
-    `\\fs${Math.round(appearance.fontSize)}\\b${style.fontWeight >= 700 ? 1 : 0}` +
-    `\\1c${_assColour(style.color)}${box}}`;
-  return {
-    id: mpvSubtitleOverlayId,
-    format: 'ass-events',
-    data: tags + escapeAssText(text),
-    resX: _overlayWidth,
-    resY: _overlayHeight,
-  };
+  const bold = style.fontWeight >= 600 ? 1 : 0;
+  const border = style.outlined ? '\\bord2\\shad0\\3c&H000000&' : '\\bord4\\shad0\\3c&H000000&\\3a&H40&';
+  const bottom = 720 - Math.round(appearance.bottomPadding * 1.5);
+  const size = Math.round(appearance.fontSize * 1.5);
+  return `{\\an2\\pos(640,${bottom})\\fs${size}\\b${bold}\\1c${_assColour(style.color)}${border}}${escapeAssText(text)}`;
 }
 
 const _sentLines = new WeakMap<object, string>();
 
 /**
- * The engine hook of the page's cue line: libmpv, whose picture is in a window of its own, draws the
- * line there too (null gives the line back to libmpv's own subtitle). Other engines play under the
- * page, which draws the line itself.
+ * The engine hook of the page's cue line. libmpv shows its picture in a window of its own, so the
+ * line is drawn there too, in the place of libmpv's own subtitle line ("sub-text"); null gives that
+ * place back to it. Other engines play under the page, which draws the line itself.
  */
 export function _engineCueLine(s: _PlaybackScreenState, text: string | null): void {
   const mpv = s._mpvPlayer;
   if (mpv === null) return;
   const service = mpv.service as typeof mpv.service & MpvOverlayService;
-  if (service.osdOverlay === undefined) return;
-  const overlay = mpvCueOverlay(text, s._subtitleAppearance);
-  const sent = `${overlay.format}|${overlay.data}`;
-  if ((_sentLines.get(mpv) ?? 'none|') === sent) return;
-  _sentLines.set(mpv, sent);
-  void service.osdOverlay(mpv.id, overlay).catch(() => {});
+  if (typeof service.showOverlay !== 'function') return;
+  const own = (mpv as { subText?: unknown }).subText;
+  const line = text ?? (typeof own === 'string' ? own : '');
+  const events = mpvCueOverlay(line, s._subtitleAppearance);
+  if ((_sentLines.get(mpv) ?? '') === events) return;
+  _sentLines.set(mpv, events);
+  void service.showOverlay(mpv.id, events).catch(() => {});
+}
+
+// ——— what the sheets ask ———
+
+/** An external-subtitle edit is running (the subtitle button waits). */
+export function _externalBusy(s: _PlaybackScreenState): boolean {
+  return s._externalBusy;
+}
+
+/** An external subtitle is shown. */
+export function _externalSubtitleShown(s: _PlaybackScreenState): boolean {
+  return s._externalSubtitle !== null;
 }

@@ -44,3 +44,10 @@ export async function _saveSubtitleAppearance(s: _PlaybackScreenState): Promise<
 /** The sheet's sliders: font size 16..44 in steps of 2, distance 0..180 in steps of 10. */
 export const fontSizeSlider = { min: 16, max: 44, step: 2 } as const;
 export const bottomPaddingSlider = { min: 0, max: 180, step: 10 } as const;
+
+/** Opens the appearance sheet over the screen (the page's); completes when it closes. */
+export async function _showSubtitleAppearanceSheet(s: _PlaybackScreenState): Promise<void> {
+  const show = s.services.externalSubtitles?.ui?.showAppearanceSheet;
+  if (show === undefined || !s.mounted || s._closing) return;
+  await show(s);
+}

@@ -39,6 +39,7 @@ import type { _PlaybackScreenState } from './playback_screen_state';
 import {
   _changeSubtitleAppearance,
   _saveSubtitleAppearance,
+  _showSubtitleAppearanceSheet,
   bottomPaddingSlider,
   fontSizeSlider,
 } from './playback_screen_subtitle_appearance';
@@ -126,7 +127,11 @@ function CueLine({ state, text }: { state: _PlaybackScreenState; text: string })
       aria-live="off"
     >
       {text === '' ? null : (
-        <span className="zv-cue-text" data-testid="external-cue" style={_subtitleTextStyle(appearance)}>
+        <span
+          className="zv-cue-text"
+          data-testid="playback-external-cue"
+          style={_subtitleTextStyle(appearance)}
+        >
           {text}
         </span>
       )}
@@ -333,6 +338,7 @@ export function pageExternalSubtitleUi(navigator: NavigatorController): External
       _openSheet<number>(navigator, 'subtitle-offset-sheet', (close) => (
         <OffsetSheet initial={offsetMs} save={(value) => close(value)} />
       )),
+    showAppearanceSheet: (s) => showSubtitleAppearanceSheet(s, navigator),
     openSubtitlesDialog: (fields) =>
       showDialog<OpenSubtitlesFields>(
         navigator,
@@ -673,7 +679,7 @@ export function SubtitleButtons({
       <RemoteInkWell
         borderRadius={20}
         testId="playback-subtitle-style"
-        onTap={() => void showSubtitleAppearanceSheet(state, navigator)}
+        onTap={() => void _showSubtitleAppearanceSheet(state)}
       >
         <span className="tk-button tk-button-tonal" style={{ pointerEvents: 'none' }}>
           <LocalizedText text="字幕样式" />
