@@ -266,7 +266,7 @@ describe('external subtitles in the page', () => {
     );
   });
 
-  it('outside TV mode a style is stored at once, and a stored 31 shows as 31', async () => {
+  it('outside TV mode a style is stored at once, a stored 31 shows as 31, and a drag stores only when released', async () => {
     const app = await playing(emby, 'm-sub', { lang: 'en' }, async (opened) => {
       await opened.node.preferences.set(
         'playback_subtitle_appearance_v1',
@@ -283,9 +283,32 @@ describe('external subtitles in the page', () => {
     await expect
       .poll(() => app.node.preferences.get('playback_subtitle_appearance_v1'))
       .toBe('{"style":"outlinedYellow","fontSize":31.0,"bottomPadding":24.0}');
-    await page.getByTestId('subtitle-size-slider').focus();
+    // moved, it snaps to a step of 2
+    const slider = page.getByTestId('subtitle-size-slider');
+    await slider.focus();
     await page.keyboard.press('ArrowRight');
     expect(Number(await page.getByTestId('subtitle-size-value').textContent()) % 2).toBe(0);
+    // a drag: each movement restyles the preview at once, only the release stores
+    await expect
+      .poll(() => app.node.preferences.get('playback_subtitle_appearance_v1'))
+      .not.toContain('"fontSize":31.0');
+    await slider.evaluate((input: HTMLInputElement) => {
+      input.value = '40';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(await page.getByTestId('subtitle-size-value').textContent()).toBe('40');
+    expect(
+      await page.getByTestId('subtitle-preview').evaluate((element) => getComputedStyle(element).fontSize),
+    ).toBe('40px');
+    expect(await app.node.preferences.get('playback_subtitle_appearance_v1')).not.toContain(
+      '"fontSize":40.0',
+    );
+    await slider.evaluate((input: HTMLInputElement) =>
+      input.dispatchEvent(new Event('change', { bubbles: true })),
+    );
+    await expect
+      .poll(() => app.node.preferences.get('playback_subtitle_appearance_v1'))
+      .toBe('{"style":"outlinedYellow","fontSize":40.0,"bottomPadding":24.0}');
   });
 
   it('the OpenSubtitles dialog hides the key, refuses Search without one and answers the trimmed fields, by D-pad in TV mode', async () => {
