@@ -24,6 +24,8 @@ import { type AppPageOptions, type AppTestPage, setUpAppTestPages } from '../tes
 import { viewports } from '../test/support/browser';
 import { ExternalSubtitle } from '../src/playback_services/external_subtitle';
 import { ExternalSubtitleStore, serverSubtitleKey } from '../src/playback_services/external_subtitle_store';
+import { profileFor } from '../test/fixtures/servers/emby_clients';
+import type { PlaybackMpvSceneArgs } from './app_page/playback_mpv_scene';
 import type { PlaybackSubtitlesSceneArgs } from './app_page/playback_subtitles_scene';
 
 const srt =
@@ -147,6 +149,15 @@ async function focusBy(page: Page, id: string, key: string, most = 12): Promise<
   expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(id);
 }
 
+/** The subtitle button, once no edit holds it, pressed by the D-pad's select. */
+async function openSubtitleSheet(page: Page): Promise<void> {
+  const button = top(page, 'playback-subtitles');
+  await expect.poll(() => button.getAttribute('aria-disabled'), { timeout: 15_000 }).toBeNull();
+  await button.focus();
+  await page.keyboard.press('Enter');
+  await sheet(page, 'subtitle-sheet').waitFor();
+}
+
 /** The cue on screen and the video's time, read at once. */
 function cueAndTime(page: Page) {
   return page.evaluate(() => ({
@@ -161,9 +172,7 @@ describe('external subtitles in the page', () => {
     const { page } = app;
     await expect.poll(() => page.getByTestId('playback-caption').textContent()).toBe('Server line');
 
-    await top(page, 'playback-subtitles').focus();
-    await page.keyboard.press('Enter');
-    await sheet(page, 'subtitle-sheet').waitFor();
+    await openSubtitleSheet(page);
     await focusBy(page, 'subtitle-external-import', 'ArrowDown');
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
@@ -194,17 +203,13 @@ describe('external subtitles in the page', () => {
     expect(shown.cue).toBe(shown.time < 2 ? 'First external cue' : 'Second external cue');
     expect(await page.getByTestId('playback-caption').count()).toBe(0);
 
-    await top(page, 'playback-subtitles').focus();
-    await page.keyboard.press('Enter');
-    await sheet(page, 'subtitle-sheet').waitFor();
+    await openSubtitleSheet(page);
     expect(await sheet(page, 'subtitle-external-shown').textContent()).toContain('film.srt');
     await focusBy(page, 'subtitle-off', 'ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('external-cue-layer').count()).toBe(0);
 
-    await top(page, 'playback-subtitles').focus();
-    await page.keyboard.press('Enter');
-    await sheet(page, 'subtitle-sheet').waitFor();
+    await openSubtitleSheet(page);
     expect(await sheet(page, 'subtitle-external-stored').textContent()).toBe('film.srt');
     await focusBy(page, 'subtitle-external-stored', 'ArrowUp');
     await page.keyboard.press('Enter');
@@ -214,8 +219,7 @@ describe('external subtitles in the page', () => {
   it('the online search asks the server in the chosen language and shows the chosen result', async () => {
     const app = await playing(emby, 'm-film');
     const { page } = app;
-    await top(page, 'playback-subtitles').focus();
-    await page.keyboard.press('Enter');
+    await openSubtitleSheet(page);
     await focusBy(page, 'subtitle-external-search', 'ArrowDown');
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-choice-sheet').waitFor();
@@ -245,6 +249,7 @@ describe('external subtitles in the page', () => {
       );
     expect(await size('playback-external-cue')).toBe('30px');
 
+    await focusBy(page, 'playback-subtitles', 'ArrowDown');
     await focusBy(page, 'playback-subtitle-style', 'ArrowRight');
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-appearance-sheet').waitFor();
@@ -345,6 +350,46 @@ describe('external subtitles in the page', () => {
     await expect.poll(() => app.log()).toContain('results b');
   });
 
+  it("on libmpv the stored subtitle is drawn over the stage and, in the place of sub-text, in libmpv's window", async () => {
+    const profile = profileFor(emby, { id: 'p-mpv' });
+    const args: PlaybackMpvSceneArgs = { engine: 'mpv', profile: profile.toJson(), itemId: 'm-sub' };
+    const app = await pages.open('playbackMpv', args);
+    const { page } = app;
+    await new ExternalSubtitleStore({ files: app.node.files }).save(
+      serverSubtitleKey('p-mpv', 'm-sub'),
+      ExternalSubtitle.parse('film.srt', new TextEncoder().encode(srt)),
+    );
+    const drawn: string[] = [];
+    const mpv = app.node.mpv;
+    const showOverlay = mpv.showOverlay.bind(mpv);
+    mpv.showOverlay = (playerId: number, events: string) => {
+      drawn.push(events);
+      return showOverlay(playerId, events);
+    };
+    const button = page.getByTestId('open-playback');
+    await expect.poll(() => button.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-state="shown"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-engine]').getAttribute('data-engine')).toBe('mpv');
+    const cue = page.getByTestId('playback-external-cue');
+    await expect.poll(() => cue.textContent(), { timeout: 15_000 }).toMatch(/external cue$/);
+    // the server's subtitle went with a restart, and libmpv's own line is not drawn beside the file's
+    await expect
+      .poll(() =>
+        emby
+          .requestsTo('/Items/m-sub/PlaybackInfo', 'POST')
+          .map(
+            (r) => (JSON.parse(r.body.toString()) as { SubtitleStreamIndex?: number }).SubtitleStreamIndex,
+          ),
+      )
+      .toEqual([2, -1]);
+    expect(await page.getByTestId('playback-mpv-subtitle').count()).toBe(0);
+    await expect.poll(() => drawn.some((events) => events.endsWith('external cue'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => app.log(), { timeout: 10_000 }).toEqual(['playback closed']);
+  });
+
   it.runIf(process.env.ZORVANE_SCREENSHOTS === '1').each([
     ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }],
     ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }],
@@ -364,9 +409,7 @@ describe('external subtitles in the page', () => {
     };
     await expect.poll(async () => (await cueAndTime(page)).cue, { timeout: 15_000 }).not.toBeNull();
     await shot('stage');
-    await top(page, 'playback-subtitles').focus();
-    await page.keyboard.press('Enter');
-    await sheet(page, 'subtitle-sheet').waitFor();
+    await openSubtitleSheet(page);
     await shot('sheet');
     await page.getByTestId('subtitle-external-offset').focus();
     await page.keyboard.press('Enter');

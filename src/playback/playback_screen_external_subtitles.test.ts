@@ -18,7 +18,7 @@ import {
 } from '../../test/fixtures/servers/opensubtitles';
 import { type PlexFixtureServer, startPlexServer } from '../../test/fixtures/servers/plex';
 import { signedInPlexClient } from '../../test/fixtures/servers/plex_clients';
-import { ManualPlaybackClock } from '../../test/support/manual_playback_clock';
+import { ManualPlaybackClock, settle } from '../../test/support/manual_playback_clock';
 import { sampleBytes } from '../../test/support/samples';
 import { ScriptedMpv } from '../../test/support/scripted_mpv';
 import { ScriptedVideoPlayerPlatform } from '../../test/support/scripted_video_player';
@@ -59,7 +59,6 @@ import {
   _externalActions,
   _prepareExternalSubtitle,
   _saveExternal,
-  mpvCueOverlay,
   nothingFoundText,
   offsetLabel,
   openSubtitlesFailureText,
@@ -747,44 +746,26 @@ describe('saving', () => {
 });
 
 describe("the line in libmpv's window", () => {
-  it.each<{ name: string; text: string; appearance: PlaybackSubtitleAppearance; events: string }>([
-    {
-      name: 'the default look, braces and backslashes kept as text, two lines',
-      text: '{\\an8}a\\b\nline two',
-      appearance: PlaybackSubtitleAppearance.defaults,
-      events:
-        '{\\an2\\pos(640,684)\\fs45\\b1\\1c&HFFFFFF&\\bord4\\shad0\\3c&H000000&\\3a&H40&}\\{\\\\an8\\}a\\\\b\\Nline two',
-    },
-    {
-      name: 'yellow outline, 40 px, 100 px up',
-      text: 'Hi',
-      appearance: new PlaybackSubtitleAppearance({
-        style: PlaybackSubtitleStyle.outlinedYellow,
-        fontSize: 40,
-        bottomPadding: 100,
-      }),
-      events: '{\\an2\\pos(640,570)\\fs60\\b1\\1c&H8AE1FF&\\bord2\\shad0\\3c&H000000&}Hi',
-    },
-    { name: 'no text, no event', text: '  ', appearance: PlaybackSubtitleAppearance.defaults, events: '' },
-  ])('$name', ({ text, appearance, events }) => {
-    expect(mpvCueOverlay(text, appearance)).toBe(events);
-  });
-
-  it('takes the place of sub-text while shown and gives it back, drawing each change once', () => {
+  it('takes the place of sub-text while shown and gives it back, drawing each change once', async () => {
     const h = harness({ localFilePath: '/d/film.mkv' });
-    const drawn: Array<[number, string]> = [];
+    const drawn: string[] = [];
     h.state._mpvPlayer = {
       id: 3,
-      subText: 'own line',
-      service: { showOverlay: async (id: number, events: string) => void drawn.push([id, events]) },
+      subText: 'own {line}',
+      showOverlay: async (events: string) => void drawn.push(events),
     } as unknown as MpvPlaybackPlayer;
     _engineCueLine(h.state, 'External');
     _engineCueLine(h.state, 'External');
+    _changeSubtitleAppearance(h.state, { fontSize: 40 });
+    _engineCueLine(h.state, 'External');
     _engineCueLine(h.state, null);
+    await settle();
     h.state._mpvPlayer = null;
-    expect(drawn.map(([id, events]) => [id, events.replace(/^\{[^}]*\}/, '')])).toEqual([
-      [3, 'External'],
-      [3, 'own line'],
+    expect(drawn.map((events) => events.replace(/^\{[^}]*\}/, ''))).toEqual([
+      'External',
+      'External',
+      'own \\{line\\}',
     ]);
+    expect(drawn[1]).toContain('\\fs60');
   });
 });

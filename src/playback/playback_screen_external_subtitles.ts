@@ -19,7 +19,6 @@ import {
   serverSubtitleKey,
 } from '../playback_services/external_subtitle_store';
 import { MdkVideo } from '../playback_services/mdk_routing';
-import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import {
   OpenSubtitlesException,
   type OpenSubtitlesOptions,
@@ -28,6 +27,7 @@ import {
 import { EmbyApiException } from '../server_client/emby_api_exception';
 import { _chooseTracksFor, _hasTrackPreference } from './playback_screen_automation';
 import { _isLive } from './playback_screen_live';
+import { _showMpvSubtitleLine } from './playback_screen_mpv';
 import { _defaultEmbyStreamIndex } from './playback_screen_sources';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { _restartForTrackChange } from './playback_screen_tracks';
@@ -532,38 +532,6 @@ export async function _pickExternal(
 
 // ——— the line in an engine's own window ———
 
-/** What a libmpv service offers where its picture is in a window of its own: ASS events over it ('' removes them). */
-export interface MpvOverlayService {
-  showOverlay?(playerId: number, assEvents: string): Promise<void>;
-}
-
-/** Braces open ASS override blocks and a backslash starts an escape: in a cue they are text. Lines break with \N. */
-export function escapeAssText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\\{}]/g, (c) => `\\${c}`)
-    .replace(/\n/g, '\\N');
-}
-
-function _assColour(argb: number): string {
-  const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
-  return `&H${hex(argb & 0xff)}${hex((argb >>> 8) & 0xff)}${hex((argb >>> 16) & 0xff)}&`;
-}
-
-/**
- * One subtitle line as an ASS event in the appearance's style, size and distance from the bottom, on
- * a canvas 720 lines high (the page's pixels × 1.5); '' for no line.
- */
-export function mpvCueOverlay(text: string, appearance: PlaybackSubtitleAppearance): string {
-  if (text.trim() === '') return '';
-  const style = appearance.style;
-  const bold = style.fontWeight >= 600 ? 1 : 0;
-  const border = style.outlined ? '\\bord2\\shad0\\3c&H000000&' : '\\bord4\\shad0\\3c&H000000&\\3a&H40&';
-  const bottom = 720 - Math.round(appearance.bottomPadding * 1.5);
-  const size = Math.round(appearance.fontSize * 1.5);
-  return `{\\an2\\pos(640,${bottom})\\fs${size}\\b${bold}\\1c${_assColour(style.color)}${border}}${escapeAssText(text)}`;
-}
-
 const _sentLines = new WeakMap<object, string>();
 
 /**
@@ -574,14 +542,11 @@ const _sentLines = new WeakMap<object, string>();
 export function _engineCueLine(s: _PlaybackScreenState, text: string | null): void {
   const mpv = s._mpvPlayer;
   if (mpv === null) return;
-  const service = mpv.service as typeof mpv.service & MpvOverlayService;
-  if (typeof service.showOverlay !== 'function') return;
-  const own = (mpv as { subText?: unknown }).subText;
-  const line = text ?? (typeof own === 'string' ? own : '');
-  const events = mpvCueOverlay(line, s._subtitleAppearance);
-  if ((_sentLines.get(mpv) ?? '') === events) return;
-  _sentLines.set(mpv, events);
-  void service.showOverlay(mpv.id, events).catch(() => {});
+  const line = text ?? mpv.subText;
+  const sent = `${line}|${s._subtitleAppearance.toJsonText()}`;
+  if ((_sentLines.get(mpv) ?? `|${s._subtitleAppearance.toJsonText()}`) === sent) return;
+  _sentLines.set(mpv, sent);
+  void _showMpvSubtitleLine(s, line);
 }
 
 // ——— what the sheets ask ———

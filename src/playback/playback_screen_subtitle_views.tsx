@@ -99,7 +99,13 @@ function ControllerCue({
 }
 
 function MpvCue({ state }: { state: _PlaybackScreenState }) {
-  const position = useListenable(state, () => state._mpvPlayer?.position ?? 0);
+  const player = state._mpvPlayer;
+  const [position, setPosition] = useState(player?.position ?? 0);
+  useEffect(() => {
+    if (player === null) return;
+    setPosition(player.position);
+    return player.listen('position', (value) => setPosition(typeof value === 'number' ? value : 0));
+  }, [player]);
   return <CueLine state={state} text={_cueText(state, position)} />;
 }
 
@@ -668,6 +674,7 @@ export function SubtitleButtons({
       <RemoteInkWell
         borderRadius={20}
         testId="playback-subtitles"
+        autofocus={false}
         label={l10n.text('切换字幕')}
         onTap={busy ? undefined : () => void showSubtitleSheet(state, navigator)}
       >
@@ -679,6 +686,7 @@ export function SubtitleButtons({
       <RemoteInkWell
         borderRadius={20}
         testId="playback-subtitle-style"
+        autofocus={false}
         onTap={() => void _showSubtitleAppearanceSheet(state)}
       >
         <span className="tk-button tk-button-tonal" style={{ pointerEvents: 'none' }}>
