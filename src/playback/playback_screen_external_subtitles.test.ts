@@ -345,6 +345,10 @@ describe('import', () => {
     },
     { name: 'bytes that are no subtitle', file: () => fileOf(encode('just some words\n'), 'notes.srt') },
     {
+      name: 'Big5 text',
+      file: () => fileOf(sampleBytes('subtitles/srt-big5-traditional-chinese.srt'), 'tw.srt'),
+    },
+    {
       name: 'Windows-1252 text',
       file: () => fileOf(sampleBytes('subtitles/srt-windows-1252-french.srt'), 'fr.srt'),
     },
