@@ -17,6 +17,11 @@ import { PlaybackMdkScene, type PlaybackMdkSceneArgs } from './playback_mdk_scen
 import { PlaybackMpvScene, type PlaybackMpvSceneArgs } from './playback_mpv_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSeriesScene, type PlaybackSeriesSceneArgs } from './playback_series_scene';
+import {
+  PlaybackSubtitlesScene,
+  type PlaybackSubtitlesSceneArgs,
+  SubtitleDialogsScene,
+} from './playback_subtitles_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
 import { LoginQrScene, type LoginQrSceneArgs } from './login_qr_scene';
@@ -40,6 +45,8 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   'playback-mdk': (args) => <PlaybackMdkScene args={args as PlaybackMdkSceneArgs} />,
   playbackMpv: (args) => <PlaybackMpvScene args={args as PlaybackMpvSceneArgs} />,
   playbackSeries: (args) => <PlaybackSeriesScene args={args as PlaybackSeriesSceneArgs} />,
+  playbackSubtitles: (args) => <PlaybackSubtitlesScene args={args as PlaybackSubtitlesSceneArgs} />,
+  subtitleDialogs: () => <SubtitleDialogsScene />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
   'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,

@@ -54,6 +54,8 @@ import { ExoVideoLayers, MpvVideo } from './playback_screen_video';
 import { PlaybackModeBar } from './playback_mode_controls';
 import { trackSheetOpener } from './playback_track_sheet';
 import { _castControl, _offersCast, type PlaybackCastServices } from './playback_screen_cast';
+import { loadDownloadedFiles } from '../offline_and_sources/download_storage_native';
+import { ExternalCueLayer, pageExternalSubtitleUi, SubtitleButtons } from './playback_screen_subtitle_views';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
@@ -275,12 +277,14 @@ function PlaybackStage({
     >
       {mpvOutput ? <MpvVideo s={s} /> : null}
       <ExoVideoLayers s={s} />
+      <ExternalCueLayer state={s} />
       {(s._videoShown || mpvOutput) && !pip ? (
         <div className="zv-playback-overlay-slot" style={_stage}>
           <PlaybackControlsOverlay s={s} television={television} />
           <PlaybackSpeedBoostLabel state={s} />
           <PlaybackSkipSegmentButton state={s} />
           <div style={{ position: 'absolute', top: 12, right: 12, display: 'flex', gap: 8 }}>
+            <SubtitleButtons state={s} navigator={navigator} />
             {_offersCast(s) ? _castControl(s) : null}
             <PlaybackSleepTimerButton state={s} navigator={navigator} />
           </div>
@@ -327,6 +331,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           });
         },
         cast: castServices(navigator),
+        externalSubtitles: { ui: pageExternalSubtitleUi(navigator), loadDownloadedFiles },
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.

@@ -8,6 +8,7 @@ import { chooseTracks, preferredMediaSource } from '../playback_services/playbac
 import { _isLive } from './playback_screen_live';
 import { _mediaSources, _sourceById, _sourceStreams, readStreamIndex } from './playback_screen_sources';
 import { _start } from './playback_screen_start';
+import { _loadSubtitleAppearance } from './playback_screen_subtitle_appearance';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
 const _itemFetchMs = 5_000;
@@ -29,6 +30,8 @@ export async function _initializePlayback(s: _PlaybackScreenState): Promise<void
   if (!_open(s)) return;
   s._preferences = preferences;
   s._rebuild();
+  await _loadSubtitleAppearance(s);
+  if (!_open(s)) return;
   if (preferences.highRefreshRate && !s.services.television()) {
     s._highRefreshRateSet = true;
     void _setHighRefreshRate(s, true);

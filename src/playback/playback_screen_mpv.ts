@@ -7,7 +7,7 @@
 import { TimeoutError } from '../platform/errors';
 import type { MpvEvent, MpvService } from '../platform/mpv';
 import { mpvDecodedDynamicRange, playbackHdrEnabled } from '../playback_services/playback_engine';
-import { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
+import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import {
   _fallBackFromDirectOutput,
   _pauseActivePlayer,
@@ -377,17 +377,11 @@ export function mpvSubtitleOverlay(text: string, appearance: PlaybackSubtitleApp
   return `{\\an2\\pos(640,${720 - margin})\\fs${size}\\b${bold}\\1c${_assColor(style.color)}${border}}${assEscape(text)}`;
 }
 
-function _subtitleAppearanceOf(s: _PlaybackScreenState): PlaybackSubtitleAppearance {
-  // The look the page's subtitle layers draw with, once the playback keeps one.
-  const held = (s as unknown as { _subtitleAppearance?: PlaybackSubtitleAppearance })._subtitleAppearance;
-  return held instanceof PlaybackSubtitleAppearance ? held : PlaybackSubtitleAppearance.defaults;
-}
-
 /** Draws the page's subtitle line in mpv's own window too (the picture is there, not in the page). */
 export async function _showMpvSubtitleLine(s: _PlaybackScreenState, text: string): Promise<void> {
   const player = s._mpvPlayer;
   if (player === null || !s.mounted) return;
-  await player.showOverlay(mpvSubtitleOverlay(text, _subtitleAppearanceOf(s))).catch(() => {});
+  await player.showOverlay(mpvSubtitleOverlay(text, s._subtitleAppearance)).catch(() => {});
 }
 
 /** Makes the page's libmpv player when it has none, in the output mode wanted now. */
@@ -436,7 +430,8 @@ export async function _initializeMpvPlayback(s: _PlaybackScreenState): Promise<v
     }),
     player.listen('error', (message) => _onMpvError(s, player, String(message))),
     player.listen('subText', (text) => {
-      if (current()) void _showMpvSubtitleLine(s, String(text));
+      // an external subtitle's line takes this place while it is shown
+      if (current() && s._externalSubtitle === null) void _showMpvSubtitleLine(s, String(text));
     }),
     player.listen('windowClosed', () => {
       // the picture's window went: the user left

@@ -22,16 +22,19 @@ import {
   PlaybackGravityOrientation,
   PlaybackVolume,
 } from '../playback_services/playback_device_controls';
-import type { ExternalSubtitle } from '../playback_services/external_subtitle';
 import { PlaybackEngine, playbackHdrEnabled } from '../playback_services/playback_engine';
 import { PlaybackPreferences } from '../playback_services/playback_preferences';
 import type { PlaybackThumbnails } from '../playback_services/playback_thumbnails';
-import { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import { PlaybackVideoScale } from '../playback_services/playback_view_elements';
 import { StreamBufferingHistory } from '../playback_services/stream_buffering_history';
 import type { StreamQuality } from '../playback_services/stream_quality';
 import { TrackCarryOver } from '../playback_services/playback_track_preferences';
 import type { VideoPlayerController } from '../playback_services/video_player_controller';
+import type { ExternalSubtitle } from '../playback_services/external_subtitle';
+import {
+  PlaybackSubtitleAppearance,
+  type PlaybackSubtitlePreferences,
+} from '../playback_services/playback_subtitle_preferences';
 import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
 import type { EmbyPlayback } from '../server_client/emby_playback';
@@ -52,6 +55,7 @@ import { _hdrControlSourceRange } from './playback_screen_tracks';
 import type { PlaybackCastServices } from './playback_screen_cast';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
 import type { TrackSheetOpener } from './playback_track_sheet_model';
+import { type ExternalSubtitleServices, _externalKey } from './playback_screen_external_subtitles';
 
 export interface PlaybackScreenArguments {
   client: EmbyClient;
@@ -133,6 +137,12 @@ export interface PlaybackScreenServices {
   rememberQuality?: (mediaSource: unknown) => Promise<void>;
   /** The cast sheet, the cast screen, the Cast controller and the relay; no cast button without. */
   cast?: PlaybackCastServices;
+  /** External subtitles: the store, the sheets and dialogs, the secure store, OpenSubtitles, the downloads. */
+  externalSubtitles?: ExternalSubtitleServices;
+  /** The subtitle look's store, shared by every playback screen unless given. */
+  subtitlePreferences?: PlaybackSubtitlePreferences;
+  /** The debug console's line. */
+  debugLog?: (line: string) => void;
 }
 
 export interface ActionNotice {
@@ -219,6 +229,17 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _finishFuture: Promise<void> | null = null;
   _progressTimer: unknown = null;
 
+  // External subtitles and the subtitle look.
+  _preparedExternalKey: string | null = null;
+  _externalGeneration = 0;
+  _externalRestorePending = false;
+  _externalSubtitle: ExternalSubtitle | null = null;
+  _lastExternalSubtitle: ExternalSubtitle | null = null;
+  _externalBusy = false;
+  /** The store read started after the last open, for tests to wait on. */
+  _externalRestore: Promise<void> | null = null;
+  _subtitleAppearance: PlaybackSubtitleAppearance = PlaybackSubtitleAppearance.defaults;
+
   // Live channels.
   private _liveChannelIndexValue: number | null = null;
   _liveRecoveryAttempts = 0;
@@ -278,9 +299,6 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _rateChanging = false;
   _videoScale: PlaybackVideoScale = PlaybackVideoScale.fit;
   _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
-  _subtitleAppearance: PlaybackSubtitleAppearance = PlaybackSubtitleAppearance.defaults;
-  /** The imported or found subtitle file the page draws itself, over every engine. */
-  _externalSubtitle: ExternalSubtitle | null = null;
 
   // Statistics.
   _analyticsKey: string | null = null;
@@ -504,6 +522,10 @@ export class _PlaybackScreenState extends ChangeNotifier {
 
   get _fromServer(): boolean {
     return !this._isLocalFile && _channel(this) === null;
+  }
+
+  get _externalKey(): string | null {
+    return _externalKey(this);
   }
 
   get _isEpisodePlayback(): boolean {

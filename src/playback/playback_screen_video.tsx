@@ -1,10 +1,9 @@
 // The video layers of the playback stage: the platform (or MDK) player's picture framed by its size
-// and the user's scale with the caption and external-cue layers over it, and libmpv's stage, whose
+// and the user's scale with the caption over it, and libmpv's stage, whose
 // picture is in libmpv's own window, framed by its video parameters with its subtitle text over it.
 // Every subtitle line is a text node in the user's look; nothing an engine or a file gives is parsed
 // as markup.
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import type { ExternalSubtitle } from '../playback_services/external_subtitle';
 import { MpvDirectSurface } from '../playback_services/mpv_direct_surface';
 import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import { PlaybackVideoFrame } from '../playback_services/playback_view_elements';
@@ -79,15 +78,9 @@ function SubtitleText({
   );
 }
 
-/** The cue of an external subtitle file for a position in microseconds (the transcode offset added). */
-function _externalCue(subtitle: ExternalSubtitle, positionUs: number, offsetUs: number): string {
-  return subtitle.at(Math.trunc((positionUs + offsetUs) / 1000));
-}
-
 function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: VideoPlayerController }) {
   const value = useListenable(controller, () => controller.value);
   const size = { width: value.width, height: value.height };
-  const external = s._externalSubtitle;
   return (
     <>
       <div style={_centred}>
@@ -95,13 +88,6 @@ function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: Vid
           <PlaybackVideoHost key={controller.playerId} controller={controller} />
         </PlaybackVideoFrame>
       </div>
-      {external !== null && !s._airPlayActive ? (
-        <SubtitleText
-          testId="playback-external-cue"
-          text={_externalCue(external, value.position, s._positionOffset)}
-          appearance={s._subtitleAppearance}
-        />
-      ) : null}
       {!s._subtitlesOff ? (
         <SubtitleText testId="playback-caption" text={value.caption} appearance={s._subtitleAppearance} />
       ) : null}
@@ -109,7 +95,7 @@ function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: Vid
   );
 }
 
-/** The platform or MDK player's layers: its picture, the external cue and the caption; none without one. */
+/** The platform or MDK player's layers: its picture and the caption; none without one. */
 export function ExoVideoLayers({ s }: { s: _PlaybackScreenState }) {
   const controller = s._videoController;
   if (controller === null) return null;
@@ -130,9 +116,8 @@ function useMpvStreams(player: MpvPlaybackPlayer, streams: readonly MpvStream[])
 }
 
 const _framingStreams: readonly MpvStream[] = ['videoParams', 'subText'];
-const _cueStreams: readonly MpvStream[] = ['videoParams', 'subText', 'position'];
 
-/** libmpv's stage: rebuilt on its video parameters and subtitle line (and position, for an external cue). */
+/** libmpv's stage: rebuilt on its video parameters and subtitle line; an external cue is the page's own layer. */
 export function MpvVideo({ s }: { s: _PlaybackScreenState }) {
   const player = s._mpvPlayer;
   if (player === null || s._mpvVideoController === null) return null;
@@ -140,7 +125,7 @@ export function MpvVideo({ s }: { s: _PlaybackScreenState }) {
 }
 
 function MpvStage({ s, player }: { s: _PlaybackScreenState; player: MpvPlaybackPlayer }) {
-  useMpvStreams(player, s._externalSubtitle !== null ? _cueStreams : _framingStreams);
+  useMpvStreams(player, _framingStreams);
   const size = _mpvDisplaySize(player.videoParams);
   const external = s._externalSubtitle;
   const handle = s._mpvHandle;
@@ -157,13 +142,6 @@ function MpvStage({ s, player }: { s: _PlaybackScreenState; player: MpvPlaybackP
           {handle !== null ? <MpvDirectSurface key={handle} handle={handle} /> : null}
         </PlaybackVideoFrame>
       </div>
-      {external !== null && !s._airPlayActive ? (
-        <SubtitleText
-          testId="playback-external-cue"
-          text={_externalCue(external, player.position, s._positionOffset)}
-          appearance={s._subtitleAppearance}
-        />
-      ) : null}
       {external === null ? (
         <SubtitleText
           key={s._subtitleAppearance.bottomPadding}
