@@ -149,6 +149,31 @@ describe('library screen flows on the Jellyfin double', () => {
       .toContain('switch');
   });
 
+  it('"NAS 文件" opens the NAS sources page with the saved sources, and Back returns', async () => {
+    const { page, node } = await pages.open(
+      'library',
+      { connected: profile(emby, 'secret') },
+      { width: 390, height: 844 },
+    );
+    await node.secureStore.set(
+      'nas.sources.v1',
+      JSON.stringify([
+        { id: 'n1', name: 'Attic box', address: 'smb://127.0.0.1:1/public/', user: '', password: '' },
+      ]),
+    );
+    await top(page, 'account-menu').focus();
+    await press(page, 'Enter');
+    await page.getByTestId('menu-nas').waitFor();
+    expect(await focused(page)).toBe('menu-nas');
+    await press(page, 'Enter');
+    await expect
+      .poll(() => top(page, 'nas-source').allInnerTexts())
+      .toEqual([expect.stringContaining('Attic box')]);
+    expect(await top(page, 'nas-add').count()).toBe(1);
+    await press(page, 'Escape');
+    await top(page, 'library-app-bar').waitFor();
+  });
+
   it('arrows cross grid rows not mounted yet, the next page loads, and Back from a detail page keeps the place', async () => {
     const page = await openLibrary({ width: 1280, height: 800 });
     await chooseTab(page, 1);

@@ -26,6 +26,7 @@ import {
   LibraryDownloadsView,
 } from '../offline_and_sources/library_downloads';
 import { LiveSourceScreen } from '../offline_and_sources/live_source_screen';
+import { NasSourcesScreen } from '../offline_and_sources/nas_sources_screen';
 import { PlaybackScreen } from '../playback/playback_screen';
 import { platform } from '../platform/platform';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
@@ -105,28 +106,6 @@ function FadingAppBarLive({
   return builder(progress);
 }
 
-/** The NAS sources page until it is built: its title, and Back or "关闭" pops it. */
-function PendingPage({ title, testId }: { title: string; testId: string }) {
-  const { navigator } = useToolkit();
-  return (
-    <RemoteScaffold
-      testId={testId}
-      body={
-        <div className="zv-placeholder-page" style={{ padding: 32 }}>
-          <h1>
-            <LocalizedText text={title} />
-          </h1>
-          <RemoteInkWell onTap={() => navigator.pop()} testId={`${testId}-close`} borderRadius={20}>
-            <span className="tk-button tk-button-text" style={{ pointerEvents: 'none' }}>
-              <LocalizedText text="关闭" />
-            </span>
-          </RemoteInkWell>
-        </div>
-      }
-    />
-  );
-}
-
 function useOwnWidth(element: React.RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
   useLayoutEffect(() => {
@@ -191,8 +170,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
             onOpenAccount={() => void latest.current.openAccount()}
           />
         )),
-      nasSources:
-        props.pages?.nasSources ?? (() => <PendingPage title="NAS 文件" testId="nas-sources-screen" />),
+      nasSources: props.pages?.nasSources ?? (() => <NasSourcesScreen />),
       liveSources: props.pages?.liveSources ?? (() => <LiveSourceScreen />),
     };
     const screen = new LibraryScreenState({
