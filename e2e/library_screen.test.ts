@@ -174,6 +174,43 @@ describe('library screen flows on the Jellyfin double', () => {
     await top(page, 'library-app-bar').waitFor();
   });
 
+  it.each(['light', 'dark'] as const)(
+    "in the %s theme the home's app bar is light over the dark hero and takes the theme's ink once scrolled",
+    async (colorScheme) => {
+      const page = await openLibrary({ width: 1280, height: 800, colorScheme });
+      await top(page, 'hero-details').waitFor();
+      // The brand's and the search launcher's ink, and the theme's own, as red, green, blue, alpha bytes.
+      const ink = () =>
+        top(page, 'library-app-bar').evaluate((bar) => {
+          const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+          const bytes = (color: string) => {
+            context.clearRect(0, 0, 1, 1);
+            context.fillStyle = color;
+            context.fillRect(0, 0, 1, 1);
+            return [...context.getImageData(0, 0, 1, 1).data];
+          };
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--tk-on-surface)';
+          document.body.append(probe);
+          const theme = bytes(getComputedStyle(probe).color);
+          probe.remove();
+          return {
+            brand: bytes(getComputedStyle(bar.querySelector('.zv-brand-lockup')!).color),
+            launcher: bytes(getComputedStyle(bar.querySelector('.zv-search-launcher')!).color),
+            theme,
+          };
+        });
+      const clear = await ink();
+      expect(clear.brand).toEqual([255, 255, 255, 255]);
+      expect(clear.launcher.slice(0, 3)).toEqual([255, 255, 255]);
+      await top(page, 'hero-details').hover();
+      await page.mouse.wheel(0, 1500);
+      await expect.poll(() => top(page, 'library-app-bar').getAttribute('data-bordered')).not.toBe(null);
+      const scrolled = await ink();
+      expect(scrolled.brand).toEqual(scrolled.theme);
+    },
+  );
+
   it('arrows cross grid rows not mounted yet, the next page loads, and Back from a detail page keeps the place', async () => {
     const page = await openLibrary({ width: 1280, height: 800 });
     await chooseTab(page, 1);

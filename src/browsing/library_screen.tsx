@@ -4,7 +4,15 @@
 // view draws it and makes the pages it opens.
 import './browsing.css';
 import './library_screen.css';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppLanguageController } from '../app_shell/app_language_controller';
 import type { AppStartupController } from '../app_shell/app_startup_controller';
 import { backgroundFor } from '../app_shell/app_theme';
@@ -399,12 +407,17 @@ function LibraryAppBar({
       data-testid="library-app-bar"
       data-home={home || undefined}
       data-bordered={(home && progress >= 1) || undefined}
-      style={{
-        paddingLeft: 22 + (wide ? 72 : 0),
-        background: home
-          ? `color-mix(in srgb, var(--tk-background) ${Math.round(eased * 100)}%, transparent)`
-          : 'var(--tk-background)',
-      }}
+      style={
+        {
+          paddingLeft: 22 + (wide ? 72 : 0),
+          background: home
+            ? `color-mix(in srgb, var(--tk-background) ${Math.round(eased * 100)}%, transparent)`
+            : 'var(--tk-background)',
+          // Over the home's hero, which is dark in both themes, the bar's own ink is light; it turns
+          // into the theme's as the bar's background fades in.
+          ...(home ? { '--zv-app-bar-ink': `${Math.round(eased * 100)}%` } : {}),
+        } as CSSProperties
+      }
     >
       <div className="zv-library-title" data-testid="library-title">
         {home ? (
