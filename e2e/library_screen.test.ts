@@ -174,10 +174,14 @@ describe('library screen flows on the Jellyfin double', () => {
     await top(page, 'library-app-bar').waitFor();
   });
 
-  it.each(['light', 'dark'] as const)(
-    "in the %s theme the home's app bar is light over the dark hero and takes the theme's ink once scrolled",
-    async (colorScheme) => {
-      const page = await openLibrary({ width: 1280, height: 800, colorScheme });
+  it.each([
+    ['light', 1280],
+    ['light', 390],
+    ['dark', 1280],
+  ] as const)(
+    "in the %s theme at %i px the home's app bar is light over the dark hero and takes the theme's ink once scrolled",
+    async (colorScheme, width) => {
+      const page = await openLibrary({ width, height: 800, colorScheme });
       await top(page, 'hero-details').waitFor();
       // The brand's and the search launcher's ink, and the theme's own, as red, green, blue, alpha bytes.
       const ink = () =>
@@ -196,13 +200,16 @@ describe('library screen flows on the Jellyfin double', () => {
           probe.remove();
           return {
             brand: bytes(getComputedStyle(bar.querySelector('.zv-brand-lockup')!).color),
-            launcher: bytes(getComputedStyle(bar.querySelector('.zv-search-launcher')!).color),
+            search: bytes(
+              getComputedStyle(bar.querySelector('.zv-search-launcher, [data-testid="search-button"]')!)
+                .color,
+            ),
             theme,
           };
         });
       const clear = await ink();
       expect(clear.brand).toEqual([255, 255, 255, 255]);
-      expect(clear.launcher.slice(0, 3)).toEqual([255, 255, 255]);
+      expect(clear.search.slice(0, 3)).toEqual([255, 255, 255]);
       await top(page, 'hero-details').hover();
       await page.mouse.wheel(0, 1500);
       await expect.poll(() => top(page, 'library-app-bar').getAttribute('data-bordered')).not.toBe(null);
