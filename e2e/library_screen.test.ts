@@ -84,6 +84,26 @@ describe('library screen on the Jellyfin double', () => {
     expect(await top(page, 'search-launcher').count()).toBe(compact ? 0 : 1);
     expect(await top(page, 'library-title').locator('img').count()).toBe(compact ? 0 : 1);
   });
+  it("at 390 px the grid's drop-downs show their whole choice under their caption", async () => {
+    const page = await openLibrary({ width: 390, height: 844 });
+    await chooseTab(page, 1);
+    await top(page, 'genre-dropdown').waitFor();
+    const shown = await top(page, 'grid-controls').evaluate((row) =>
+      [...row.querySelectorAll('.tk-dropdown')].map((dropdown) => {
+        const value = dropdown.querySelector('.tk-dropdown-value')!;
+        const caption = dropdown.querySelector('.tk-dropdown-label')!.getBoundingClientRect();
+        return {
+          text: value.textContent,
+          cut: value.scrollWidth > value.clientWidth,
+          below: value.getBoundingClientRect().top >= caption.bottom - 1,
+        };
+      }),
+    );
+    expect(shown).toEqual([
+      { text: '所有分类', cut: false, below: true },
+      { text: '上映日期', cut: false, below: true },
+    ]);
+  });
 });
 
 async function press(page: Page, key: string, times = 1) {

@@ -525,7 +525,12 @@ function GridControls({ screen, width }: { screen: LibraryScreenState; width: nu
   const sized = (share: number, most: number) =>
     narrow ? { flex: '1 1 0', minWidth: 0 } : { width: Math.min(most, width * share), flex: 'none' };
   return (
-    <div className="zv-library-controls" data-focus-group="" data-testid="grid-controls">
+    <div
+      className="zv-library-controls"
+      data-focus-group=""
+      data-narrow={narrow || undefined}
+      data-testid="grid-controls"
+    >
       {screen.genres.length > 0 && (
         <div style={{ ...sized(0.28, 190), display: 'flex' }}>
           <DropdownButton
