@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage, viewports } from '../test/support/browser';
+import { launchBrowser, newPageContext, openPage, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
 import { testMedia } from '../test/support/media';
 import type { Platform } from '../src/platform/platform';
@@ -68,6 +68,32 @@ describe('the app page', () => {
     // A reload keeps working (the secret stays with the tab, not in the address or history).
     await page.reload();
     await connected(page);
+    await context.close();
+  });
+
+  it("starts without an error in the console: its icon is one of the host's own files", async () => {
+    const context = await newPageContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    await page.goto(host.launchUrl);
+    await connected(page);
+    await page.getByTestId('account-hub').waitFor();
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const answer = await fetch(href);
+      return {
+        sameOrigin: href.startsWith(location.origin),
+        status: answer.status,
+        type: answer.headers.get('content-type'),
+      };
+    });
+    expect(icon).toEqual({ sameOrigin: true, status: 200, type: 'image/png' });
+    // The browser asks for the icon once the page has loaded; a missing one is a console error.
+    await page.waitForLoadState('networkidle');
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -84,6 +84,26 @@ describe('library screen on the Jellyfin double', () => {
     expect(await top(page, 'search-launcher').count()).toBe(compact ? 0 : 1);
     expect(await top(page, 'library-title').locator('img').count()).toBe(compact ? 0 : 1);
   });
+  it("at 390 px the grid's drop-downs show their whole choice under their caption", async () => {
+    const page = await openLibrary({ width: 390, height: 844 });
+    await chooseTab(page, 1);
+    await top(page, 'genre-dropdown').waitFor();
+    const shown = await top(page, 'grid-controls').evaluate((row) =>
+      [...row.querySelectorAll('.tk-dropdown')].map((dropdown) => {
+        const value = dropdown.querySelector('.tk-dropdown-value')!;
+        const caption = dropdown.querySelector('.tk-dropdown-label')!.getBoundingClientRect();
+        return {
+          text: value.textContent,
+          cut: value.scrollWidth > value.clientWidth,
+          below: value.getBoundingClientRect().top >= caption.bottom - 1,
+        };
+      }),
+    );
+    expect(shown).toEqual([
+      { text: '所有分类', cut: false, below: true },
+      { text: '上映日期', cut: false, below: true },
+    ]);
+  });
 });
 
 async function press(page: Page, key: string, times = 1) {
@@ -148,6 +168,75 @@ describe('library screen flows on the Jellyfin double', () => {
       .poll(() => page.evaluate(() => [...window.__appPage.log]), { timeout: 10_000 })
       .toContain('switch');
   });
+
+  it('"NAS 文件" opens the NAS sources page with the saved sources, and Back returns', async () => {
+    const { page, node } = await pages.open(
+      'library',
+      { connected: profile(emby, 'secret') },
+      { width: 390, height: 844 },
+    );
+    await node.secureStore.set(
+      'nas.sources.v1',
+      JSON.stringify([
+        { id: 'n1', name: 'Attic box', address: 'smb://127.0.0.1:1/public/', user: '', password: '' },
+      ]),
+    );
+    await top(page, 'account-menu').focus();
+    await press(page, 'Enter');
+    await page.getByTestId('menu-nas').waitFor();
+    expect(await focused(page)).toBe('menu-nas');
+    await press(page, 'Enter');
+    await expect
+      .poll(() => top(page, 'nas-source').allInnerTexts())
+      .toEqual([expect.stringContaining('Attic box')]);
+    expect(await top(page, 'nas-add').count()).toBe(1);
+    await press(page, 'Escape');
+    await top(page, 'library-app-bar').waitFor();
+  });
+
+  it.each([
+    ['light', 1280],
+    ['light', 390],
+    ['dark', 1280],
+  ] as const)(
+    "in the %s theme at %i px the home's app bar is light over the dark hero and takes the theme's ink once scrolled",
+    async (colorScheme, width) => {
+      const page = await openLibrary({ width, height: 800, colorScheme });
+      await top(page, 'hero-details').waitFor();
+      // The brand's and the search launcher's ink, and the theme's own, as red, green, blue, alpha bytes.
+      const ink = () =>
+        top(page, 'library-app-bar').evaluate((bar) => {
+          const context = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+          const bytes = (color: string) => {
+            context.clearRect(0, 0, 1, 1);
+            context.fillStyle = color;
+            context.fillRect(0, 0, 1, 1);
+            return [...context.getImageData(0, 0, 1, 1).data];
+          };
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--tk-on-surface)';
+          document.body.append(probe);
+          const theme = bytes(getComputedStyle(probe).color);
+          probe.remove();
+          return {
+            brand: bytes(getComputedStyle(bar.querySelector('.zv-brand-lockup')!).color),
+            search: bytes(
+              getComputedStyle(bar.querySelector('.zv-search-launcher, [data-testid="search-button"]')!)
+                .color,
+            ),
+            theme,
+          };
+        });
+      const clear = await ink();
+      expect(clear.brand).toEqual([255, 255, 255, 255]);
+      expect(clear.search.slice(0, 3)).toEqual([255, 255, 255]);
+      await top(page, 'hero-details').hover();
+      await page.mouse.wheel(0, 1500);
+      await expect.poll(() => top(page, 'library-app-bar').getAttribute('data-bordered')).not.toBe(null);
+      const scrolled = await ink();
+      expect(scrolled.brand).toEqual(scrolled.theme);
+    },
+  );
 
   it('arrows cross grid rows not mounted yet, the next page loads, and Back from a detail page keeps the place', async () => {
     const page = await openLibrary({ width: 1280, height: 800 });

@@ -4,7 +4,15 @@
 // view draws it and makes the pages it opens.
 import './browsing.css';
 import './library_screen.css';
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppLanguageController } from '../app_shell/app_language_controller';
 import type { AppStartupController } from '../app_shell/app_startup_controller';
 import { backgroundFor } from '../app_shell/app_theme';
@@ -26,6 +34,7 @@ import {
   LibraryDownloadsView,
 } from '../offline_and_sources/library_downloads';
 import { LiveSourceScreen } from '../offline_and_sources/live_source_screen';
+import { NasSourcesScreen } from '../offline_and_sources/nas_sources_screen';
 import { PlaybackScreen } from '../playback/playback_screen';
 import { platform } from '../platform/platform';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
@@ -105,28 +114,6 @@ function FadingAppBarLive({
   return builder(progress);
 }
 
-/** The NAS sources page until it is built: its title, and Back or "关闭" pops it. */
-function PendingPage({ title, testId }: { title: string; testId: string }) {
-  const { navigator } = useToolkit();
-  return (
-    <RemoteScaffold
-      testId={testId}
-      body={
-        <div className="zv-placeholder-page" style={{ padding: 32 }}>
-          <h1>
-            <LocalizedText text={title} />
-          </h1>
-          <RemoteInkWell onTap={() => navigator.pop()} testId={`${testId}-close`} borderRadius={20}>
-            <span className="tk-button tk-button-text" style={{ pointerEvents: 'none' }}>
-              <LocalizedText text="关闭" />
-            </span>
-          </RemoteInkWell>
-        </div>
-      }
-    />
-  );
-}
-
 function useOwnWidth(element: React.RefObject<HTMLElement | null>): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 1280 : window.innerWidth));
   useLayoutEffect(() => {
@@ -191,8 +178,7 @@ export function LibraryScreen(props: LibraryScreenProps) {
             onOpenAccount={() => void latest.current.openAccount()}
           />
         )),
-      nasSources:
-        props.pages?.nasSources ?? (() => <PendingPage title="NAS 文件" testId="nas-sources-screen" />),
+      nasSources: props.pages?.nasSources ?? (() => <NasSourcesScreen />),
       liveSources: props.pages?.liveSources ?? (() => <LiveSourceScreen />),
     };
     const screen = new LibraryScreenState({
@@ -421,12 +407,17 @@ function LibraryAppBar({
       data-testid="library-app-bar"
       data-home={home || undefined}
       data-bordered={(home && progress >= 1) || undefined}
-      style={{
-        paddingLeft: 22 + (wide ? 72 : 0),
-        background: home
-          ? `color-mix(in srgb, var(--tk-background) ${Math.round(eased * 100)}%, transparent)`
-          : 'var(--tk-background)',
-      }}
+      style={
+        {
+          paddingLeft: 22 + (wide ? 72 : 0),
+          background: home
+            ? `color-mix(in srgb, var(--tk-background) ${Math.round(eased * 100)}%, transparent)`
+            : 'var(--tk-background)',
+          // Over the home's hero, which is dark in both themes, the bar's own ink is light; it turns
+          // into the theme's as the bar's background fades in.
+          ...(home ? { '--zv-app-bar-ink': `${Math.round(eased * 100)}%` } : {}),
+        } as CSSProperties
+      }
     >
       <div className="zv-library-title" data-testid="library-title">
         {home ? (
@@ -534,7 +525,12 @@ function GridControls({ screen, width }: { screen: LibraryScreenState; width: nu
   const sized = (share: number, most: number) =>
     narrow ? { flex: '1 1 0', minWidth: 0 } : { width: Math.min(most, width * share), flex: 'none' };
   return (
-    <div className="zv-library-controls" data-focus-group="" data-testid="grid-controls">
+    <div
+      className="zv-library-controls"
+      data-focus-group=""
+      data-narrow={narrow || undefined}
+      data-testid="grid-controls"
+    >
       {screen.genres.length > 0 && (
         <div style={{ ...sized(0.28, 190), display: 'flex' }}>
           <DropdownButton
