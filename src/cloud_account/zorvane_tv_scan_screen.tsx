@@ -13,7 +13,9 @@ import { platform } from '../platform/platform';
 import { useTextLookup } from '../toolkit/localization';
 import { useToolkit } from '../toolkit/toolkit_root';
 import { toolkitStrings } from '../toolkit/toolkit_strings';
-import { useListenable } from '../toolkit/use_listenable';
+import { useListenable, useValue } from '../toolkit/use_listenable';
+import { televisionMode } from '../app_shell/television_mode';
+import { useFaceFocus } from './use_face_focus';
 import { AccountIcon } from './account_icons';
 import type { ZorvaneApi } from './zorvane_api';
 import { cameraUnavailableText, ZorvaneTvScanController } from './zorvane_tv_scan_controller';
@@ -38,8 +40,10 @@ function _text(preview: Readonly<JsonMap>, name: string): string | null {
 }
 
 export function ZorvaneTvScanScreen({ api, scanners }: ZorvaneTvScanScreenProps) {
-  const { navigator } = useToolkit();
+  const { navigator, focus } = useToolkit();
   const lookup = useTextLookup();
+  const tv = useValue(televisionMode);
+  const page = useRef<HTMLDivElement>(null);
   const [controller] = useState(
     () => new ZorvaneTvScanController(api, (scanners ?? _installedScanners()).create()),
   );
@@ -48,6 +52,8 @@ export function ZorvaneTvScanScreen({ api, scanners }: ZorvaneTvScanScreenProps)
     return () => controller.close();
   }, [controller]);
   useListenable(controller);
+  const face = controller.result !== null ? 'result' : controller.preview !== null ? 'review' : 'scanning';
+  useFaceFocus(face, page, { tv, focus });
 
   let body: React.ReactNode;
   if (controller.result !== null) body = <ResultView controller={controller} />;
@@ -75,7 +81,11 @@ export function ZorvaneTvScanScreen({ api, scanners }: ZorvaneTvScanScreenProps)
           </div>
         </div>
       }
-      body={<div className="zv-account-page zv-tv-scan-page">{body}</div>}
+      body={
+        <div ref={page} className="zv-account-page zv-tv-scan-page" data-face={face}>
+          {body}
+        </div>
+      }
     />
   );
 }

@@ -74,13 +74,15 @@ export class WebCameraScanner implements CameraScanner {
     this._run += 1;
     const stream = this._stream;
     this._stream = null;
+    // The last frame stays on screen until the next start, rather than a black square.
     if (stream !== null) _stopTracks(stream);
-    this.picture.srcObject = null;
+    this.picture.pause();
   }
 
   dispose(): void {
     if (this._disposed) return;
     void this.stop();
+    this.picture.srcObject = null;
     this._disposed = true;
     this._worker?.terminate();
     this._worker = null;
