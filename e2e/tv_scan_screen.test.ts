@@ -229,70 +229,72 @@ describe('screens', () => {
   });
 
   describe.each([
-    ['phone', viewports.phone],
-    ['tv', viewports.tv],
-  ] as const)('at %s size', (size, viewport) => {
-    it.each(['zh-CN', 'en'])(
-      'in %s: scanning with its busy spinner, the review, approved, denied, camera unavailable and the error line',
-      async (lang) => {
-        const name = `${size}-${lang}`;
-        const tv = size === 'tv';
-        const page = async (scanned: string | null) =>
-          (
-            await openScan({
-              lang,
-              tv,
-              ...viewport,
-              ...(scanned !== null ? { camera, initScripts: [detectorReading(scanned)] } : {}),
-            })
-          ).page;
+    ['phone', 'zh-CN', viewports.phone],
+    ['phone', 'en', viewports.phone],
+    ['tv', 'zh-CN', viewports.tv],
+    ['tv', 'en', viewports.tv],
+  ] as const)('at %s size in %s', (size, lang, viewport) => {
+    const name = `${size}-${lang}`;
+    const tv = size === 'tv';
+    const page = async (scanned: string | null) =>
+      (
+        await openScan({
+          lang,
+          tv,
+          ...viewport,
+          ...(scanned !== null ? { camera, initScripts: [detectorReading(scanned)] } : {}),
+        })
+      ).page;
 
-        const scanning = await page('');
-        await scanning.waitForFunction(() => {
-          const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-picture"]');
-          return video !== null && video.readyState >= 2 && video.currentTime > 0;
-        });
-        await shoot(scanning, `scanning-${name}`);
+    it('scanning, busy, the review walked by D-pad, and approved', async () => {
+      const scanning = await page('');
+      await scanning.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="camera-picture"]');
+        return video !== null && video.readyState >= 2 && video.currentTime > 0;
+      });
+      await shoot(scanning, `scanning-${name}`);
 
-        const first = await television();
-        service.fault('POST', '/v1/tv/authorizations/preview', { delayMs: 2500, times: 1 });
-        const approving = await page(String(first.authorization.verification_uri_complete));
-        await approving.getByTestId('tv-scan-busy').waitFor({ timeout: 15_000 });
-        await shoot(approving, `scanning-busy-${name}`);
-        await approving.getByTestId('tv-scan-review').waitFor({ timeout: 15_000 });
-        await shoot(approving, `review-${name}`);
-        if (tv) {
-          // Every button by D-pad: approve has the focus, then deny and scan again below it.
-          await expect.poll(() => focusedId(approving)).toBe('tv-scan-approve');
-          const reached: Array<string | null> = [];
-          for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
-            await approving.keyboard.press(key);
-            reached.push(await focusedId(approving));
-          }
-          expect(reached).toEqual(['tv-scan-deny', 'tv-scan-again', 'tv-scan-deny', 'tv-scan-approve']);
+      const first = await television();
+      service.fault('POST', '/v1/tv/authorizations/preview', { delayMs: 2500, times: 1 });
+      const approving = await page(String(first.authorization.verification_uri_complete));
+      await approving.getByTestId('tv-scan-busy').waitFor({ timeout: 15_000 });
+      await shoot(approving, `scanning-busy-${name}`);
+      await approving.getByTestId('tv-scan-review').waitFor({ timeout: 15_000 });
+      await shoot(approving, `review-${name}`);
+      if (tv) {
+        // Every button by D-pad: approve has the focus, then deny and scan again below it.
+        await expect.poll(() => focusedId(approving)).toBe('tv-scan-approve');
+        const reached: Array<string | null> = [];
+        for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+          await approving.keyboard.press(key);
+          reached.push(await focusedId(approving));
         }
-        await approving.getByTestId('tv-scan-approve').press('Enter');
-        await approving.getByTestId('tv-scan-approved').waitFor();
-        await expect.poll(() => focusedId(approving)).toBe('tv-scan-done');
-        await shoot(approving, `approved-${name}`);
-        first.tv.close();
+        expect(reached).toEqual(['tv-scan-deny', 'tv-scan-again', 'tv-scan-deny', 'tv-scan-approve']);
+      }
+      await approving.getByTestId('tv-scan-approve').press('Enter');
+      await approving.getByTestId('tv-scan-approved').waitFor();
+      await expect.poll(() => focusedId(approving)).toBe('tv-scan-done');
+      await shoot(approving, `approved-${name}`);
+      first.tv.close();
+    });
 
-        const second = await television();
-        const denying = await page(String(second.authorization.verification_uri_complete));
-        await denying.getByTestId('tv-scan-review').waitFor({ timeout: 15_000 });
-        await denying.getByTestId('tv-scan-deny').click();
-        await denying.getByTestId('tv-scan-denied').waitFor();
-        await shoot(denying, `denied-${name}`);
-        second.tv.close();
+    it('denied', async () => {
+      const second = await television();
+      const denying = await page(String(second.authorization.verification_uri_complete));
+      await denying.getByTestId('tv-scan-review').waitFor({ timeout: 15_000 });
+      await denying.getByTestId('tv-scan-deny').click();
+      await denying.getByTestId('tv-scan-denied').waitFor();
+      await shoot(denying, `denied-${name}`);
+      second.tv.close();
+    });
 
-        const invalid = await page('https://example.com/tv?code=ABCD1234');
-        await invalid.getByTestId('tv-scan-error').waitFor({ timeout: 15_000 });
-        await shoot(invalid, `error-${name}`);
-
-        const none = await page(null);
-        await none.getByTestId('tv-scan-camera-unavailable').waitFor();
-        await shoot(none, `camera-unavailable-${name}`);
-      },
-    );
+    it('the error line and the camera unavailable', async () => {
+      const invalid = await page('https://example.com/tv?code=ABCD1234');
+      await invalid.getByTestId('tv-scan-error').waitFor({ timeout: 15_000 });
+      await shoot(invalid, `error-${name}`);
+      const none = await page(null);
+      await none.getByTestId('tv-scan-camera-unavailable').waitFor();
+      await shoot(none, `camera-unavailable-${name}`);
+    });
   });
 });
