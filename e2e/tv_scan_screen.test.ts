@@ -48,17 +48,23 @@ async function television(): Promise<{
 
 /** The scan page of a phone whose account was signed in on an earlier run. */
 async function openScan(options: AppPageOptions = {}, signedIn = true): Promise<AppTestPage> {
-  const app = await pages.open('account', { origin: service.origin }, { extraCa: ca, ...options });
-  if (signedIn) {
-    const phone = accountClient(service, app.node.secureStore, clock);
-    await signInByEmail(service, phone, email);
-    phone.close();
-  }
-  await app.page.reload();
-  await app.page.waitForFunction(() => window.__appPage !== undefined);
-  await app.page.evaluate(([o]) => window.__appPage.mount('tv-scan', { origin: o }), [
-    service.origin,
-  ] as const);
+  const app = await pages.open(
+    'tv-scan',
+    { origin: service.origin },
+    {
+      extraCa: ca,
+      ...options,
+      ...(signedIn
+        ? {
+            beforeMount: async (node) => {
+              const phone = accountClient(service, node.secureStore, clock);
+              await signInByEmail(service, phone, email);
+              phone.close();
+            },
+          }
+        : {}),
+    },
+  );
   await app.page.getByTestId('tv-scan-screen').waitFor();
   return app;
 }
