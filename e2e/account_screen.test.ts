@@ -201,7 +201,7 @@ describe('screens', () => {
     ['tv', viewports.tv, true],
   ] as const)('at %s size', (size, viewport, tv) => {
     it.each(['zh-CN', 'en'])(
-      'in %s: the e-mail and code steps, the error line, the signed-in panel, its dialogs and the TV panel',
+      'in %s: the e-mail and code steps, the error line, the signed-in panel and its dialogs',
       async (lang) => {
         const name = `${size}-${lang}`;
         const email = `shots.${size}.${lang}@example.com`.toLowerCase();
@@ -232,12 +232,14 @@ describe('screens', () => {
         await page.getByTestId('account-prompt').waitFor({ state: 'detached' });
         await page.getByTestId('account-sign-out').click();
         await page.getByTestId('account-email-panel').waitFor();
-
-        await remount(app, { origin: service.origin, gate: true });
-        await page.getByTestId('tv-sign-in-start').click();
-        await page.getByTestId('tv-sign-in-panel').waitFor();
-        await shoot(page, `tv-panel-${name}`);
       },
     );
+
+    it.each(['zh-CN', 'en'])('in %s: the TV sign-in panel', async (lang) => {
+      const { page } = await openAccount({ gate: true, tv, lang, ...viewport });
+      await page.getByTestId('tv-sign-in-start').click();
+      await page.getByTestId('tv-sign-in-panel').waitFor();
+      await shoot(page, `tv-panel-${size}-${lang}`);
+    });
   });
 });

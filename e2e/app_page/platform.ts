@@ -17,6 +17,7 @@ import type { Platform } from '../../src/platform/platform';
 import type { PageLoopbackRequest } from '../../test/support/app_page';
 import type { SmbClient, SmbConnection, SmbDirectoryEntry } from '../../src/platform/smb';
 import { pageCall, remoteHttpClient, remoteObject } from '../../test/support/page_remote';
+import { webCameraScanners } from '../../src/platform/web/camera_scanner';
 
 const call = pageCall('__zorvaneHost');
 
@@ -222,5 +223,6 @@ export async function testPlatform(): Promise<Platform> {
     },
     loopback,
     smb,
+    cameraScanner: webCameraScanners,
   };
 }

@@ -28,6 +28,7 @@ import { LoginQrScene, type LoginQrSceneArgs } from './login_qr_scene';
 import { PlexImportScene, type PlexImportSceneArgs } from './plex_import_scene';
 import { ProbeScene } from './probe_scene';
 import { ThumbnailsScene, type ThumbnailsSceneArgs } from './thumbnails_scene';
+import { TvScanScene, type TvScanSceneArgs } from './tv_scan_scene';
 import { SearchScene, type SearchSceneArgs } from './search_scene';
 import { WatchlistScene, type WatchlistSceneArgs } from './watchlist_scene';
 import { SettingsScene, type SettingsSceneArgs } from './settings_scene';
@@ -55,6 +56,7 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   playbackElements: () => <PlaybackElementsScene />,
   playbackSettings: (args) => <PlaybackSettingsScene args={args as PlaybackSettingsSceneArgs} />,
   thumbnails: (args) => <ThumbnailsScene args={args as ThumbnailsSceneArgs} />,
+  'tv-scan': (args) => <TvScanScene args={args as TvScanSceneArgs} />,
   search: (args) => <SearchScene args={args as SearchSceneArgs} />,
   watchlist: (args) => <WatchlistScene args={args as WatchlistSceneArgs} />,
   settings: (args) => <SettingsScene args={args as SettingsSceneArgs} />,

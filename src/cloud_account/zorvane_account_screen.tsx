@@ -3,12 +3,11 @@
 // `api.session` at every render to choose the face.
 import '../browsing/browsing.css';
 import './zorvane_account_screen.css';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
 import { OpenSourceNotices } from '../app_shell/open_source_notices';
 import { RemoteInkWell, RemoteScaffold, RemoteTextInput } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';
-import { traversables } from '../toolkit/focus/focus_dom';
 import { useTextLookup } from '../toolkit/localization';
 import { usePopGuard } from '../toolkit/navigation/navigator_view';
 import { useToolkit } from '../toolkit/toolkit_root';
@@ -18,6 +17,7 @@ import { type AccountIconName, AccountIcon } from './account_icons';
 import { ZorvaneAccountController } from './zorvane_account_controller';
 import type { ZorvaneApi, ZorvaneSession } from './zorvane_api';
 import { TvSignInPanel } from './zorvane_tv_sign_in_panel';
+import { useFaceFocus } from './use_face_focus';
 import type { TvSignInClock } from './zorvane_tv_sign_in';
 import { ZorvaneTvScanScreen } from './zorvane_tv_scan_screen';
 
@@ -70,31 +70,8 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
   const cancelButton = useRef<HTMLButtonElement>(null);
   const session = props.api.session;
   const face = session !== null ? 'account' : controller.tvAuthorization !== null ? 'tv' : 'email';
-  const shownFace = useRef(face);
-  const focusFirst = useRef(false);
-  // On a television the focus follows the faces: the waiting panel's cancel button takes it when it
-  // shows, and a new face (or one that lost the focused element) gives it to its own first element,
-  // the marked one as soon as it is enabled (the attempt's end still holds the page busy).
-  useLayoutEffect(() => {
-    if (shownFace.current !== face) focusFirst.current = true;
-    shownFace.current = face;
-    if (!tv) return;
-    if (controller.tvWaiting && cancelButton.current) {
-      if (document.activeElement !== cancelButton.current) focus.focus(cancelButton.current);
-      return;
-    }
-    const active = document.activeElement;
-    const root = body.current;
-    if (root === null) return;
-    if (!focusFirst.current && active !== null && active !== document.body && active.isConnected) return;
-    const order = traversables(root);
-    const marked = root.querySelector<HTMLElement>('[data-autofocus]');
-    if (marked !== null && !order.includes(marked)) return;
-    const first = marked ?? order[0];
-    if (!first) return;
-    focusFirst.current = false;
-    focus.focus(first);
-  });
+  // The waiting panel's cancel button takes the focus while it shows.
+  useFaceFocus(face, body, { tv, focus, preferred: () => cancelButton.current });
 
   let panel: ReactNode;
   if (session !== null) panel = <AccountContent controller={controller} session={session} tv={tv} />;

@@ -1,6 +1,7 @@
 // The platform bundle that the composition root builds and installs once. System code takes it as a
 // constructor argument where it can, and falls back to the installed one.
 import type { AppInfo, AppLifecycle, UrlLauncher } from './app_info';
+import type { CameraScannerFactory } from './camera_scanner';
 import type { FileSystem } from './files';
 import type { HttpClient } from './http_client';
 import type { KeyValueStore } from './key_value_store';
@@ -22,6 +23,8 @@ export interface Platform {
   lifecycle: AppLifecycle;
   /** The MDK player library; absent where there is none (MDK then counts as unavailable). */
   mdk?: MdkLibrary;
+  /** The camera barcode scanner; absent where there is no camera (starting then fails). */
+  cameraScanner?: CameraScannerFactory;
 }
 
 let installed: Platform | null = null;

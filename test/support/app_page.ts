@@ -15,6 +15,7 @@ import { afterEach } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { PageOptions } from './browser';
 import { type PageLoopbackRequest, serveAppPagePlatform } from './app_page_platform';
+import { fakeCameraArgs } from './fake_camera';
 import { setUpPageSuite } from './page_suite';
 
 export const appPageEntry = 'e2e/app_page/index.html';
@@ -34,6 +35,8 @@ export interface AppPageOptions extends PageOptions {
   hostMap?: Record<string, string>;
   /** Runs on the page's platform before the scene mounts (to store what the scene reads at start). */
   beforeMount?: (node: NodePlatform) => Promise<void>;
+  /** A y4m file (`fakeCameraFile`) that the page's camera films, its permission granted. */
+  camera?: string;
 }
 
 export interface AppTestPage {
@@ -92,7 +95,7 @@ export function setUpAppTestPages(): {
       });
       const entry: { node: NodePlatform; home: string; page?: Page } = { node, home };
       platforms.push(entry);
-      const page = await suite.newPage(options);
+      const page = await suite.newPage(options, options.camera ? fakeCameraArgs(options.camera) : undefined);
       entry.page = page;
       if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
       for (const script of options.initScripts ?? []) await page.addInitScript(script);

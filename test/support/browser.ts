@@ -20,7 +20,7 @@ export function chromiumPath(): string {
 /** The name tests reach the media-server doubles under, where a loopback address would be refused. */
 export const fixtureHostName = 'media.zorvane.test';
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -34,6 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--autoplay-policy=no-user-gesture-required',
       // Fixture servers under a name that is not a loopback address (see the HTTP client's hostMap).
       `--host-resolver-rules=MAP ${fixtureHostName} 127.0.0.1`,
+      ...extraArgs,
     ],
   });
 }

@@ -6,6 +6,7 @@ import { installMpvService } from '../mpv';
 import type { Platform } from '../platform';
 import { WebAppLifecycle, WebUrlLauncher } from './app_info';
 import type { BridgeConnection } from './bridge_connection';
+import { webCameraScanners } from './camera_scanner';
 import { installDravoPageNative } from './dravo_native';
 import { WebFileSystem } from './file_system';
 import { WebHttpClient } from './http_client';
@@ -44,6 +45,7 @@ export function createWebPlatform(connection: BridgeConnection): Platform {
     urlLauncher: new WebUrlLauncher(connection),
     lifecycle: new WebAppLifecycle(connection),
     mdk,
+    cameraScanner: webCameraScanners,
   };
 }
 
