@@ -6,7 +6,7 @@
 // delayed 250 ms it times choosing the movies tab until the first card, in round trips.
 // Targets: p95 frame under 16 ms; heap above the empty page at most 5× the item data; at most 200
 // cards mounted; the first page within 2 round trips.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,11 @@ import { largeMovieLibrary } from '../test/fixtures/servers/emby_library';
 import { serveAppPagePlatform } from '../test/support/app_page_platform';
 import { chromiumPath } from '../test/support/browser';
 
-const movieCount = 10_000;
+// BENCH_MOVIES shortens a run made to look into; BENCH_TRACE and BENCH_PROFILE name files that get
+// a DevTools trace and a JS CPU profile of the scrolling (open them in the Performance panel).
+const movieCount = Number(process.env.BENCH_MOVIES ?? 10_000);
+const tracePath = process.env.BENCH_TRACE;
+const profilePath = process.env.BENCH_PROFILE;
 const roundTripMs = 250;
 
 const started = performance.now();
@@ -206,7 +210,22 @@ try {
     const rowOf = (row: string) => cells.find((c) => c.dataset.gridRow === row);
     return (rowOf('1')?.offsetTop ?? 300) - (rowOf('0')?.offsetTop ?? 0);
   });
+  if (tracePath)
+    await browser.startTracing(page, {
+      path: tracePath,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink'],
+    });
+  const profiler = profilePath ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
   const frames = await scrollLoop(page, '[data-testid="library-scroller"]', pitch, 1500);
+  if (tracePath) await browser.stopTracing();
+  if (profiler && profilePath) {
+    const { profile } = await profiler.send('Profiler.stop');
+    await writeFile(profilePath, JSON.stringify(profile));
+  }
   const loaded = await page.evaluate(() =>
     Number(document.querySelector('[data-testid="library-grid"]')?.getAttribute('data-rows') ?? 0),
   );
