@@ -44,14 +44,19 @@ const emby = await startEmbyServer({ mode: 'emby', library: largeMovieLibrary(mo
 // Between the page and the double: answers delayed while `delayMs` is set, and the item JSON counted.
 let delayMs = 0;
 let itemBytes = 0;
+// How long the double itself took over the item pages asked while answers were delayed: its share
+// of the first page's time, which is not the app's.
+const doubleItemsMs: number[] = [];
 const proxy = createServer((req: IncomingMessage, res: ServerResponse) => {
   const target = new URL(req.url ?? '/', emby.origin);
+  const asked = performance.now();
   const forward = httpRequest(target, { method: req.method, headers: req.headers }, (answer) => {
     const chunks: Buffer[] = [];
     answer.on('data', (chunk: Buffer) => chunks.push(chunk));
     answer.on('end', () => {
       const body = Buffer.concat(chunks);
       if (target.pathname.endsWith('/Items')) itemBytes += body.length;
+      if (delayMs > 0 && target.pathname.endsWith('/Items')) doubleItemsMs.push(performance.now() - asked);
       setTimeout(() => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         res.end(body);
@@ -259,6 +264,9 @@ try {
     ['library.first_page_round_trips', firstMs / roundTripMs, 'round trips'],
   ];
   for (const [name, value, unit] of figures) console.log(`${name}: ${value.toFixed(2)} ${unit}`);
+  console.log(
+    `# the double's own time for the item pages of the round-trip run: ${doubleItemsMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
   console.log(
     `# rows loaded ${loaded}, frames ${frames.length}, ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
