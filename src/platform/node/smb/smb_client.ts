@@ -106,9 +106,6 @@ class _Worker {
   }
 }
 
-/** Library reads a stream keeps asked for at once, the one its reader waits on included. */
-const smbReadsAhead = 3;
-
 const _workerPath = fileURLToPath(new URL('./smb_worker.ts', import.meta.url));
 
 export class NodeSmbClient implements SmbClient {
@@ -192,58 +189,37 @@ class _NodeSmbConnection implements SmbConnection {
     const file = this._fileId();
     const connection = this._id;
     await worker.request({ op: 'open', connection, file, path, start });
-    // Reads are asked for ahead of the reader, so the worker's next library read runs while the
-    // last chunk crosses the channel and is used here; the worker answers one file's reads in order.
-    const ahead: Array<{ count: number; answer: Promise<Uint8Array> }> = [];
     let offset = start;
-    let asked = start;
     let open = true;
     const release = async () => {
       if (!open) return;
       open = false;
-      for (const { answer } of ahead.splice(0)) answer.catch(() => {});
       // Closing a handle never fails the read that owned it.
       await worker.request({ op: 'closeFile', connection, file }).catch(() => {});
-    };
-    const askAhead = () => {
-      while (open && ahead.length < smbReadsAhead && asked <= end) {
-        const count = Math.min(end - asked + 1, smbChunkBytes);
-        asked += count;
-        const answer = worker.request<Uint8Array>({ op: 'read', connection, file, count });
-        answer.catch(() => {}); // taken in turn below, unless the stream ends first
-        ahead.push({ count, answer });
-      }
     };
     return {
       async read() {
         if (!open) return null;
-        askAhead();
-        const next = ahead.shift();
-        if (next === undefined) {
+        if (offset > end) {
           await release();
           return null;
         }
+        const count = Math.min(end - offset + 1, smbChunkBytes);
         let chunk: Uint8Array;
         try {
-          const got = await next.answer;
+          const got = await worker.request<Uint8Array>({ op: 'read', connection, file, count });
           // The channel hands a Buffer back; callers get the plain bytes every other stream gives.
           chunk = new Uint8Array(got.buffer, got.byteOffset, got.byteLength);
         } catch (error) {
           await release();
           throw error;
         }
-        if (!open) return null;
         if (chunk.byteLength === 0) {
           await release();
           return null;
         }
-        // A short read leaves the reads behind it starting earlier than planned: they may bring
-        // bytes past the end, which are cut off, and the range may need more reads than asked.
-        if (chunk.byteLength < next.count) asked -= next.count - chunk.byteLength;
-        if (offset + chunk.byteLength > end + 1) chunk = chunk.subarray(0, end + 1 - offset);
         offset += chunk.byteLength;
         if (offset > end) await release();
-        else askAhead();
         return chunk;
       },
       cancel: release,
