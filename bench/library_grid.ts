@@ -6,7 +6,7 @@
 // delayed 250 ms it times choosing the movies tab until the first card, in round trips.
 // Targets: p95 frame under 16 ms; heap above the empty page at most 5× the item data; at most 200
 // cards mounted; the first page within 2 round trips.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,7 +20,11 @@ import { largeMovieLibrary } from '../test/fixtures/servers/emby_library';
 import { serveAppPagePlatform } from '../test/support/app_page_platform';
 import { chromiumPath } from '../test/support/browser';
 
-const movieCount = 10_000;
+// BENCH_MOVIES shortens a run made to look into; BENCH_TRACE and BENCH_PROFILE name files that get
+// a DevTools trace and a JS CPU profile of the scrolling (open them in the Performance panel).
+const movieCount = Number(process.env.BENCH_MOVIES ?? 10_000);
+const tracePath = process.env.BENCH_TRACE;
+const profilePath = process.env.BENCH_PROFILE;
 const roundTripMs = 250;
 
 const started = performance.now();
@@ -40,14 +44,19 @@ const emby = await startEmbyServer({ mode: 'emby', library: largeMovieLibrary(mo
 // Between the page and the double: answers delayed while `delayMs` is set, and the item JSON counted.
 let delayMs = 0;
 let itemBytes = 0;
+// How long the double itself took over the item pages asked while answers were delayed: its share
+// of the first page's time, which is not the app's.
+const doubleItemsMs: number[] = [];
 const proxy = createServer((req: IncomingMessage, res: ServerResponse) => {
   const target = new URL(req.url ?? '/', emby.origin);
+  const asked = performance.now();
   const forward = httpRequest(target, { method: req.method, headers: req.headers }, (answer) => {
     const chunks: Buffer[] = [];
     answer.on('data', (chunk: Buffer) => chunks.push(chunk));
     answer.on('end', () => {
       const body = Buffer.concat(chunks);
       if (target.pathname.endsWith('/Items')) itemBytes += body.length;
+      if (delayMs > 0 && target.pathname.endsWith('/Items')) doubleItemsMs.push(performance.now() - asked);
       setTimeout(() => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         res.end(body);
@@ -206,7 +215,22 @@ try {
     const rowOf = (row: string) => cells.find((c) => c.dataset.gridRow === row);
     return (rowOf('1')?.offsetTop ?? 300) - (rowOf('0')?.offsetTop ?? 0);
   });
+  if (tracePath)
+    await browser.startTracing(page, {
+      path: tracePath,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink'],
+    });
+  const profiler = profilePath ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
   const frames = await scrollLoop(page, '[data-testid="library-scroller"]', pitch, 1500);
+  if (tracePath) await browser.stopTracing();
+  if (profiler && profilePath) {
+    const { profile } = await profiler.send('Profiler.stop');
+    await writeFile(profilePath, JSON.stringify(profile));
+  }
   const loaded = await page.evaluate(() =>
     Number(document.querySelector('[data-testid="library-grid"]')?.getAttribute('data-rows') ?? 0),
   );
@@ -240,6 +264,9 @@ try {
     ['library.first_page_round_trips', firstMs / roundTripMs, 'round trips'],
   ];
   for (const [name, value, unit] of figures) console.log(`${name}: ${value.toFixed(2)} ${unit}`);
+  console.log(
+    `# the double's own time for the item pages of the round-trip run: ${doubleItemsMs.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+  );
   console.log(
     `# rows loaded ${loaded}, frames ${frames.length}, ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );

@@ -368,7 +368,8 @@ export class BulkByteSink implements ByteSink {
   /**
    * Copies into the part being gathered. One Blob per part, made from one buffer: the browser keeps
    * a Blob's bytes until the page collects it, and many small ones (or one made of others) soon run
-   * out of the room it gives them.
+   * out of the room it gives them. A Blob takes its own copy, so the buffer gathers part after part:
+   * a fast writer would otherwise make a new one of several MiB per part for the collector.
    */
   private _gather(chunk: Uint8Array): void {
     const needed = this._partBytes + chunk.byteLength;
@@ -383,7 +384,6 @@ export class BulkByteSink implements ByteSink {
 
   private _post(): void {
     const body = new Blob([this._part!.subarray(0, this._partBytes)]);
-    this._part = null;
     this._partBytes = 0;
     const part = this._nextPart++;
     this._inFlight++;
@@ -432,6 +432,7 @@ export class BulkByteSink implements ByteSink {
       return;
     }
     this._finished = true;
+    this._part = null;
     this._forget();
     const waiter = this._closeWaiter;
     this._closeWaiter = null;
@@ -447,6 +448,8 @@ export class BulkByteSink implements ByteSink {
     if (this._finished || this._outcome.failure) return;
     const failure = error instanceof Error ? error : new NetworkError(String(error));
     this._outcome.fail(failure);
+    this._part = null;
+    this._partBytes = 0;
     this._token.fail(failure);
     this._forget();
     this._abort.abort();

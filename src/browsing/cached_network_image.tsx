@@ -2,7 +2,15 @@
 // image disk cache (never straight from <img> to the server), so they are stored, shared between
 // simultaneous requests and subject to the client's origin rules; the browser decodes them and shows
 // them through an object URL that is revoked once no element shows it.
-import { type CSSProperties, type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+} from 'react';
 import { ImageDiskCache } from './image_disk_cache';
 
 export type ImageFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
@@ -180,6 +188,105 @@ export function clearDecodedImages(): void {
   _memory.dropUnused();
 }
 
+/**
+ * Holds back new image loads while a list moves faster than anyone can look at what it passes: a
+ * card scrolled past in a few frames would otherwise fetch, store and decode a picture nobody sees,
+ * and a flung list of thousands of cards would spend its frames on that. The list notes its scroll
+ * positions; above one view's longest side a second (in device pixels) loads wait, and they go once
+ * the list slows down or has not moved for two frames. Images already in memory show at once.
+ */
+export class ImageLoadGate {
+  private _deferring = false;
+  private _anchor: { top: number; at: number } | null = null;
+  private _stillFrames = 0;
+  private _watching = false;
+  private _disposed = false;
+  private readonly _waiting = new Set<() => void>();
+  private readonly _deferAbove: () => number;
+  private readonly _requestFrame: (callback: () => void) => void;
+  private readonly _now: () => number;
+
+  constructor(
+    options: {
+      deferAbovePxPerSecond?: () => number;
+      requestFrame?: (callback: () => void) => void;
+      now?: () => number;
+    } = {},
+  ) {
+    this._deferAbove = options.deferAbovePxPerSecond ?? _longestSidePerSecond;
+    this._requestFrame = options.requestFrame ?? ((callback) => requestAnimationFrame(() => callback()));
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  get deferring(): boolean {
+    return this._deferring;
+  }
+
+  /** A scroll position of the list; speeds are judged over at least `sampleMs`. */
+  noteScroll(top: number, sampleMs = 30): void {
+    if (this._disposed) return;
+    const now = this._now();
+    this._stillFrames = 0;
+    if (this._anchor === null) this._anchor = { top, at: now };
+    else if (now - this._anchor.at >= sampleMs) {
+      const speed = (Math.abs(top - this._anchor.top) * 1000) / (now - this._anchor.at);
+      this._anchor = { top, at: now };
+      this._set(speed > this._deferAbove());
+    }
+    if (!this._watching) {
+      this._watching = true;
+      this._requestFrame(() => this._frame());
+    }
+  }
+
+  /** Runs `start` now, or once loads go again; the returned function forgets a start not yet run. */
+  whenOpen(start: () => void): () => void {
+    if (!this._deferring) {
+      start();
+      return () => {};
+    }
+    this._waiting.add(start);
+    return () => this._waiting.delete(start);
+  }
+
+  /** The list is gone: nothing waits any more. */
+  dispose(): void {
+    this._disposed = true;
+    this._waiting.clear();
+  }
+
+  // Frames count, not time: on a busy machine a moving list's frames may each take longer than any
+  // fixed pause, and it still has not stopped.
+  private _frame(): void {
+    if (this._disposed) return;
+    this._stillFrames++;
+    if (this._stillFrames < 2) {
+      this._requestFrame(() => this._frame());
+      return;
+    }
+    this._watching = false;
+    this._anchor = null;
+    this._set(false);
+  }
+
+  private _set(deferring: boolean): void {
+    if (deferring === this._deferring) return;
+    this._deferring = deferring;
+    if (deferring) return;
+    const waiting = [...this._waiting];
+    this._waiting.clear();
+    for (const start of waiting) start();
+  }
+}
+
+function _longestSidePerSecond(): number {
+  if (typeof window === 'undefined') return Number.POSITIVE_INFINITY;
+  return Math.max(window.innerWidth, window.innerHeight) * (window.devicePixelRatio || 1);
+}
+
+/** The gate of the list an image lies in; none outside lists. */
+export const ImageLoadGateContext = createContext<ImageLoadGate | null>(null);
+
 export interface CachedNetworkImageProps {
   url: string;
   /** What shows instead of the image when it cannot be loaded or decoded. */
@@ -226,22 +333,34 @@ export function CachedNetworkImageView(props: CachedNetworkImageProps): ReactEle
       ? shown.state
       : _stateOf(_memory.peek(url, cacheWidth));
 
+  const gate = useContext(ImageLoadGateContext);
+
   useEffect(() => {
     let active = true;
-    const { entry, release } = _memory.acquire(url, cacheWidth, cache ?? ImageDiskCache.shared, decode);
-    entry.loading.then(
-      (image) => {
-        if (active) setShown({ url, cacheWidth, state: { status: 'loaded', image } });
-      },
-      (error: unknown) => {
-        if (active) setShown({ url, cacheWidth, state: { status: 'failed', error } });
-      },
-    );
+    let release = () => {};
+    const start = () => {
+      if (!active) return;
+      const held = _memory.acquire(url, cacheWidth, cache ?? ImageDiskCache.shared, decode);
+      release = held.release;
+      held.entry.loading.then(
+        (image) => {
+          if (active) setShown({ url, cacheWidth, state: { status: 'loaded', image } });
+        },
+        (error: unknown) => {
+          if (active) setShown({ url, cacheWidth, state: { status: 'failed', error } });
+        },
+      );
+    };
+    // What is in memory (or on its way) is taken at once; only a new load waits for the gate.
+    let forget = () => {};
+    if (gate === null || _memory.peek(url, cacheWidth)) start();
+    else forget = gate.whenOpen(start);
     return () => {
       active = false;
+      forget();
       release();
     };
-  }, [url, cacheWidth, cache, decode]);
+  }, [url, cacheWidth, cache, decode, gate]);
 
   if (current.status === 'failed') return <>{props.errorBuilder(current.error)}</>;
   const size: CSSProperties = {

@@ -1,6 +1,7 @@
 // The poster grid of the library grids: only the rows near the view are mounted, so a library of
 // thousands of items stays light. Two rows beyond the view on either side stay mounted, so the D-pad
-// can move into them, and the row of the focused card is never unmounted while it has focus.
+// can move into them, and the row of the focused card is never unmounted while it has focus. While the
+// list flies faster than a view a second, its cards' images wait until it slows (`ImageLoadGate`).
 import './browsing.css';
 import {
   type ReactNode,
@@ -11,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { ImageLoadGate, ImageLoadGateContext } from './cached_network_image';
 
 export interface PosterGridLayout {
   columns: number;
@@ -46,6 +48,8 @@ export function PosterGrid<T>({
   const [width, setWidth] = useState(0);
   const [window_, setWindow] = useState({ first: 0, last: overscanRows * 2 + 4 });
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
+  const [imageGate] = useState(() => new ImageLoadGate());
+  useEffect(() => () => imageGate.dispose(), [imageGate]);
 
   const { columns, rowGap, columnGap, aspect } = layout(width);
   const cellWidth = width > 0 ? (width - columnGap * (columns - 1)) / columns : 0;
@@ -77,14 +81,18 @@ export function PosterGrid<T>({
   useEffect(() => {
     const list = scroller.current;
     if (!list) return;
-    list.addEventListener('scroll', measure, { passive: true });
+    const onScroll = () => {
+      imageGate.noteScroll(list.scrollTop);
+      measure();
+    };
+    list.addEventListener('scroll', onScroll, { passive: true });
     const observer = new ResizeObserver(measure);
     observer.observe(list);
     return () => {
-      list.removeEventListener('scroll', measure);
+      list.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
-  }, [scroller, measure]);
+  }, [scroller, measure, imageGate]);
 
   // The rows around the focused card stay mounted too, so a D-pad pressed faster than the list scrolls
   // always finds the next row.
@@ -94,43 +102,45 @@ export function PosterGrid<T>({
   for (let row = Math.max(0, first); row <= Math.min(last, rows - 1); row++) mounted.push(row);
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: it only notes which row holds the focus
-    <div
-      ref={grid}
-      className="zv-poster-grid"
-      data-testid={testId}
-      data-rows={rows}
-      style={{ height: rows > 0 ? rows * pitch - rowGap : 0 }}
-      onFocus={(event) => {
-        const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-grid-row]');
-        if (cell) setFocusedRow(Number(cell.dataset.gridRow));
-      }}
-      onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedRow(null);
-      }}
-    >
-      {width > 0 &&
-        mounted.flatMap((row) =>
-          items.slice(row * columns, row * columns + columns).map((item, column) => {
-            const index = row * columns + column;
-            return (
-              <div
-                key={keyOf(item, index)}
-                className="zv-poster-grid-cell"
-                data-grid-row={row}
-                data-grid-index={index}
-                style={{
-                  top: row * pitch,
-                  left: column * (cellWidth + columnGap),
-                  width: cellWidth,
-                  height: cellHeight,
-                }}
-              >
-                {renderItem(item, index)}
-              </div>
-            );
-          }),
-        )}
-    </div>
+    <ImageLoadGateContext.Provider value={imageGate}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: it only notes which row holds the focus */}
+      <div
+        ref={grid}
+        className="zv-poster-grid"
+        data-testid={testId}
+        data-rows={rows}
+        style={{ height: rows > 0 ? rows * pitch - rowGap : 0 }}
+        onFocus={(event) => {
+          const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-grid-row]');
+          if (cell) setFocusedRow(Number(cell.dataset.gridRow));
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedRow(null);
+        }}
+      >
+        {width > 0 &&
+          mounted.flatMap((row) =>
+            items.slice(row * columns, row * columns + columns).map((item, column) => {
+              const index = row * columns + column;
+              return (
+                <div
+                  key={keyOf(item, index)}
+                  className="zv-poster-grid-cell"
+                  data-grid-row={row}
+                  data-grid-index={index}
+                  style={{
+                    top: row * pitch,
+                    left: column * (cellWidth + columnGap),
+                    width: cellWidth,
+                    height: cellHeight,
+                  }}
+                >
+                  {renderItem(item, index)}
+                </div>
+              );
+            }),
+          )}
+      </div>
+    </ImageLoadGateContext.Provider>
   );
 }

@@ -231,6 +231,36 @@ describe('writing', () => {
     expect((await reloaded.lookup('k2'))?.data).toEqual({ i: 29 });
   });
 
+  it('makes one file write of the newest state for writes queued behind a slow one, and none of them is lost to a clear', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const written: string[] = [];
+    const slow: FileSystem = Object.create(temp.node.files, {
+      rename: {
+        value: async (from: string, to: string) => {
+          await gate;
+          written.push(await readFile(from, 'utf8'));
+          return temp.node.files.rename(from, to);
+        },
+      },
+    });
+    const cache = new TabPageCache({ files: slow });
+    const first = cache.write('a', 0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const burst = [1, 2, 3].map((i) => cache.write('a', i));
+    release();
+    await Promise.all([first, ...burst]);
+    expect(written.map((text) => JSON.parse(text).entries[0].data)).toEqual([0, 3]);
+
+    const before = cache.write('b', 'before');
+    const cleared = cache.clear();
+    const after = cache.write('c', 'after');
+    await Promise.all([before, cleared, after]);
+    expect((await fileEntries()).map((e) => [e.key, e.data])).toEqual([['c', 'after']]);
+  });
+
   it('keeps its own copies of what is written and read', async () => {
     const cache = makeCache();
     const value = { items: [{ Id: '1' }] };

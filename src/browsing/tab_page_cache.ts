@@ -54,6 +54,8 @@ export class TabPageCache {
   private _loaded = false;
   private _loading: Promise<void> | null = null;
   private readonly _writes = new WriteChain();
+  /** The file write queued and not yet begun. */
+  private _queuedWrite: Promise<void> | null = null;
   private readonly _storage: TabPageCacheStorage;
   private readonly _now: () => number;
 
@@ -135,6 +137,8 @@ export class TabPageCache {
     await this.ensureLoaded();
     this._entries.clear();
     this._encodedSize = 0;
+    // A write queued before the clear must not take what is written after it.
+    this._queuedWrite = null;
     await this._writes.run(() => this._storage.clearTabPageCache().catch(() => undefined));
   }
 
@@ -199,12 +203,20 @@ export class TabPageCache {
     return true;
   }
 
-  /** Encodes the whole cache now and queues the file write; failures are ignored. */
+  /**
+   * Queues the file write; failures are ignored. A write that has not begun takes later changes too:
+   * it encodes the entries when it starts, so a burst of changes makes one write of the newest state
+   * and no stale copy of a large file waits in memory behind a slow one.
+   */
   private _persist(): Promise<void> {
-    const texts = [...this._entries.values()].map((e) => e.text);
-    const text = `{"version":1,"entries":[${texts.join(',')}]}`;
     this._encodedSize = this._currentBytes();
-    return this._writes.run(() => this._storage.writeTabPageCache(text).catch(() => undefined));
+    this._queuedWrite ??= this._writes.run(() => {
+      this._queuedWrite = null;
+      const texts = [...this._entries.values()].map((e) => e.text);
+      const text = `{"version":1,"entries":[${texts.join(',')}]}`;
+      return this._storage.writeTabPageCache(text).catch(() => undefined);
+    });
+    return this._queuedWrite;
   }
 }
 

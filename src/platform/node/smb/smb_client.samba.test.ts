@@ -71,6 +71,14 @@ describe('SMB client on smbd', () => {
       expect(Buffer.concat(chunks).equals(Buffer.from(film.subarray(10, 10 + 1_048_577)))).toBe(true);
       const past = await connection.openRead('film.mkv', film.byteLength - 5, film.byteLength + 100);
       expect(await readAllBytes(past)).toEqual(film.subarray(film.byteLength - 5));
+      // a range ending chunks past the file, and one given up midway (the connection fine after it)
+      const long = await connection.openRead('film.mkv', 1, film.byteLength + 5 * 524_288);
+      expect(Buffer.from(await readAllBytes(long)).equals(Buffer.from(film.subarray(1)))).toBe(true);
+      const dropped = await connection.openRead('film.mkv', 0, film.byteLength - 1);
+      expect((await dropped.read())?.byteLength).toBe(524_288);
+      await dropped.cancel();
+      expect(await dropped.read()).toBeNull();
+      expect(await connection.size('film.mkv')).toBe(film.byteLength);
     } finally {
       await connection.close();
     }
