@@ -236,10 +236,15 @@ describe('writing', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let reached: () => void = () => {};
+    const renaming = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
     const written: string[] = [];
     const slow: FileSystem = Object.create(temp.node.files, {
       rename: {
         value: async (from: string, to: string) => {
+          reached();
           await gate;
           written.push(await readFile(from, 'utf8'));
           return temp.node.files.rename(from, to);
@@ -248,7 +253,8 @@ describe('writing', () => {
     });
     const cache = new TabPageCache({ files: slow });
     const first = cache.write('a', 0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // the first write is under way, held at its rename
+    await renaming;
     const burst = [1, 2, 3].map((i) => cache.write('a', i));
     release();
     await Promise.all([first, ...burst]);
