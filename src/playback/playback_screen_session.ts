@@ -1,7 +1,6 @@
 // What the server hears of one playback and how it ends: the start, pauses and progress (one report at
 // a time, state events queued behind it), a downloaded file's position for its caller, the stop report
 // once per opened stream with the played mark, retry, replay and close.
-import type { AppLifecycleState } from '../app_shell/app_lifecycle_state';
 import { StreamQuality } from '../playback_services/stream_quality';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _bounded, _pauseActivePlayer, _stopActivePlayer } from './playback_screen_engine';
@@ -9,6 +8,9 @@ import { _cancelAutoNext, _startAutoNext } from './playback_screen_episodes';
 import { _cancelLiveRecovery, _isLive } from './playback_screen_live';
 import { _start } from './playback_screen_start';
 import type { _PlaybackScreenState } from './playback_screen_state';
+
+export { _syncMediaSession, _updateMediaSessionVisibility } from './playback_screen_media';
+export { _applyAutomaticPipPreference } from './playback_screen_pip';
 
 export type ReportKind = 'Started' | 'Progress' | 'Pause' | 'Unpause';
 
@@ -229,13 +231,6 @@ export function _currentStreamQuality(s: _PlaybackScreenState): StreamQuality {
 }
 
 export { _observeStreamBuffering } from './playback_screen_modes';
-
-export function _applyAutomaticPipPreference(_s: _PlaybackScreenState): void {}
-
-export function _syncMediaSession(_s: _PlaybackScreenState): void {}
-
-/** The system media session follows the app into the background and back. */
-export function _updateMediaSessionVisibility(_s: _PlaybackScreenState, _state: AppLifecycleState): void {}
 
 export async function _stopActivePlayerSafely(s: _PlaybackScreenState): Promise<void> {
   try {

@@ -403,7 +403,7 @@ export function _showVideoAndEnterFullscreen(s: _PlaybackScreenState): void {
   s._videoShown = true;
   s._opening = false;
   s._rebuild();
-  _applyAutomaticPipPreference(s);
+  void _applyAutomaticPipPreference(s);
   _syncMediaSession(s);
   if (s._usesMdk) {
     _handleExoPlayerChanged(s);

@@ -22,6 +22,7 @@ import {
   PlaybackGravityOrientation,
   PlaybackVolume,
 } from '../playback_services/playback_device_controls';
+import type { PlaybackMediaSession } from '../playback_services/playback_media_session';
 import { PlaybackEngine, playbackHdrEnabled } from '../playback_services/playback_engine';
 import { PlaybackPreferences } from '../playback_services/playback_preferences';
 import type { PlaybackThumbnails } from '../playback_services/playback_thumbnails';
@@ -39,8 +40,7 @@ import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient, ItemMap, MediaSourceMap } from '../server_client/emby_client';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _initializePlayback, _setHighRefreshRate } from './playback_screen_automation';
-import { _cancelAutoNext, _loadPlaybackEpisodes, _startAutoNext } from './playback_screen_episodes';
-import { _setSpeedBoost } from './playback_screen_segments';
+import { _cancelAutoNext, _loadPlaybackEpisodes } from './playback_screen_episodes';
 import { _channel, _isLive } from './playback_screen_live';
 import {
   _finishPlayback,
@@ -51,6 +51,7 @@ import {
 } from './playback_screen_session';
 import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
+import { _updateSystemPip } from './playback_screen_pip';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
 import type { PlaybackCastServices } from './playback_screen_cast';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
@@ -143,6 +144,10 @@ export interface PlaybackScreenServices {
   subtitlePreferences?: PlaybackSubtitlePreferences;
   /** The debug console's line. */
   debugLog?: (line: string) => void;
+  /** The media session's artwork bytes; the image disk cache's unless given. */
+  fetchImage?: (url: string) => Promise<Uint8Array>;
+  /** The automatic picture-in-picture preference; the installed platform's store unless given. */
+  pipPreference?: { load(): Promise<boolean> };
 }
 
 export interface ActionNotice {
@@ -260,6 +265,8 @@ export class _PlaybackScreenState extends ChangeNotifier {
   readonly _pipListenable = new ValueNotifier<boolean>(false);
   _pipSettleTimer: unknown = null;
   _mediaSessionHideTimer: unknown = null;
+  /** Made at first use (`_mediaSession`), disposed with the page. */
+  _mediaSessionValue: PlaybackMediaSession | null = null;
 
   // Episodes, automation and timers.
   _playbackEpisodes: readonly ItemMap[] = [];
@@ -456,6 +463,9 @@ export class _PlaybackScreenState extends ChangeNotifier {
       controller.removeListener(this._exoListener);
       void controller.disposeAsync().catch(() => {});
     }
+    // the system's entry goes with the page
+    this._mediaSessionValue?.dispose();
+    this._mediaSessionValue = null;
     void this._brightness.restore().catch(() => {});
     void this._volume.restore().catch(() => {});
     const channels = this.services.channels;
@@ -484,12 +494,7 @@ export class _PlaybackScreenState extends ChangeNotifier {
   };
 
   _updateSystemPip(active: boolean): void {
-    this._inPictureInPicture = active;
-    if (!this._pipListenable.isDisposed) this._pipListenable.value = active;
-    // the boost is a held press, which a small window cannot go on holding
-    if (active) void _setSpeedBoost(this, false);
-    // an end met in the small window waited for the list or for the window to close
-    else if (this._autoNextPending) _startAutoNext(this);
+    _updateSystemPip(this, active);
   }
 
   async _setPlaybackAwake(on: boolean): Promise<void> {

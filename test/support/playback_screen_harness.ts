@@ -9,7 +9,11 @@ import { ScriptedDeviceOrientation } from '../../src/platform/device_orientation
 import { NodeHttpClient } from '../../src/platform/node/http_client';
 import { NodeLoopbackServerFactory } from '../../src/platform/node/loopback_server';
 import type { ScreenServices } from '../../src/platform/screen_services';
-import { type PlaybackScreenArguments, _PlaybackScreenState } from '../../src/playback/playback_screen_state';
+import {
+  type PlaybackScreenArguments,
+  type PlaybackScreenServices,
+  _PlaybackScreenState,
+} from '../../src/playback/playback_screen_state';
 import { PlaybackEngine } from '../../src/playback_services/playback_engine';
 import { PlaybackPreferences } from '../../src/playback_services/playback_preferences';
 import type { EmbyClient } from '../../src/server_client/emby_client';
@@ -57,6 +61,8 @@ export interface PlaybackHarnessOptions {
   start?: boolean;
   /** Native sides of channels, by channel name, there before the set-up. */
   answers?: Record<string, ChannelAnswer>;
+  /** Services in place of the harness's own. */
+  services?: Partial<PlaybackScreenServices>;
 }
 
 export interface PlaybackHarness {
@@ -133,6 +139,7 @@ export function playbackHarness(
         state._onPopped();
       },
       nextFrame: options.frame === false ? () => new Promise(() => {}) : async () => {},
+      ...options.services,
     },
   );
   made.state = state;

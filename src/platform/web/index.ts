@@ -14,6 +14,7 @@ import { WebKeyValueStore } from './key_value_store';
 import { WebLoopbackServerFactory } from './loopback_server';
 import { MediaByteCounts, networkChannel } from './media_byte_counts';
 import { mediaSessionChannel, WebMediaSessionNative } from './media_session';
+import { pipChannel, WebPictureInPictureNative } from './picture_in_picture';
 import { WebMdkLibrary } from './mdk_library';
 import { WebMethodChannels } from './method_channels';
 import { WebMpvService } from './mpv_service';
@@ -59,6 +60,10 @@ export function installPageNatives(channels: WebMethodChannels, mdk: WebMdkLibra
     channels.invokeAppMethod(mediaSessionChannel, method, args),
   );
   channels.registerPageNativeHandler(mediaSessionChannel, (method, args) => session.handle(method, args));
+  const pip = new WebPictureInPictureNative((method, args) =>
+    channels.invokeAppMethod(pipChannel, method, args),
+  );
+  channels.registerPageNativeHandler(pipChannel, (method, args) => pip.handle(method, args));
   const counts = new MediaByteCounts();
   channels.registerPageNativeHandler(networkChannel, (method, _args, host) =>
     method === 'receivedBytes' ? counts.receivedBytes(host) : host(),
