@@ -1,6 +1,5 @@
 // Set-up of the Chromium tests of the browsing screens: the test page with the Node platform of this
 // process behind it, a library for the Emby double with posters drawn at test time, and page helpers.
-import { crc32, deflateSync } from 'node:zlib';
 import type { BaseItemDto } from '@jellyfin/sdk/lib/generated-client/models';
 import type { Page } from 'playwright-core';
 import { serializeError } from '../src/platform/errors';
@@ -11,36 +10,9 @@ import { type EmbyLibrary, sampleLibrary, untouchedUserData } from '../test/fixt
 import type { PageOptions } from '../test/support/browser';
 import type { BrowsingHooks } from './browsing_page/main';
 import { decodeWire, encodeWire } from '../test/support/page_wire';
+import { png } from '../test/support/png';
 
-/** A PNG of the given size filled by `pixel`, built by hand so the tests need no image files. */
-export function png(
-  width: number,
-  height: number,
-  pixel: (x: number, y: number) => [number, number, number],
-): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) rows.set(pixel(x, y), y * (width * 3 + 1) + 1 + x * 3);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+export { png };
 
 function _hueOf(text: string): number {
   let hash = 0;
