@@ -47,6 +47,7 @@ import { _handleExoPlayerChanged } from './playback_screen_start';
 import { _defaultEmbyStreamIndex, _sourceStreamAt } from './playback_screen_sources';
 import { _hdrControlSourceRange } from './playback_screen_tracks';
 import type { MpvPlaybackPlayer } from './playback_screen_mpv';
+import type { TrackSheetOpener } from './playback_track_sheet_model';
 
 export interface PlaybackScreenArguments {
   client: EmbyClient;
@@ -117,6 +118,8 @@ export interface PlaybackScreenServices {
   /** The page's own origin, the only one the stream relay lets read its answers. */
   pageOrigin?: string | null;
   analytics?: { track(name: string, props?: AnalyticsProps): void };
+  /** Shows the screen's choice sheets; none where no page draws them. */
+  showTrackSheet?: TrackSheetOpener;
 }
 
 export interface BitmapSubtitleTrack {
