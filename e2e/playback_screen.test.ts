@@ -1,5 +1,5 @@
 // The playback screen in Chromium, opened as the live-channel list opens it, walked by keyboard as a
-// D-pad: the channel plays in the page's own player, and Back or the close button leave it.
+// D-pad: the channel plays in the page's own player, and Back or the top bar's back button leave it.
 // With ZORVANE_SCREENSHOTS=1 it writes phone and TV screenshots, light and dark, to the temporary folder.
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -39,16 +39,17 @@ async function opened(options: AppPageOptions = {}) {
 }
 
 describe('the playback screen', () => {
-  it('plays a channel and leaves by the close button and by Back, in TV mode', async () => {
+  it('plays a channel and leaves by the back button and by Back, in TV mode', async () => {
     const app = await opened({ tv: true });
     const { page } = app;
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 10_000 })
       .toBeGreaterThan(0.5);
-    expect(await page.getByTestId('playback-title').textContent()).toBe('CCTV-1 综合');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
-      'playback-close',
-    );
+    expect(await page.getByTestId('playback-title').innerText()).toBe('CCTV-1 综合');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('play-pause');
+    await page.getByTestId('playback-back').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => app.log()).toEqual(['playback closed']);
     // the picture goes with the page once its glide out has ended

@@ -1,7 +1,7 @@
 // The full-screen player page. Every page that plays something pushes it with these arguments and
-// awaits its pop. The page is a thin view over `_PlaybackScreenState`: until its full layout is here
-// it shows the picture, the item's name, the opening state or the error, and Back or its close button
-// leaves (finishing the playback first).
+// awaits its pop. The page is a thin view over `_PlaybackScreenState`: the picture, the loading layers,
+// the controls overlay once the video shows, the completed overlay, and until the full layout is here
+// the error with a close button. Back leaves (finishing the playback first).
 import { useEffect, useRef, useState } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell, RemotePage, RemoteScaffold } from '../app_shell/remote_controls';
@@ -16,18 +16,17 @@ import { PlaybackPreferencesStore } from '../playback_services/playback_preferen
 import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
 import { useListenable, usePopGuard, useRoute, useTextLookup, useToolkit } from '../toolkit';
 import {
-  PlaybackAutoNextCountdown,
-  PlaybackSkipSegmentButton,
-  PlaybackSleepTimerButton,
-  PlaybackSpeedBoostLabel,
-  usePlaybackVideoGestures,
-} from './playback_screen_automation_controls';
+  PlaybackCompletedOverlay,
+  PlaybackLoadingOverlay,
+  TelevisionPlaybackOverlay,
+} from './playback_overlays';
 import { _close } from './playback_screen_session';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
   _PlaybackScreenState,
 } from './playback_screen_state';
+import { trackSheetOpener } from './playback_track_sheet';
 
 export type { PlaybackScreenArguments } from './playback_screen_state';
 
@@ -118,6 +117,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           notices.show({ text: shown, durationMs });
         }),
         popPage: () => navigator.popRoute(route.id),
+        showTrackSheet: trackSheetOpener(navigator),
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.
@@ -136,10 +136,8 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   useListenable(
     state,
     () =>
-      `${state._opening}|${state._error}|${state._videoShown}|${state._completed}|${state._videoController?.playerId}`,
+      `${state._opening}|${state._error}|${state._videoShown}|${state._videoController?.playerId}|${state._completed}|${state._inPictureInPicture}|${state._mpvVideoController !== null}`,
   );
-  // the controls overlay's toggle comes with the overlay; until then a tap toggles nothing
-  const gestures = usePlaybackVideoGestures(state, () => {});
   const name = textOf(state._playbackItem.Name);
   const controller = state._videoController;
   const leave = () => {
@@ -151,8 +149,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
       body={
         <div
           className="zv-playback-standin"
-          style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff', touchAction: 'none' }}
-          {...gestures}
+          style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff' }}
           // what it was asked to play, for the pages' tests to read
           data-item-id={textOf(props.item.Id)}
           data-media-source-id={props.mediaSourceId}
@@ -166,38 +163,32 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
             <PlaybackVideoHost key={controller.dataSource.uri} controller={controller} />
           ) : null}
           {controller !== null ? <PlaybackCaption controller={controller} /> : null}
-          <PlaybackSpeedBoostLabel state={state} />
-          <PlaybackSkipSegmentButton state={state} />
-          <RemotePage>
-            <div
-              style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}
-            >
-              <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                <div data-testid="playback-title" style={{ fontSize: 22, fontWeight: 800 }}>
+          {state._error === null &&
+          (state._videoShown || state._mpvVideoController !== null) &&
+          !state._inPictureInPicture ? (
+            <TelevisionPlaybackOverlay s={state} />
+          ) : null}
+          {state._error === null ? <PlaybackLoadingOverlay s={state} /> : null}
+          {state._completed && state._error === null ? <PlaybackCompletedOverlay s={state} /> : null}
+          {state._error !== null ? (
+            <RemotePage>
+              <div
+                style={{ position: 'relative', padding: 24, display: 'grid', gap: 16, justifyItems: 'start' }}
+              >
+                <div data-testid="playback-error-title" style={{ fontSize: 22, fontWeight: 800 }}>
                   <LocalizedText text={name} translate={false} />
                 </div>
-                <PlaybackSleepTimerButton state={state} navigator={navigator} />
-              </div>
-              {state._error !== null ? (
                 <div data-testid="playback-error" role="alert">
                   <LocalizedText text={playbackErrorText(state._error)} translate={false} />
                 </div>
-              ) : null}
-              {state._completed ? <PlaybackAutoNextCountdown state={state} /> : null}
-              <RemoteInkWell
-                onTap={leave}
-                autofocus
-                // the page's first focus, ahead of the controls before it
-                focusRef={(element) => element?.setAttribute('data-autofocus', '')}
-                testId="playback-close"
-                borderRadius={20}
-              >
-                <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
-                  <LocalizedText text="关闭" />
-                </span>
-              </RemoteInkWell>
-            </div>
-          </RemotePage>
+                <RemoteInkWell onTap={leave} autofocus testId="playback-close" borderRadius={20}>
+                  <span className="tk-button tk-button-filled" style={{ pointerEvents: 'none' }}>
+                    <LocalizedText text="关闭" />
+                  </span>
+                </RemoteInkWell>
+              </div>
+            </RemotePage>
+          ) : null}
         </div>
       }
     />

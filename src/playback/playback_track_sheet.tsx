@@ -14,6 +14,7 @@ import {
   type TrackSheetEntry,
   type TrackSheetOpener,
   type TrackSheetRequest,
+  sheetEntryText,
   trackSheetHeight,
 } from './playback_track_sheet_model';
 
@@ -32,6 +33,7 @@ export function PlaybackProgressRing({ size = 20, stroke = 2.5 }: { size?: numbe
 }
 
 export interface PlayerTrackCardProps {
+  /** Shown as given: the caller translates. */
   title: string;
   onTap: () => void;
   selected: boolean;
@@ -49,7 +51,6 @@ export function PlayerTrackCard({
   testId,
   autofocus,
 }: PlayerTrackCardProps) {
-  const lookup = useTextLookup();
   return (
     <button
       type="button"
@@ -60,7 +61,7 @@ export function PlayerTrackCard({
       data-autofocus={autofocus || undefined}
       onClick={onTap}
     >
-      <span className="zv-track-card-title">{lookup.textOrTemplate(title)}</span>
+      <span className="zv-track-card-title">{title}</span>
       <span className="zv-track-card-mark" aria-hidden={!selected && !pending}>
         {pending ? (
           <PlaybackProgressRing size={20} />
@@ -96,7 +97,7 @@ export function PlayerTrackSheet({ title, entries, close, testId }: PlayerTrackS
             <PlayerTrackCard
               // biome-ignore lint/suspicious/noArrayIndexKey: entries are rebuilt in place, in a fixed order
               key={i}
-              title={entry.title}
+              title={sheetEntryText(entry, lookup)}
               selected={entry.selected}
               pending={entry.pending}
               testId={entry.testId}

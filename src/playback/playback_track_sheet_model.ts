@@ -4,11 +4,16 @@
 // is opened through `_openTrackSheet`, so the page decides how sheets are shown and a test can pick
 // entries without a page.
 import type { Listenable } from '../foundation/change_notifier';
+import type { TextLookup } from '../toolkit/localization';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
+/** A translation key or a composed text (a text that is no key shows unchanged), or one made with the lookup. */
+export type SheetText = string | ((lookup: TextLookup) => string);
+
 export interface TrackSheetEntry {
-  /** A translation key or a composed text; a text that is no key shows unchanged. */
-  readonly title: string;
+  readonly title: SheetText;
+  /** False for names that are data (a file's name): shown exactly as they are. */
+  readonly translate?: boolean;
   readonly selected: boolean;
   /** A change to this entry is under way: a progress ring instead of the check mark. */
   readonly pending: boolean;
@@ -32,7 +37,7 @@ export interface TrackSheetRequest {
 export type TrackSheetOpener = (request: TrackSheetRequest) => Promise<void>;
 
 export function trackSheetEntry(
-  title: string,
+  title: SheetText,
   action: () => unknown,
   selected: boolean,
   pending = false,
@@ -46,6 +51,12 @@ export function _openTrackSheet(s: _PlaybackScreenState, request: TrackSheetRequ
   const open = s.services.showTrackSheet;
   if (open === undefined || !s.mounted) return Promise.resolve();
   return open(request);
+}
+
+/** The text an entry shows. */
+export function sheetEntryText(entry: TrackSheetEntry, lookup: TextLookup): string {
+  if (typeof entry.title === 'function') return entry.title(lookup);
+  return entry.translate === false ? entry.title : lookup.textOrTemplate(entry.title);
 }
 
 /** The shown sheet's height: 54 % of the screen height, kept within 230..560. */
