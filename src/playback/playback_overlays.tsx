@@ -687,7 +687,6 @@ export function TelevisionPlaybackOverlay({
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: binds the remote's media keys while focus is inside
     <div
       className="zv-playback-layer"
       data-testid="playback-controls-overlay"
