@@ -10,6 +10,7 @@ import { PlaybackMdkScene, type PlaybackMdkSceneArgs } from './playback_mdk_scen
 import { PlaybackMpvScene, type PlaybackMpvSceneArgs } from './playback_mpv_scene';
 import { PlaybackScene, type PlaybackSceneArgs } from './playback_scene';
 import { PlaybackSeriesScene, type PlaybackSeriesSceneArgs } from './playback_series_scene';
+import { PlaybackControlsScene, type PlaybackControlsSceneArgs } from './playback_controls_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
 import { LoginQrScene, type LoginQrSceneArgs } from './login_qr_scene';
@@ -29,7 +30,11 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   'playback-mdk': (args) => <PlaybackMdkScene args={args as PlaybackMdkSceneArgs} />,
   playbackMpv: (args) => <PlaybackMpvScene args={args as PlaybackMpvSceneArgs} />,
+<<<<<<< HEAD
   playbackSeries: (args) => <PlaybackSeriesScene args={args as PlaybackSeriesSceneArgs} />,
+=======
+  playbackControls: (args) => <PlaybackControlsScene args={args as PlaybackControlsSceneArgs} />,
+>>>>>>> d3b9249 (Playback controls in Chromium over the Emby double: the initial loading screen, keys and the hide after 8 s, the audio and subtitle sheets, the completed overlay, two live channels and the touch layer; a restarted stream reports Started again)
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
   'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,

@@ -675,23 +675,22 @@ export function TelevisionPlaybackOverlay({
     if (active === null || active === document.body) playRef.current?.focus({ preventScroll: true });
   }, [canLeave]);
 
-  const onKeyDownCapture = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+  // After the overlay's own movement: what it left unhandled, the media keys and the page's Up rule.
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.defaultPrevented) return;
     const name = remoteKeyName(event.nativeEvent);
-    if (_handlePlaybackKey(s, name)) return;
-    if (name === 'ArrowUp') {
-      _focusTimelineFromBottomControls(s, document.activeElement, timelineRef.current, {
-        key: name,
-        up: false,
-      });
+    if (_handlePlaybackKey(s, name)) {
+      event.preventDefault();
+      return;
     }
+    const up = { key: name, up: false };
+    if (_focusTimelineFromBottomControls(s, document.activeElement, timelineRef.current, up))
+      event.preventDefault();
   };
 
   return (
-    <div
-      className="zv-playback-layer"
-      data-testid="playback-controls-overlay"
-      onKeyDownCapture={onKeyDownCapture}
-    >
+    // biome-ignore lint/a11y/noStaticElementInteractions: binds the remote's media keys while focus is inside
+    <div className="zv-playback-layer" data-testid="playback-controls-overlay" onKeyDown={onKeyDown}>
       <RemotePlaybackOverlay
         focusRef={playRef}
         handle={overlayHandle}
