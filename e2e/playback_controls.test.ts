@@ -230,6 +230,8 @@ describe('the playback controls', () => {
     expect(await controlsShown(page)).toBe(1);
     await page.clock.fastForward(600);
     await expect.poll(() => controlsShown(page)).toBe(0);
+    // hidden controls leave the focus on the overlay, where the next press lands
+    await expect.poll(() => focusedId(page)).toBe('playback-overlay');
     await page.keyboard.press('Enter');
     await expect.poll(() => controlsShown(page)).toBe(1);
     await expect.poll(() => focusedId(page)).toBe('play-pause');
@@ -285,6 +287,7 @@ describe('the playback controls', () => {
       )
       .toBe('字幕出现了');
     expect(infoBodies()).toHaveLength(2);
+    await expect.poll(() => page.getByTestId('subtitle-sheet').count()).toBe(0);
     await page.getByTestId('toolbar-subtitles').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('subtitle-sheet').waitFor();
