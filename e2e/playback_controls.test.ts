@@ -254,6 +254,46 @@ describe('the playback controls', () => {
     await expect.poll(reportsOf).toEqual(['Started', 'Pause', 'Unpause', 'Pause', 'Unpause']);
   });
 
+  it('in TV mode the arrows alone reach every control, each in its focus frame', async () => {
+    const { page } = await openItem({ tv: true });
+    await expect.poll(() => focusedId(page)).toBe('play-pause');
+    const framed = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.closest('.zv-focus-highlight')?.hasAttribute('data-focused') ?? false;
+      });
+    const visited: string[] = [];
+    const step = async (key: string) => {
+      await page.keyboard.press(key);
+      const id = (await focusedId(page)) ?? '';
+      if (id !== 'seek-bar') expect([id, await framed()]).toEqual([id, true]);
+      visited.push(id);
+    };
+    await step('ArrowLeft');
+    await step('ArrowRight');
+    await step('ArrowRight');
+    await step('ArrowUp');
+    await step('ArrowUp');
+    for (let i = 0; i < 12; i++) await step('ArrowRight');
+    for (let i = 0; i < 14; i++) await step('ArrowLeft');
+    for (const id of [
+      'skip-back',
+      'play-pause',
+      'skip-forward',
+      'seek-bar',
+      'playback-back',
+      'toolbar-scale',
+      'toolbar-speed',
+      'toolbar-sleep',
+      'toolbar-quality',
+      'toolbar-compatibility',
+      'toolbar-audio',
+      'toolbar-subtitles',
+      'toolbar-subtitleStyle',
+    ])
+      expect(visited).toContain(id);
+  });
+
   it('the audio sheet restarts with the chosen stream; the subtitle sheet shows a text subtitle and turns it off', async () => {
     const { page } = await openItem({ tv: true });
     await page.getByTestId('toolbar-audio').focus();
@@ -395,10 +435,10 @@ describe('the playback controls', () => {
     await shot(page, 'subtitle-sheet');
     await page.keyboard.press('Escape');
     await page.getByTestId('subtitle-sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('play-pause').click();
-    await page.getByTestId('playback-completed').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(300);
-    await shot(page, 'completed');
+    const short = await openItem(options, true, 'm2');
+    await short.page.getByTestId('playback-completed').waitFor({ timeout: 15_000 });
+    await short.page.waitForTimeout(300);
+    await shot(short.page, 'completed');
     const channels = await openChannels(options);
     await channels.page.waitForTimeout(800);
     await shot(channels.page, 'live');
