@@ -114,6 +114,8 @@ function ToolbarAction({ s, action }: { s: _PlaybackScreenState; action: Playbac
   const run = action.run;
   const press = run === null ? null : () => void run().catch(() => {});
   if (action.id === 'subtitles') return <SubtitleTrackButton s={s} />;
+  // The cast button's place; empty until casting from the player is built.
+  if (action.id === 'cast') return null;
   if (action.id === 'networkSpeed')
     return (
       <span style={{ margin: '0 8px', display: 'inline-flex' }} data-testid="toolbar-network-speed">
