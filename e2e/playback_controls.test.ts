@@ -354,7 +354,8 @@ describe('the playback controls', () => {
 
   it('two live channels: the red 直播 badge, no 10 s buttons, and ChannelUp opens the other without a report', async () => {
     const { page } = await openChannels({ tv: true });
-    await page.getByTestId('live-badge').waitFor();
+    await page.getByTestId('playback-live-controls').waitFor();
+    expect(await page.getByTestId('playback-live-controls').innerText()).toContain('直播');
     expect(await page.getByTestId('skip-back').count()).toBe(0);
     expect(await page.getByTestId('skip-forward').count()).toBe(0);
     expect(await page.getByTestId('playback-title').innerText()).toBe('一台');

@@ -30,11 +30,8 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   playback: (args) => <PlaybackScene args={args as PlaybackSceneArgs} />,
   'playback-mdk': (args) => <PlaybackMdkScene args={args as PlaybackMdkSceneArgs} />,
   playbackMpv: (args) => <PlaybackMpvScene args={args as PlaybackMpvSceneArgs} />,
-<<<<<<< HEAD
   playbackSeries: (args) => <PlaybackSeriesScene args={args as PlaybackSeriesSceneArgs} />,
-=======
   playbackControls: (args) => <PlaybackControlsScene args={args as PlaybackControlsSceneArgs} />,
->>>>>>> d3b9249 (Playback controls in Chromium over the Emby double: the initial loading screen, keys and the hide after 8 s, the audio and subtitle sheets, the completed overlay, two live channels and the touch layer; a restarted stream reports Started again)
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
   'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,

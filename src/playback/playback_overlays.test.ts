@@ -37,6 +37,7 @@ import {
   _showSubtitleTrackSheet,
 } from './playback_screen_sheets';
 import * as standins from './playback_screen_standins';
+import { _start } from './playback_screen_start';
 import { type PlaybackScreenArguments, _PlaybackScreenState } from './playback_screen_state';
 import {
   _focusTimelineFromBottomControls,
@@ -208,6 +209,7 @@ describe('the level gesture', () => {
     const control = {
       level,
       refresh: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))),
+      restore: async () => {},
       finish: () => finish(),
     };
     return control;
@@ -621,9 +623,13 @@ describe('the track sheets', () => {
 
   it('a local file on the platform player restarts on libmpv for its embedded subtitles', async () => {
     const h = harness({ localFilePath: '/d/movie.mkv' }, { mpv: true });
+    void _start(h.s);
+    await flush(h.clock, 40);
+    expect([h.s._videoShown, h.s._mpvPlayer, h.players.live.length]).toEqual([true, null, 1]);
     h.mpv.properties.set('track-list', [{ id: 1, type: 'sub', lang: 'eng', selected: true }]);
     void _showLocalSubtitleTrackSheet(h.s);
-    await flush(h.clock, 80);
+    // the restart's bounded waits run on the screen's clock
+    for (let i = 0; i < 60; i++) await h.clock.advance(50);
     expect(h.s._useMpvFallback).toBe(true);
     expect(h.mpv.callsOf('load').map((call) => call[2])).toEqual(['http://127.0.0.1:9/f//d/movie.mkv']);
     expect(h.sheets.titles()).toEqual(['无 · 禁用字幕', 'eng']);

@@ -27,6 +27,7 @@ import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { PlaybackIcon } from './playback_icons';
 import { _seekActivePlayer, _toggleActivePlayer } from './playback_screen_engine';
 import { _channel, _isLive } from './playback_screen_live';
+import { PlaybackChannelButton, PlaybackLiveControls } from './playback_screen_live_controls';
 import {
   _beginLevelGesture,
   _endLevelGesture,
@@ -38,18 +39,15 @@ import {
   initialLoadingMessage,
   levelDragKind,
 } from './playback_screen_overlay';
-import { _close, _replay, _retry } from './playback_screen_session';
+import { _close, _replay } from './playback_screen_session';
 import {
   _adjacentPlaybackEpisode,
   _autoNextCountdown,
   _cancelAutoNext,
   _handleVideoTap,
-  _hasAdjacentChannel,
   _setSpeedBoost,
   _speedBoostActive,
-  _switchChannel,
   _switchPlaybackEpisode,
-  _switchingEpisode,
 } from './playback_screen_standins';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { _focusTimelineFromBottomControls, _playbackTitle } from './playback_screen_toolbar';
@@ -198,7 +196,7 @@ export function PlaybackLoadingOverlay({ s }: { s: _PlaybackScreenState }) {
 /** The previous or next episode; enabled only when that episode exists and nothing is switching. */
 export function EpisodeNavigationButton({ s, step }: { s: _PlaybackScreenState; step: -1 | 1 }) {
   const exists = _adjacentPlaybackEpisode(s, step) !== null;
-  const enabled = exists && !_switchingEpisode(s) && !s._opening && !s._closing;
+  const enabled = exists && !s._switchingEpisode && !s._opening && !s._closing;
   return (
     <PlaybackIconButton
       s={s}
@@ -233,7 +231,7 @@ function AutoNextCountdown({ s }: { s: _PlaybackScreenState }) {
 
 export function PlaybackCompletedOverlay({ s }: { s: _PlaybackScreenState }) {
   const lookup = useTextLookup();
-  useListenable(s, () => `${s._opening}|${_switchingEpisode(s)}`);
+  useListenable(s, () => `${s._opening}|${s._switchingEpisode}`);
   const tv = s.services.television();
   const back = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -264,7 +262,7 @@ export function PlaybackCompletedOverlay({ s }: { s: _PlaybackScreenState }) {
             type="button"
             className="zv-playback-pill zv-playback-pill-filled"
             data-testid="completed-replay"
-            disabled={s._opening || _switchingEpisode(s)}
+            disabled={s._opening || s._switchingEpisode}
             onClick={() => void _replay(s)}
           >
             <PlaybackIcon name="replay" size={20} />
@@ -463,55 +461,6 @@ export function VideoGestures({ s, enabled, toggleControls, children }: VideoGes
   );
 }
 
-// ----- live and channel controls -----
-
-export function ChannelButton({ s, step }: { s: _PlaybackScreenState; step: -1 | 1 }) {
-  const enabled = _hasAdjacentChannel(s, step) && !s._opening && !s._closing;
-  return (
-    <PlaybackIconButton
-      s={s}
-      icon={step < 0 ? 'skipPrevious' : 'skipNext'}
-      size={28}
-      tooltip={step < 0 ? '上一个频道' : '下一个频道'}
-      disabled={!enabled}
-      onPress={() => void _switchChannel(s, step)}
-      testId={step < 0 ? 'channel-previous' : 'channel-next'}
-    />
-  );
-}
-
-export function LiveControls({
-  s,
-  timelineRef,
-}: {
-  s: _PlaybackScreenState;
-  timelineRef: React.RefObject<HTMLButtonElement | null>;
-}) {
-  const lookup = useTextLookup();
-  return (
-    <div className="zv-playback-live-row" data-testid="playback-live-controls">
-      <span className="zv-playback-live-badge" data-testid="live-badge">
-        {lookup.text('直播')}
-      </span>
-      <span className="zv-playback-live-gap" />
-      <FocusAwarePlaybackControl s={s}>
-        <button
-          ref={timelineRef}
-          type="button"
-          className="zv-playback-text-button"
-          data-seek-bar=""
-          data-testid="live-latest"
-          disabled={s._opening}
-          onClick={() => void _retry(s)}
-        >
-          <PlaybackIcon name="sync" size={18} />
-          {lookup.text('回到最新画面')}
-        </button>
-      </FocusAwarePlaybackControl>
-    </div>
-  );
-}
-
 // ----- controls panel -----
 
 export interface ControlsPanelProps {
@@ -547,7 +496,11 @@ export function TelevisionControlsPanel({
       data-testid="playback-controls"
     >
       {live ? (
-        <LiveControls s={s} timelineRef={timelineRef as React.RefObject<HTMLButtonElement | null>} />
+        <PlaybackLiveControls
+          state={s}
+          compact={compact}
+          focusRef={timelineRef as React.RefObject<HTMLDivElement | null>}
+        />
       ) : (
         <RemotePlaybackSeekBar
           focusRef={timelineRef as React.RefObject<HTMLDivElement | null>}
@@ -563,7 +516,7 @@ export function TelevisionControlsPanel({
       )}
       <div className="zv-playback-controls-row">
         {episodes && <EpisodeNavigationButton s={s} step={-1} />}
-        {channelList && <ChannelButton s={s} step={-1} />}
+        {channelList && <PlaybackChannelButton state={s} step={-1} />}
         {!live && (
           <PlaybackIconButton
             s={s}
@@ -595,7 +548,7 @@ export function TelevisionControlsPanel({
             testId="skip-forward"
           />
         )}
-        {channelList && <ChannelButton s={s} step={1} />}
+        {channelList && <PlaybackChannelButton state={s} step={1} />}
         {episodes && <EpisodeNavigationButton s={s} step={1} />}
       </div>
     </div>

@@ -9,8 +9,8 @@ import {
   _seekActivePlayer,
   _toggleActivePlayer,
 } from './playback_screen_engine';
-import { _channel, _isLive } from './playback_screen_live';
-import { _changeBrightness, _changeVolume, _switchChannel } from './playback_screen_standins';
+import { _channel, _isLive, _switchChannel } from './playback_screen_live';
+import { _changeBrightness, _changeVolume } from './playback_screen_standins';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
 // ----- the loading layer -----
@@ -40,7 +40,7 @@ export function initialLoadingMessage(s: _PlaybackScreenState): string {
 
 // ----- the level gesture -----
 
-/** The device level a gesture reads and re-reads (the screen's volume and brightness controls). */
+/** What a gesture reads and re-reads of the screen's volume and brightness controls. */
 export interface PlaybackLevelSource {
   readonly level: number | null;
   refresh(): Promise<void>;
@@ -67,10 +67,9 @@ export function _levelGesture(s: _PlaybackScreenState): PlaybackLevelGesture {
   return gesture;
 }
 
-/** The screen's brightness or volume control, where the screen has one. */
-export function _levelSource(s: _PlaybackScreenState, brightness: boolean): PlaybackLevelSource | null {
-  const host = s as unknown as { _brightness?: PlaybackLevelSource; _volume?: PlaybackLevelSource };
-  return (brightness ? host._brightness : host._volume) ?? null;
+/** The screen's brightness or volume control. */
+export function _levelSource(s: _PlaybackScreenState, brightness: boolean): PlaybackLevelSource {
+  return brightness ? s._brightness : s._volume;
 }
 
 /** A drag of 300 px spans the whole range. */
@@ -104,7 +103,7 @@ export async function _beginLevelGesture(s: _PlaybackScreenState, brightness: bo
   g._gestureLevel = 0;
   g._levelGestureReady = false;
   const source = _levelSource(s, brightness);
-  if (source !== null && source.level !== null) {
+  if (source.level !== null) {
     try {
       await source.refresh();
     } catch {
@@ -113,7 +112,7 @@ export async function _beginLevelGesture(s: _PlaybackScreenState, brightness: bo
   }
   if (!s.mounted || s._closing || g._levelGestureGeneration !== generation) return;
   const moved = g._gestureLevel;
-  const start = brightness ? (source?.level ?? 0.5) : s._playbackVolume;
+  const start = brightness ? (source.level ?? 0.5) : s._playbackVolume;
   g._gestureLevel = _clamp01(start + moved);
   g._levelGestureReady = true;
   if (moved !== 0) _applyGestureLevel(s);
@@ -145,7 +144,7 @@ export function _applyGestureLevel(s: _PlaybackScreenState): void {
 
 export function _showLevelHint(s: _PlaybackScreenState): void {
   const g = _levelGesture(s);
-  if (g._levelGestureIsBrightness && (_levelSource(s, true)?.level ?? null) === null) return;
+  if (g._levelGestureIsBrightness && _levelSource(s, true).level === null) return;
   if (s._levelHintTimer !== null) s.clock.clearTimeout(s._levelHintTimer);
   s._levelHintTimer = null;
   if (!g._levelHint.isDisposed)

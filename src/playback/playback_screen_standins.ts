@@ -1,14 +1,12 @@
 // The least of what the overlays, the toolbar and the sheets call in groups still to be built: the
 // episode queue and automatic next episode, the gestures and speed boost, the external subtitles, the
-// rate, scale, version, quality, HDR, sleep-timer and subtitle-style sheets and casting. Each keeps the
+// rate, scale, version, quality, HDR, sleep-timer and subtitle-style sheets. Each keeps the
 // name and the signature of the operation it stands for, so the group that builds it replaces it here
 // and its callers stay as they are.
 import { ValueNotifier } from '../foundation/change_notifier';
 import { textOf } from '../foundation/json_read';
 import { localSubtitleKey, serverSubtitleKey } from '../playback_services/external_subtitle_store';
-import { _bounded, _pauseActivePlayer, _stopActivePlayer } from './playback_screen_engine';
-import { _channel, _isLive } from './playback_screen_live';
-import { _start } from './playback_screen_start';
+import { _isLive } from './playback_screen_live';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
 // ----- episode queue and automatic next episode -----
@@ -19,11 +17,6 @@ export function _adjacentPlaybackEpisode(_s: _PlaybackScreenState, _step: -1 | 1
 }
 
 export async function _switchPlaybackEpisode(_s: _PlaybackScreenState, _step: -1 | 1): Promise<void> {}
-
-/** An episode switch is under way. */
-export function _switchingEpisode(_s: _PlaybackScreenState): boolean {
-  return false;
-}
 
 const _noCountdown = new ValueNotifier<number | null>(null);
 
@@ -127,36 +120,4 @@ export function _showsHdrControl(_s: _PlaybackScreenState): boolean {
 /** A rate change is under way. */
 export function _rateChanging(_s: _PlaybackScreenState): boolean {
   return false;
-}
-
-// ----- channel switching -----
-
-/** A channel plays and the list holds one `step` away from it. */
-export function _hasAdjacentChannel(s: _PlaybackScreenState, step: number): boolean {
-  if (_channel(s) === null) return false;
-  const target = s._liveChannelIndex + step;
-  return target >= 0 && target < (s.widget.channels?.length ?? 0);
-}
-
-/** Plays the previous (−1) or next (+1) channel; channels have no server session, so nothing is reported. */
-export async function _switchChannel(s: _PlaybackScreenState, step: number): Promise<void> {
-  if (s._opening || s._closing || _switchingEpisode(s) || !_hasAdjacentChannel(s, step)) return;
-  s._opening = true;
-  s._error = null;
-  s._rebuild();
-  s._finished = true;
-  await _bounded(s, () => _pauseActivePlayer(s), 2_000);
-  await _stopActivePlayer(s);
-  if (!s.mounted || s._closing) return;
-  s._liveChannelIndex += step;
-  s._playbackItem = { Name: _channel(s)?.name ?? '' };
-  s._videoShown = false;
-  s._mpvAdvanced = false;
-  s._completed = false;
-  s._reachedCompletion = false;
-  s._started = false;
-  s._finished = false;
-  s._position = 0;
-  s._rebuild();
-  await _start(s, { resume: false });
 }
