@@ -166,7 +166,7 @@ describe('a movie on Emby', () => {
       audioStreamIndex: '2',
       subtitleStreamIndex: '-1',
     });
-    expect(await top(page, 'playback-title').textContent()).toBe('Arrival');
+    expect(await standIn.getAttribute('data-item-name')).toBe('Arrival');
     emby.library.userData.get('u-amy')!.set('m-arrival', {
       ...emby.userDataOf('u-amy', 'm-arrival')!,
       PlaybackPositionTicks: 18_000_000_000,
@@ -228,7 +228,7 @@ describe('a series on Emby', () => {
     const standIn = page.locator('[data-route-state="top"] .zv-playback-standin');
     expect(await standIn.getAttribute('data-item-id')).toBe('e-s1e1');
     expect(await standIn.getAttribute('data-media-source-id')).toBe('e-s1e1-1080');
-    await top(page, 'playback-close').click();
+    await page.keyboard.press('Escape');
     await expect.poll(() => top(page, 'detail-play').textContent()).toBe('从 00:20:00 开始播放');
   });
 });

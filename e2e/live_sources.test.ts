@@ -180,7 +180,7 @@ describe('channel screen', () => {
     await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-channel"]:nth-child(3)');
     await page.keyboard.press('Enter');
     await page.getByTestId('playback-screen').waitFor();
-    expect(await page.getByTestId('playback-title').textContent()).toBe('Al Jazeera');
+    expect(await page.locator('.zv-playback-standin').getAttribute('data-item-name')).toBe('Al Jazeera');
     expect(await routeNames(page)).toEqual(['home', 'live-sources', 'live-channels', 'playback']);
     await page.keyboard.press('Escape');
     await expect.poll(() => routeNames(page)).toEqual(['home', 'live-sources', 'live-channels']);
@@ -197,8 +197,8 @@ describe('channel screen', () => {
     const { page } = await open({ stored: stored({ id: '1', name: '单频道', url: lists.url('/one.strm') }) });
     await page.getByTestId('live-source').getByRole('button').first().click();
     await page.getByTestId('playback-screen').waitFor();
-    expect(await page.getByTestId('playback-title').textContent()).toBe('单频道');
-    await page.getByTestId('playback-close').click();
+    expect(await page.locator('.zv-playback-standin').getAttribute('data-item-name')).toBe('单频道');
+    await page.keyboard.press('Escape');
     await expect.poll(() => routeNames(page)).toEqual(['home', 'live-sources', 'live-channels']);
     expect(await top(page).getByTestId('live-channel').allTextContents()).toEqual(['单频道']);
   });
@@ -226,7 +226,7 @@ describe('channel screen', () => {
     expect(streamed.every((r) => r.header('user-agent') === 'ZorvaneBox/1')).toBe(true);
     expect(app.openLoopbackServers()).toHaveLength(1);
 
-    await page.getByTestId('playback-close').click();
+    await page.keyboard.press('Escape');
     await expect.poll(() => routeNames(page)).toEqual(['home', 'live-sources', 'live-channels']);
     await expect.poll(() => app.openLoopbackServers()).toEqual([]);
   });

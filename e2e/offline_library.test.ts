@@ -86,7 +86,9 @@ describe('offline library', () => {
     await pressUntilFocused(page, 'ArrowDown', 'offline-play');
     await page.keyboard.press('Enter');
     await page.getByTestId('playback-screen').waitFor();
-    expect(await page.getByTestId('playback-title').textContent()).toBe('Dark - S01E01 Secrets');
+    expect(await page.locator('.zv-playback-standin').getAttribute('data-item-name')).toBe(
+      'Dark - S01E01 Secrets',
+    );
     await page.keyboard.press('Escape');
     await page.getByTestId('playback-screen').waitFor({ state: 'detached' });
 

@@ -45,10 +45,14 @@ describe('the playback screen', () => {
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 10_000 })
       .toBeGreaterThan(0.5);
+    // the focus is in the controls, or on the overlay once they have hidden; a press brings them back
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('[data-testid="playback-overlay"]')?.contains(document.activeElement),
+      ),
+    ).toBe(true);
+    if ((await page.getByTestId('playback-controls').count()) === 0) await page.keyboard.press('Enter');
     expect(await page.getByTestId('playback-title').innerText()).toBe('CCTV-1 综合');
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
-      .toBe('play-pause');
     await page.getByTestId('playback-back').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => app.log()).toEqual(['playback closed']);

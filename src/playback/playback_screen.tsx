@@ -152,6 +152,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff' }}
           // what it was asked to play, for the pages' tests to read
           data-item-id={textOf(props.item.Id)}
+          data-item-name={name}
           data-media-source-id={props.mediaSourceId}
           data-audio-stream-index={props.audioStreamIndex}
           data-subtitle-stream-index={props.subtitleStreamIndex}
