@@ -284,7 +284,7 @@ describe('the playback controls', () => {
       'playback-back',
       'toolbar-scale',
       'toolbar-speed',
-      'toolbar-sleep',
+      'playback-sleep-timer',
       'toolbar-quality',
       'toolbar-compatibility',
       'toolbar-audio',

@@ -36,6 +36,7 @@ import {
   _showLocalSubtitleTrackSheet,
   _showSubtitleTrackSheet,
 } from './playback_screen_sheets';
+import * as segments from './playback_screen_segments';
 import * as standins from './playback_screen_standins';
 import { _start } from './playback_screen_start';
 import { type PlaybackScreenArguments, _PlaybackScreenState } from './playback_screen_state';
@@ -49,7 +50,12 @@ import { type TrackSheetRequest, sheetEntryText } from './playback_track_sheet_m
 
 vi.mock('./playback_screen_standins', async (original) => {
   const real = await original<typeof import('./playback_screen_standins')>();
-  return { ...real, _clearExternal: vi.fn(real._clearExternal), _changeVolume: vi.fn(real._changeVolume) };
+  return { ...real, _clearExternal: vi.fn(real._clearExternal) };
+});
+// the levels a gesture sets, as the drag hands them over
+vi.mock('./playback_screen_segments', async (original) => {
+  const real = await original<typeof import('./playback_screen_segments')>();
+  return { ...real, _changeVolume: vi.fn(), _changeBrightness: vi.fn() };
 });
 
 class Channels implements MethodChannels {
@@ -238,7 +244,7 @@ describe('the level gesture', () => {
   it('from a volume of 0.2 a drag of 150 px up gives 0.7, and 400 px more stops at 1', async () => {
     const h = harness();
     fakeMpv(h, { volume: 20 });
-    const changes = vi.mocked(standins._changeVolume);
+    const changes = vi.mocked(segments._changeVolume);
     changes.mockClear();
     await _beginLevelGesture(h.s, false);
     _updateLevelGesture(h.s, -150);
@@ -276,12 +282,13 @@ describe('the level gesture', () => {
 
   it('without a brightness level shows no hint, yet sets brightness from 0.5', async () => {
     const h = harness();
-    const changes = vi.spyOn(standins, '_changeBrightness');
+    const changes = vi.mocked(segments._changeBrightness);
+    changes.mockClear();
     await _beginLevelGesture(h.s, true);
     _updateLevelGesture(h.s, -30);
     expect(_levelGesture(h.s)._gestureLevel).toBeCloseTo(0.6, 5);
+    expect(changes.mock.calls.at(-1)?.[1]).toBeCloseTo(0.6, 5);
     expect(_levelGesture(h.s)._levelHint.value).toBeNull();
-    changes.mockRestore();
   });
 
   const size = { width: 800, height: 400 };

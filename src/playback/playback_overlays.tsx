@@ -42,13 +42,10 @@ import {
 import { _close, _replay } from './playback_screen_session';
 import {
   _adjacentPlaybackEpisode,
-  _autoNextCountdown,
   _cancelAutoNext,
-  _handleVideoTap,
-  _setSpeedBoost,
-  _speedBoostActive,
   _switchPlaybackEpisode,
-} from './playback_screen_standins';
+} from './playback_screen_episodes';
+import { _handleVideoTap, _setSpeedBoost } from './playback_screen_segments';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { _focusTimelineFromBottomControls, _playbackTitle } from './playback_screen_toolbar';
 import { FocusAwarePlaybackControl, PlaybackIconButton, PlaybackToolbarActions } from './playback_toolbar';
@@ -195,8 +192,8 @@ export function PlaybackLoadingOverlay({ s }: { s: _PlaybackScreenState }) {
 
 /** The previous or next episode; enabled only when that episode exists and nothing is switching. */
 export function EpisodeNavigationButton({ s, step }: { s: _PlaybackScreenState; step: -1 | 1 }) {
-  const exists = _adjacentPlaybackEpisode(s, step) !== null;
-  const enabled = exists && !s._switchingEpisode && !s._opening && !s._closing;
+  const episode = _adjacentPlaybackEpisode(s, step);
+  const enabled = episode !== null && !s._switchingEpisode && !s._opening && !s._closing;
   return (
     <PlaybackIconButton
       s={s}
@@ -204,7 +201,9 @@ export function EpisodeNavigationButton({ s, step }: { s: _PlaybackScreenState; 
       size={28}
       tooltip={step < 0 ? '上一集' : '下一集'}
       disabled={!enabled}
-      onPress={() => void _switchPlaybackEpisode(s, step)}
+      onPress={() => {
+        if (episode !== null) void _switchPlaybackEpisode(s, episode).catch(() => {});
+      }}
       testId={step < 0 ? 'episode-previous' : 'episode-next'}
     />
   );
@@ -212,7 +211,7 @@ export function EpisodeNavigationButton({ s, step }: { s: _PlaybackScreenState; 
 
 function AutoNextCountdown({ s }: { s: _PlaybackScreenState }) {
   const lookup = useTextLookup();
-  const seconds = useValue(_autoNextCountdown(s));
+  const seconds = useValue(s._autoNextCountdown);
   if (seconds === null) return null;
   return (
     <FocusAwarePlaybackControl s={s}>
@@ -369,9 +368,12 @@ export function VideoGestures({ s, enabled, toggleControls, children }: VideoGes
     press.current = null;
     if (current === null) return;
     if (current.timer !== null) clearTimeout(current.timer);
-    if (current.boosted) _setSpeedBoost(s, false);
+    if (current.boosted) void _setSpeedBoost(s, false);
     if (current.drag === 'level') _endLevelGesture(s);
-    else if (tap && !current.boosted && current.drag === 'pending') _handleVideoTap(s, toggleControls);
+    else if (tap && !current.boosted && current.drag === 'pending') {
+      const rect = layer.current?.getBoundingClientRect();
+      _handleVideoTap(s, current.x - (rect?.left ?? 0), rect?.width ?? 0, toggleControls);
+    }
   };
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -391,7 +393,7 @@ export function VideoGestures({ s, enabled, toggleControls, children }: VideoGes
         state.timer = null;
         if (press.current === state && state.drag === 'pending') {
           state.boosted = true;
-          _setSpeedBoost(s, true);
+          void _setSpeedBoost(s, true);
         }
       }, _longPressMs);
     }
@@ -603,8 +605,9 @@ export function TelevisionControls(props: Omit<ControlsPanelProps, 'position' | 
 export interface TelevisionPlaybackOverlayProps {
   s: _PlaybackScreenState;
   thumbnails?: PlaybackThumbnails | null;
-  /** Over the controls: the skip-segment button, when there is one. */
+  /** Over the controls: the skip-segment button (it shows itself while a segment plays). */
   skipSegment?: ReactNode;
+  /** The speed boost's label (it shows itself while the boost holds). */
   speedBoostLabel?: ReactNode;
   overlayHandle?: React.Ref<RemotePlaybackOverlayHandle>;
 }
@@ -668,7 +671,7 @@ export function TelevisionPlaybackOverlay({
               </VideoGestures>
               {skipSegment}
               <LevelHintOverlay s={s} />
-              {_speedBoostActive(s) ? speedBoostLabel : null}
+              {speedBoostLabel}
             </>
           );
         }}

@@ -15,6 +15,7 @@ import { PlaybackEngineController, playbackErrorText } from '../playback_service
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
 import { useListenable, usePopGuard, useRoute, useTextLookup, useToolkit } from '../toolkit';
+import { PlaybackSkipSegmentButton, PlaybackSpeedBoostLabel } from './playback_screen_automation_controls';
 import {
   PlaybackCompletedOverlay,
   PlaybackLoadingOverlay,
@@ -167,7 +168,11 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
           {state._error === null &&
           (state._videoShown || state._mpvVideoController !== null) &&
           !state._inPictureInPicture ? (
-            <TelevisionPlaybackOverlay s={state} />
+            <TelevisionPlaybackOverlay
+              s={state}
+              skipSegment={<PlaybackSkipSegmentButton state={state} />}
+              speedBoostLabel={<PlaybackSpeedBoostLabel state={state} />}
+            />
           ) : null}
           {state._error === null ? <PlaybackLoadingOverlay s={state} /> : null}
           {state._completed && state._error === null ? <PlaybackCompletedOverlay s={state} /> : null}

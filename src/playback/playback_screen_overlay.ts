@@ -10,7 +10,7 @@ import {
   _toggleActivePlayer,
 } from './playback_screen_engine';
 import { _channel, _isLive, _switchChannel } from './playback_screen_live';
-import { _changeBrightness, _changeVolume } from './playback_screen_standins';
+import { _changeBrightness, _changeVolume } from './playback_screen_segments';
 import type { _PlaybackScreenState } from './playback_screen_state';
 
 // ----- the loading layer -----
@@ -138,8 +138,8 @@ export function _endLevelGesture(s: _PlaybackScreenState): void {
 
 export function _applyGestureLevel(s: _PlaybackScreenState): void {
   const g = _levelGesture(s);
-  if (g._levelGestureIsBrightness) void _changeBrightness(s, g._gestureLevel);
-  else void _changeVolume(s, g._gestureLevel);
+  if (g._levelGestureIsBrightness) _changeBrightness(s, g._gestureLevel);
+  else _changeVolume(s, g._gestureLevel);
 }
 
 export function _showLevelHint(s: _PlaybackScreenState): void {

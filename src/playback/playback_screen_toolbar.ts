@@ -11,7 +11,6 @@ import {
   _showMediaSourceSheet,
   _showPlaybackRateSheet,
   _showPlaybackScaleSheet,
-  _showSleepTimerSheet,
   _showSubtitleAppearanceSheet,
   _showsHdrControl,
   _toggleTvCompatibilityMode,
@@ -64,7 +63,8 @@ export function _playbackToolbarActions(s: _PlaybackScreenState): PlaybackToolba
 
   add('scale', true, '画面缩放', () => _showPlaybackScaleSheet(s));
   if (!live) add('speed', !s._opening && !_rateChanging(s), '播放倍速', () => _showPlaybackRateSheet(s));
-  add('sleep', true, '睡眠定时', () => _showSleepTimerSheet(s));
+  // the view places the sleep timer's own button, which opens its sheet
+  add('sleep', true, '睡眠定时', null);
   if (_showsHdrControl(s) && !s._airPlayActive)
     add('hdr', !s._opening && !s._hdrSwitching, s._hdrEnabled ? '关闭 HDR' : '开启 HDR', () =>
       _setHdrEnabled(s, !s._hdrEnabled),

@@ -4,7 +4,8 @@ import './playback_overlays.css';
 import type { ReactNode, Ref } from 'react';
 import { RemoteFocusHighlight } from '../app_shell/remote_controls';
 import { PlaybackNetworkSpeed } from '../playback_services/playback_network_speed';
-import { useListenable, useTextLookup, useValue } from '../toolkit';
+import { useListenable, useRoute, useTextLookup, useValue } from '../toolkit';
+import { PlaybackSleepTimerButton } from './playback_screen_automation_controls';
 import { PlaybackIcon, type PlaybackIconName } from './playback_icons';
 import { _showSubtitleTrackSheet } from './playback_screen_sheets';
 import { _externalBusy } from './playback_screen_standins';
@@ -95,7 +96,6 @@ export function SubtitleTrackButton({ s, color = '#fff' }: { s: _PlaybackScreenS
 
 const _icons: Partial<Record<PlaybackToolbarAction['id'], PlaybackIconName>> = {
   scale: 'aspectRatio',
-  sleep: 'bedtime',
   hdr: 'hdr',
   cast: 'cast',
   quality: 'highQuality',
@@ -111,9 +111,11 @@ function _rateLabel(rate: number): string {
 
 function ToolbarAction({ s, action }: { s: _PlaybackScreenState; action: PlaybackToolbarAction }) {
   const lookup = useTextLookup();
+  const { navigator } = useRoute();
   const run = action.run;
   const press = run === null ? null : () => void run().catch(() => {});
   if (action.id === 'subtitles') return <SubtitleTrackButton s={s} />;
+  if (action.id === 'sleep') return <PlaybackSleepTimerButton state={s} navigator={navigator} />;
   // The cast button's place; empty until casting from the player is built.
   if (action.id === 'cast') return null;
   if (action.id === 'networkSpeed')
