@@ -155,7 +155,9 @@ describe('segments', () => {
     expect(emby.requests.filter((r) => r.method === 'POST' && /PlayedItems\/ep1$/.test(r.path))).toHaveLength(
       1,
     );
-    expect(await page.getByTestId('playback-title').textContent()).toBe('第2集');
+    await expect
+      .poll(() => page.locator('.zv-playback-standin').getAttribute('data-item-name'))
+      .toBe('第2集');
   });
 });
 
@@ -169,7 +171,9 @@ describe('the next episode', () => {
     expect(infoFor('ep2')).toHaveLength(0);
     await expect.poll(reports, { timeout: 15_000 }).toEqual(['Started ep1', 'Stopped ep1', 'Started ep2']);
     expect(infoFor('ep2')).toHaveLength(1);
-    await expect.poll(() => page.getByTestId('playback-title').textContent()).toBe('第2集');
+    await expect
+      .poll(() => page.locator('.zv-playback-standin').getAttribute('data-item-name'))
+      .toBe('第2集');
   });
 
   it('is cancelled by Enter on the countdown, and nothing else plays', async () => {
@@ -210,6 +214,9 @@ describe('touch', () => {
   it('holds 2x while a long press lasts, and a drag on the right half sets the <video>’s volume', async () => {
     const { page } = await playing({ skipMode: 'off' }, viewports.phone);
     const chip = page.getByTestId('playback-speed-boost');
+    // long presses and level drags belong to the picture while the controls are hidden: a tap hides them
+    if ((await page.getByTestId('playback-controls').count()) > 0) await page.mouse.click(195, 300);
+    await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
     await page.mouse.move(200, 600);
     await page.mouse.down();
     await chip.waitFor({ timeout: 3_000 });

@@ -218,7 +218,7 @@ function AutoNextCountdown({ s }: { s: _PlaybackScreenState }) {
       <button
         type="button"
         className="zv-playback-pill zv-playback-pill-filled"
-        data-testid="auto-next-cancel"
+        data-testid="playback-auto-next"
         onClick={() => _cancelAutoNext(s)}
       >
         <PlaybackIcon name="close" size={20} />
