@@ -260,7 +260,9 @@ describe('the playback controls', () => {
     const framed = () =>
       page.evaluate(() => {
         const active = document.activeElement;
-        return active?.closest('.zv-focus-highlight')?.hasAttribute('data-focused') ?? false;
+        // a focus highlight around the control, or an ink well's own frame
+        const highlight = active?.closest('.zv-focus-highlight')?.hasAttribute('data-focused') ?? false;
+        return highlight || (active?.matches('.zv-ink-well[data-focused]') ?? false);
       });
     const visited: string[] = [];
     const step = async (key: string) => {
