@@ -225,10 +225,11 @@ describe('the playback controls', () => {
     await expect.poll(() => focusedId(page)).toBe('play-pause');
     await page.keyboard.press('Enter');
     await expect.poll(reportsOf).toEqual(['Started', 'Pause']);
-    // 8 s after the last key on the page's clock
-    await page.clock.fastForward(7_500);
+    // 8 s after the last key on the page's clock (which runs on in real time as well)
+    await page.keyboard.press('Shift');
+    await page.clock.fastForward(7_000);
     expect(await controlsShown(page)).toBe(1);
-    await page.clock.fastForward(600);
+    await page.clock.fastForward(1_100);
     await expect.poll(() => controlsShown(page)).toBe(0);
     // hidden controls leave the focus on the overlay, where the next press lands
     await expect.poll(() => focusedId(page)).toBe('playback-overlay');
