@@ -291,7 +291,7 @@ describe('the playback controls', () => {
       'toolbar-quality',
       'toolbar-compatibility',
       'toolbar-audio',
-      'toolbar-subtitles',
+      'playback-subtitles',
       'toolbar-subtitleStyle',
     ])
       expect(visited).toContain(id);
@@ -316,7 +316,7 @@ describe('the playback controls', () => {
     await expect.poll(reportsOf, { timeout: 10_000 }).toEqual(['Started', 'Stopped', 'Started']);
     await page.locator('[data-state="shown"]').waitFor();
 
-    await page.getByTestId('toolbar-subtitles').focus();
+    await page.getByTestId('playback-subtitles').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('subtitle-sheet').waitFor();
     await page.getByTestId('subtitle-stream-3').focus();
@@ -331,7 +331,7 @@ describe('the playback controls', () => {
       .toBe('字幕出现了');
     expect(infoBodies()).toHaveLength(2);
     await expect.poll(() => page.getByTestId('subtitle-sheet').count()).toBe(0);
-    await page.getByTestId('toolbar-subtitles').focus();
+    await page.getByTestId('playback-subtitles').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('subtitle-sheet').waitFor();
     expect(await page.getByTestId('subtitle-stream-3').getAttribute('data-selected')).toBe('true');
@@ -433,7 +433,7 @@ describe('the playback controls', () => {
     await shot(page, 'audio-sheet');
     await page.keyboard.press('Escape');
     await page.getByTestId('audio-sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('toolbar-subtitles').click();
+    await page.getByTestId('playback-subtitles').click();
     await page.getByTestId('subtitle-sheet').waitFor();
     await page.waitForTimeout(400);
     await shot(page, 'subtitle-sheet');

@@ -38,6 +38,7 @@ import {
 } from './playback_screen_sheets';
 import * as segments from './playback_screen_segments';
 import * as externalSubtitles from './playback_screen_external_subtitles';
+import type { PlaybackCastServices } from './playback_screen_cast';
 import { _start } from './playback_screen_start';
 import { type PlaybackScreenArguments, _PlaybackScreenState } from './playback_screen_state';
 import {
@@ -145,6 +146,8 @@ function harness(
       showNotice: (text) => notices.push(text),
       showTrackSheet: sheets.open,
       analytics: { track: () => {} },
+      // the cast button's rule reads only whether the relay reaches a television
+      cast: { tvCast: { available: false } } as unknown as PlaybackCastServices,
     },
   );
   s._initializePlayback = async () => {};
@@ -319,32 +322,32 @@ describe('the toolbar', () => {
   }> = [
     {
       name: 'a movie on a phone',
-      ids: 'scale speed sleep cast audio subtitles subtitleStyle networkSpeed',
+      ids: 'scale speed sleep hdr cast audio subtitles subtitleStyle networkSpeed',
     },
     {
       name: 'a live channel',
       args: { channels: [new LiveChannel('One', Uri.parse('http://127.0.0.1:9/live.m3u8'))] },
       quality: true,
-      ids: 'scale sleep audio subtitles subtitleStyle networkSpeed',
+      ids: 'scale sleep hdr audio subtitles subtitleStyle networkSpeed',
     },
     {
       name: 'a downloaded file',
       args: { localFilePath: '/d/movie.mp4' },
       quality: true,
-      ids: 'scale speed sleep cast quality audio subtitles subtitleStyle',
+      ids: 'scale speed sleep hdr cast quality audio subtitles subtitleStyle',
     },
     {
       name: 'an Emby server in TV mode with a quality choice',
       tv: true,
       quality: true,
-      ids: 'scale speed sleep quality compatibility audio subtitles subtitleStyle networkSpeed',
+      ids: 'scale speed sleep hdr quality compatibility audio subtitles subtitleStyle networkSpeed',
       tooltip: '开启流畅模式（服务端转为 1080p H.264）',
     },
     {
       name: 'a Plex server on a phone',
       plex: true,
       quality: true,
-      ids: 'scale speed sleep cast quality compatibility audio subtitles subtitleStyle networkSpeed',
+      ids: 'scale speed sleep hdr cast quality compatibility audio subtitles subtitleStyle networkSpeed',
       tooltip: '720p · 4 Mbps (Plex)',
     },
     {
@@ -352,13 +355,13 @@ describe('the toolbar', () => {
       plex: true,
       quality: true,
       compatibility: true,
-      ids: 'scale speed sleep cast quality compatibility audio subtitles subtitleStyle networkSpeed',
+      ids: 'scale speed sleep hdr cast quality compatibility audio subtitles subtitleStyle networkSpeed',
       tooltip: '流畅模式已开启，切换回原画播放',
     },
     {
       name: 'two versions',
       args: { item: { Name: 'x', MediaSources: twoSources } },
-      ids: 'scale speed sleep cast version audio subtitles subtitleStyle networkSpeed',
+      ids: 'scale speed sleep hdr cast version audio subtitles subtitleStyle networkSpeed',
     },
   ];
   it.each(rows)('$name', (row) => {
@@ -373,14 +376,14 @@ describe('the toolbar', () => {
     expect(compatibility?.accent ?? false).toBe(row.compatibility === true);
   });
 
-  it('disables speed, quality and compatibility while a stream opens', () => {
+  it('disables speed, HDR, quality and compatibility while a stream opens', () => {
     const h = harness({}, { tv: true });
     h.s._qualityChoiceAvailable = true;
     h.s._opening = true;
     const disabled = _playbackToolbarActions(h.s)
       .filter((a) => !a.enabled)
       .map((a) => a.id);
-    expect(disabled).toEqual(['speed', 'quality', 'compatibility']);
+    expect(disabled).toEqual(['speed', 'hdr', 'quality', 'compatibility']);
   });
 
   const episode = { Type: 'Episode', Id: 'e1' };
@@ -573,14 +576,17 @@ describe('the track sheets', () => {
     await flush(h.clock);
     const request = h.sheets.last;
     expect(request.rebuildOn).toContain(h.s._pendingSubtitleIndex);
-    expect(h.sheets.titles()).toEqual(['无 · 禁用字幕', 'eng', 'chi']);
+    // the external entries lead: this item has a place in the external-subtitle store
+    expect(h.sheets.titles()).toEqual(['导入本地字幕', '在线搜索字幕', '无 · 禁用字幕', 'eng', 'chi']);
     expect(request.entries().map((e) => [e.selected, e.pending])).toEqual([
+      [false, false],
+      [false, false],
       [false, false],
       [true, false],
       [false, true],
     ]);
     h.s._pendingSubtitleIndex.value = null;
-    expect(request.entries()[2]!.pending).toBe(false);
+    expect(request.entries()[4]!.pending).toBe(false);
   });
 
   it('a refused clear of the external subtitle changes nothing', async () => {
@@ -590,8 +596,8 @@ describe('the track sheets', () => {
     vi.mocked(externalSubtitles._clearExternal).mockResolvedValueOnce(false);
     void _showSubtitleTrackSheet(h.s);
     await flush(h.clock);
-    expect(h.sheets.titles()).toEqual(['内嵌字幕', '无 · 禁用字幕']);
-    await h.sheets.pick(1);
+    expect(h.sheets.titles()).toEqual(['导入本地字幕', '在线搜索字幕', '内嵌字幕', '无 · 禁用字幕']);
+    await h.sheets.pick(3);
     expect([h.s._subtitlesOff, h.mpv.callsOf('setProperty')]).toEqual([false, []]);
   });
 

@@ -8,7 +8,7 @@ import { useListenable, useRoute, useTextLookup, useValue } from '../toolkit';
 import { PlaybackSleepTimerButton } from './playback_screen_automation_controls';
 import { PlaybackIcon, type PlaybackIconName } from './playback_icons';
 import { _castControl } from './playback_screen_cast';
-import { showSubtitleSheet } from './playback_screen_subtitle_views';
+import { _showSubtitleTrackSheet } from './playback_screen_sheets';
 import { _externalBusy } from './playback_screen_external_subtitles';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { type PlaybackToolbarAction, _playbackToolbarActions } from './playback_screen_toolbar';
@@ -78,7 +78,6 @@ export function PlaybackIconButton({
 
 /** The subtitle button: a ring while a change is pending or an external subtitle is busy. */
 export function SubtitleTrackButton({ s, color = '#fff' }: { s: _PlaybackScreenState; color?: string }) {
-  const { navigator } = useRoute();
   const pending = useValue(s._pendingSubtitleIndex);
   const busy = _externalBusy(s);
   return (
@@ -89,7 +88,7 @@ export function SubtitleTrackButton({ s, color = '#fff' }: { s: _PlaybackScreenS
       color={color}
       testId="playback-subtitles"
       disabled={busy}
-      onPress={() => void showSubtitleSheet(s, navigator)}
+      onPress={() => void _showSubtitleTrackSheet(s)}
     >
       {pending !== null || busy ? <PlaybackProgressRing size={20} /> : undefined}
     </PlaybackIconButton>
