@@ -292,7 +292,7 @@ describe('the playback controls', () => {
       'toolbar-compatibility',
       'toolbar-audio',
       'playback-subtitles',
-      'toolbar-subtitleStyle',
+      'playback-subtitle-style',
     ])
       expect(visited).toContain(id);
   });

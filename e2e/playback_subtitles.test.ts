@@ -173,7 +173,8 @@ describe('external subtitles in the page', () => {
     await expect.poll(() => page.getByTestId('playback-caption').textContent()).toBe('Server line');
 
     await openSubtitleSheet(page);
-    await focusBy(page, 'subtitle-external-import', 'ArrowDown');
+    // the sheet opens on the current choice; the external entries lead it
+    await focusBy(page, 'subtitle-external-import', 'ArrowUp');
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({
@@ -220,6 +221,8 @@ describe('external subtitles in the page', () => {
     const app = await playing(emby, 'm-film');
     const { page } = app;
     await openSubtitleSheet(page);
+    // the sheet opens on the current choice: up to the first entry, then down to the search
+    await focusBy(page, 'subtitle-external-import', 'ArrowUp');
     await focusBy(page, 'subtitle-external-search', 'ArrowDown');
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-choice-sheet').waitFor();
@@ -249,7 +252,9 @@ describe('external subtitles in the page', () => {
       );
     expect(await size('playback-external-cue')).toBe('30px');
 
-    await focusBy(page, 'playback-subtitles', 'ArrowUp');
+    // up into the controls' top bar, then along its actions
+    await focusBy(page, 'toolbar-scale', 'ArrowUp');
+    await focusBy(page, 'playback-subtitles', 'ArrowRight');
     await focusBy(page, 'playback-subtitle-style', 'ArrowRight');
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-appearance-sheet').waitFor();

@@ -200,6 +200,7 @@ export function _subtitleSheetEntries(s: _PlaybackScreenState): TrackSheetEntry[
         selected: external.selected,
         pending: false,
         action: external.action,
+        testId: external.testId,
       });
     }
   }
