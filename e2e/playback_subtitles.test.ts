@@ -153,8 +153,17 @@ async function focusBy(page: Page, id: string, key: string, most = 12): Promise<
 async function openSubtitleSheet(page: Page): Promise<void> {
   const button = top(page, 'playback-subtitles');
   await expect.poll(() => button.getAttribute('aria-disabled'), { timeout: 15_000 }).toBeNull();
-  await button.focus();
-  await page.keyboard.press('Enter');
+  // the button is in the controls, which hide 8 s after the last key: a press then only shows them
+  for (let attempt = 0; ; attempt++) {
+    if ((await button.count()) === 0) await page.keyboard.press('Enter');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const opened = await sheet(page, 'subtitle-sheet')
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (opened || attempt === 2) break;
+  }
   await sheet(page, 'subtitle-sheet').waitFor();
 }
 
