@@ -120,11 +120,16 @@ async function playOnPhone(page: Page): Promise<void> {
 
 /** From the playing item: the cast button by D-pad, then the television in the sheet. */
 async function castByDpad(page: Page): Promise<void> {
+  // the cast control follows the sleep timer in the controls' top bar
   await page.getByTestId('playback-sleep-timer').focus();
-  await page.keyboard.press('ArrowLeft');
-  await expect
-    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
-    .toBe('playback-cast');
+  for (let i = 0; i < 4; i++) {
+    if ((await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) === 'playback-cast')
+      break;
+    await page.keyboard.press('ArrowRight');
+  }
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+    'playback-cast',
+  );
   await page.keyboard.press('Enter');
   const entry = page.locator('[data-testid^="cast-device-tv-"]');
   await entry.waitFor({ timeout: 10_000 });

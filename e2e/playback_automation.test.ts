@@ -212,6 +212,9 @@ describe('touch', () => {
   it('holds 2x while a long press lasts, and a drag on the right half sets the <video>’s volume', async () => {
     const { page } = await playing({ skipMode: 'off' }, viewports.phone);
     const chip = page.getByTestId('playback-speed-boost');
+    // long presses and level drags belong to the picture while the controls are hidden: a tap hides them
+    if ((await page.getByTestId('playback-controls').count()) > 0) await page.mouse.click(195, 300);
+    await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
     await page.mouse.move(200, 600);
     await page.mouse.down();
     await chip.waitFor({ timeout: 3_000 });

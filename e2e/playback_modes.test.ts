@@ -82,6 +82,9 @@ async function opened(
 /** Moves the D-pad focus to a control and presses Enter on it. */
 async function press(app: AppTestPage, testId: string): Promise<void> {
   const target = app.page.getByTestId(testId);
+  // the toolbar is part of the controls, which hide 8 s after the last key; a key brings them back
+  if ((await target.count()) === 0 && (await app.page.getByTestId('playback-controls-overlay').count()) > 0)
+    await app.page.keyboard.press('Enter');
   await target.waitFor({ timeout: 10_000 });
   await target.focus();
   await app.page.keyboard.press('Enter');
@@ -110,10 +113,10 @@ describe('playback modes by D-pad', () => {
   it('turns HDR off on <video>: libmpv plays on at the same position, in the same session', async () => {
     const app = await opened({ engine: 'automatic', itemId: 'm-h264-hdr' });
     expect(await engine(app)).toBe('native');
-    expect(await app.page.getByTestId('playback-mode-hdr').textContent()).toBe('关闭 HDR');
+    expect(await app.page.getByTestId('toolbar-hdr').getAttribute('aria-label')).toBe('关闭 HDR');
     await expect.poll(() => videoTime(app), { timeout: 10_000 }).toBeGreaterThan(1);
     await expect.poll(kinds, { timeout: 10_000 }).toEqual(['Started']);
-    await press(app, 'playback-mode-hdr');
+    await press(app, 'toolbar-hdr');
     await expect.poll(() => engine(app), { timeout: 20_000 }).toBe('mpv');
     // the engine is named before its player exists
     await expect.poll(() => app.node.mpv.playerIds().length).toBeGreaterThan(0);
@@ -125,13 +128,13 @@ describe('playback modes by D-pad', () => {
     await expect.poll(() => kinds().slice(0, 2), { timeout: 10_000 }).toEqual(['Started', 'Unpause']);
     expect(kinds().filter((kind) => kind === 'Started')).toHaveLength(1);
     expect(infoBodies('m-h264-hdr')).toHaveLength(1);
-    expect(await app.page.getByTestId('playback-mode-hdr').textContent()).toBe('开启 HDR');
+    expect(await app.page.getByTestId('toolbar-hdr').getAttribute('aria-label')).toBe('开启 HDR');
   });
 
   it('caps the quality at 720p: a stop, a capped negotiation and the transcode from the same position', async () => {
     const app = await opened({ engine: 'automatic', itemId: 'm-h264' });
     await expect.poll(() => videoTime(app), { timeout: 10_000 }).toBeGreaterThan(1);
-    await press(app, 'playback-mode-quality');
+    await press(app, 'toolbar-quality');
     await app.page.getByTestId('playback-quality-sheet').waitFor();
     await press(app, 'quality-hd');
     await expect.poll(() => infoBodies('m-h264').length, { timeout: 10_000 }).toBe(2);
@@ -148,14 +151,14 @@ describe('playback modes by D-pad', () => {
 
   it('asks for the 1080p compatibility transcode in TV mode', async () => {
     const app = await opened({ engine: 'automatic', itemId: 'm-h264' }, { tv: true });
-    await press(app, 'playback-mode-compatibility');
+    await press(app, 'toolbar-compatibility');
     await expect.poll(() => infoBodies('m-h264').length, { timeout: 10_000 }).toBe(2);
     expect(infoBodies('m-h264')[1]).toMatchObject({
       AllowVideoStreamCopy: false,
       MaxStreamingBitrate: 12_000_000,
     });
     await app.page.locator('[data-state="shown"]').waitFor({ timeout: 20_000 });
-    expect(await app.page.getByTestId('playback-mode-compatibility').textContent()).toBe(
+    expect(await app.page.getByTestId('toolbar-compatibility').getAttribute('aria-label')).toBe(
       '流畅模式已开启，切换回原画播放',
     );
   });
@@ -166,7 +169,7 @@ describe('playback modes by D-pad', () => {
       { preferences: { rememberQuality: true } },
     );
     const { page } = app;
-    await press(app, 'playback-mode-speed');
+    await press(app, 'toolbar-speed');
     await press(app, 'rate-1.5');
     await expect.poll(() => page.evaluate(() => document.querySelector('video')?.playbackRate)).toBe(1.5);
     await page.evaluate(() => document.querySelector('video')?.pause());
@@ -174,7 +177,7 @@ describe('playback modes by D-pad', () => {
     const pause = double.reports.find((report) => (report.body as JsonMap).EventName === 'Pause')!;
     expect((pause.body as JsonMap).PlaybackRate).toBe(1.5);
 
-    await press(app, 'playback-mode-scale');
+    await press(app, 'toolbar-scale');
     await press(app, 'scale-fill');
     await expect
       .poll(() =>
@@ -190,11 +193,9 @@ describe('playback modes by D-pad', () => {
         }),
       )
       .toBe(true);
-    expect(await page.getByTestId('playback-mode-scale').getAttribute('style')).toMatch(
-      /0, 221, 202|00DDCA/i,
-    );
+    expect(await page.getByTestId('toolbar-scale').getAttribute('style')).toMatch(/0, 221, 202|00DDCA/i);
 
-    await press(app, 'playback-mode-version');
+    await press(app, 'toolbar-version');
     await press(app, 'version-1');
     await expect.poll(() => infoBodies('m-two').length, { timeout: 10_000 }).toBe(2);
     expect(infoBodies('m-two')[1]!.MediaSourceId).toBe('v-two');
@@ -229,7 +230,7 @@ describe.runIf(process.env.ZORVANE_SCREENSHOTS === '1')('screenshots', () => {
       ['version', 'playback-version-sheet'],
       ['quality', 'playback-quality-sheet'],
     ] as const) {
-      await press(app, `playback-mode-${button}`);
+      await press(app, `toolbar-${button}`);
       await app.page.getByTestId(sheet).waitFor();
       await app.page.waitForTimeout(400);
       await shot(app, `${name}-${button}-sheet`);
@@ -238,7 +239,7 @@ describe.runIf(process.env.ZORVANE_SCREENSHOTS === '1')('screenshots', () => {
     }
     const hdr = await opened({ engine: 'automatic', itemId: 'm-h264-hdr' }, { view, tv });
     await shot(hdr, `${name}-hdr-on`);
-    await press(hdr, 'playback-mode-hdr');
+    await press(hdr, 'toolbar-hdr');
     await expect.poll(() => engine(hdr), { timeout: 20_000 }).toBe('mpv');
     await hdr.page.waitForTimeout(300);
     await shot(hdr, `${name}-hdr-off`);

@@ -153,8 +153,17 @@ async function focusBy(page: Page, id: string, key: string, most = 12): Promise<
 async function openSubtitleSheet(page: Page): Promise<void> {
   const button = top(page, 'playback-subtitles');
   await expect.poll(() => button.getAttribute('aria-disabled'), { timeout: 15_000 }).toBeNull();
-  await button.focus();
-  await page.keyboard.press('Enter');
+  // the button is in the controls, which hide 8 s after the last key: a press then only shows them
+  for (let attempt = 0; ; attempt++) {
+    if ((await button.count()) === 0) await page.keyboard.press('Enter');
+    await button.focus();
+    await page.keyboard.press('Enter');
+    const opened = await sheet(page, 'subtitle-sheet')
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (opened || attempt === 2) break;
+  }
   await sheet(page, 'subtitle-sheet').waitFor();
 }
 
@@ -173,7 +182,8 @@ describe('external subtitles in the page', () => {
     await expect.poll(() => page.getByTestId('playback-caption').textContent()).toBe('Server line');
 
     await openSubtitleSheet(page);
-    await focusBy(page, 'subtitle-external-import', 'ArrowDown');
+    // the sheet opens on the current choice; the external entries lead it
+    await focusBy(page, 'subtitle-external-import', 'ArrowUp');
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (await chooser).setFiles({
@@ -220,6 +230,8 @@ describe('external subtitles in the page', () => {
     const app = await playing(emby, 'm-film');
     const { page } = app;
     await openSubtitleSheet(page);
+    // the sheet opens on the current choice: up to the first entry, then down to the search
+    await focusBy(page, 'subtitle-external-import', 'ArrowUp');
     await focusBy(page, 'subtitle-external-search', 'ArrowDown');
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-choice-sheet').waitFor();
@@ -249,7 +261,9 @@ describe('external subtitles in the page', () => {
       );
     expect(await size('playback-external-cue')).toBe('30px');
 
-    await focusBy(page, 'playback-subtitles', 'ArrowUp');
+    // up into the controls' top bar, then along its actions
+    await focusBy(page, 'toolbar-scale', 'ArrowUp');
+    await focusBy(page, 'playback-subtitles', 'ArrowRight');
     await focusBy(page, 'playback-subtitle-style', 'ArrowRight');
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-appearance-sheet').waitFor();

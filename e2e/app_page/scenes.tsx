@@ -22,6 +22,7 @@ import {
   type PlaybackSubtitlesSceneArgs,
   SubtitleDialogsScene,
 } from './playback_subtitles_scene';
+import { PlaybackControlsScene, type PlaybackControlsSceneArgs } from './playback_controls_scene';
 import { PlaybackSettingsScene, type PlaybackSettingsSceneArgs } from './playback_settings_scene';
 import { MediaSessionScene, PlaybackElementsScene } from './playback_services_scene';
 import { LoginQrScene, type LoginQrSceneArgs } from './login_qr_scene';
@@ -48,6 +49,7 @@ export const scenes: Record<string, (args: unknown) => ReactNode> = {
   playbackSeries: (args) => <PlaybackSeriesScene args={args as PlaybackSeriesSceneArgs} />,
   playbackSubtitles: (args) => <PlaybackSubtitlesScene args={args as PlaybackSubtitlesSceneArgs} />,
   subtitleDialogs: () => <SubtitleDialogsScene />,
+  playbackControls: (args) => <PlaybackControlsScene args={args as PlaybackControlsSceneArgs} />,
   offline: (args) => <OfflineScene args={args as OfflineSceneArgs} />,
   'login-qr': (args) => <LoginQrScene args={args as LoginQrSceneArgs} />,
   'plex-import': (args) => <PlexImportScene args={args as PlexImportSceneArgs} />,

@@ -194,7 +194,7 @@ function _centre(element: Element): { x: number; y: number } {
 }
 
 const _isTimeline = (element: Element) => element.closest('[data-seek-bar]') !== null;
-const _isControl = (element: Element) => element.closest('button') !== null;
+const _isControl = (element: Element) => element.closest('button, [role="button"]') !== null;
 
 /**
  * Moves focus among the overlay's controls by their centres; returns whether the key was used. Focus

@@ -19,7 +19,6 @@ import { showCastDeviceSheet } from '../cloud_account/cast_device_sheet';
 import { CastController } from '../cloud_account/cast_controller';
 import { type CastResult, CastScreen } from '../cloud_account/cast_screen';
 import { TvCast } from '../cloud_account/tv_cast';
-import { PlaybackNetworkSpeed } from '../playback_services/playback_network_speed';
 import { PlaybackToolbarTitle } from '../playback_services/playback_view_elements';
 import {
   type NavigatorController,
@@ -33,12 +32,6 @@ import {
 } from '../toolkit';
 import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { PlaybackIcon } from './playback_icons';
-import {
-  PlaybackSkipSegmentButton,
-  PlaybackSleepTimerButton,
-  PlaybackSpeedBoostLabel,
-  usePlaybackVideoGestures,
-} from './playback_screen_automation_controls';
 import { _playbackBody, _toolbarActionsShown, _toolbarShown } from './playback_screen_layout';
 import {
   _focusTimelineFromBottomControls,
@@ -51,16 +44,15 @@ import {
 } from './playback_screen_overlays';
 import { _close, _retry } from './playback_screen_session';
 import { ExoVideoLayers, MpvVideo } from './playback_screen_video';
-import { PlaybackModeBar } from './playback_mode_controls';
-import { trackSheetOpener } from './playback_track_sheet';
-import { _castControl, _offersCast, type PlaybackCastServices } from './playback_screen_cast';
+import type { PlaybackCastServices } from './playback_screen_cast';
 import { loadDownloadedFiles } from '../offline_and_sources/download_storage_native';
-import { ExternalCueLayer, pageExternalSubtitleUi, SubtitleButtons } from './playback_screen_subtitle_views';
+import { ExternalCueLayer, pageExternalSubtitleUi } from './playback_screen_subtitle_views';
 import {
   type PlaybackScreenArguments,
   type PlaybackScreenServices,
   _PlaybackScreenState,
 } from './playback_screen_state';
+import { trackSheetOpener } from './playback_track_sheet';
 
 export type { PlaybackScreenArguments } from './playback_screen_state';
 
@@ -106,33 +98,7 @@ function castServices(navigator: NavigatorController): PlaybackCastServices {
   };
 }
 
-/** The rate the toolbar's and the controls' speed label shows: libmpv's own read speed when it plays. */
-function _mpvRateSource(s: _PlaybackScreenState): (() => Promise<number | null>) | undefined {
-  const player = s._mpvPlayer;
-  if (player === null) return undefined;
-  return async () => {
-    const value = await player.service.getProperty(player.id, 'cache-speed').catch(() => null);
-    const speed = typeof value === 'number' ? value : Number.parseInt(String(value), 10);
-    return Number.isFinite(speed) ? Math.trunc(speed) : null;
-  };
-}
-
-/** The speed label of the toolbar and of the controls. */
-export function _networkSpeedIndicator(
-  s: _PlaybackScreenState,
-  options: { style?: React.CSSProperties; width?: number } = {},
-) {
-  const rateSource = _mpvRateSource(s);
-  return (
-    <PlaybackNetworkSpeed
-      key={s._mpvPlayer?.id ?? 'device'}
-      rateSource={rateSource}
-      tooltip={rateSource !== undefined ? '播放器读取速度' : undefined}
-      style={options.style}
-      width={options.width}
-    />
-  );
-}
+export { _networkSpeedIndicator } from './playback_toolbar';
 
 function PlaybackToolbar({
   s,
@@ -187,7 +153,6 @@ function PlaybackToolbar({
               flex: 'none',
             }}
           >
-            {!s._isLocalFile ? _networkSpeedIndicator(s, { width: 88 }) : null}
             <span style={{ fontSize: 10, color: 'rgba(255, 255, 255, 0.55)' }}>
               {lookup.text(s._playback?.playMethod ?? '')}
             </span>
@@ -253,9 +218,6 @@ function PlaybackStage({
   lookup: TextLookup;
 }) {
   const pip = useValue(s._pipListenable);
-  const { navigator } = useToolkit();
-  // the controls overlay's toggle comes with the overlay; until then a tap toggles nothing
-  const gestures = usePlaybackVideoGestures(s, () => {});
   const body = _playbackBody(s);
   const mpvOutput = s._mpvPlayer !== null && s._mpvVideoController !== null;
   if (body === 'error') return <PlaybackErrorPanel s={s} error={s._error ?? ''} lookup={lookup} />;
@@ -273,7 +235,6 @@ function PlaybackStage({
       data-testid="playback-stage"
       data-stage="playing"
       style={{ ..._stage, touchAction: 'none' }}
-      {...gestures}
     >
       {mpvOutput ? <MpvVideo s={s} /> : null}
       <ExoVideoLayers s={s} />
@@ -281,18 +242,6 @@ function PlaybackStage({
       {(s._videoShown || mpvOutput) && !pip ? (
         <div className="zv-playback-overlay-slot" style={_stage}>
           <PlaybackControlsOverlay s={s} television={television} />
-          <PlaybackSpeedBoostLabel state={s} />
-          <PlaybackSkipSegmentButton state={s} />
-          <div style={{ position: 'absolute', top: 12, right: 12, display: 'flex', gap: 8 }}>
-            <SubtitleButtons state={s} navigator={navigator} />
-            {_offersCast(s) ? _castControl(s) : null}
-            <PlaybackSleepTimerButton state={s} navigator={navigator} />
-          </div>
-          {s._error === null ? (
-            <div style={{ position: 'absolute', left: 12, right: 12, bottom: 12 }}>
-              <PlaybackModeBar s={s} />
-            </div>
-          ) : null}
         </div>
       ) : null}
       <PlaybackLoadingOverlay s={s} television={television} />
@@ -363,6 +312,7 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
       style={{ position: 'fixed', inset: 0, background: '#000', color: '#fff' }}
       // what it was asked to play, for the pages' tests to read
       data-item-id={textOf(props.item.Id)}
+      data-item-name={textOf(s._playbackItem.Name)}
       data-media-source-id={props.mediaSourceId}
       data-audio-stream-index={props.audioStreamIndex}
       data-subtitle-stream-index={props.subtitleStreamIndex}
