@@ -1,10 +1,7 @@
 // The automation's pieces of the player's chrome, each a small element the overlays place: the skip
-// button over the picture, the sleep-timer button and its sheet, the "2x" chip while the boost is on
-// and the next-episode countdown of the completed overlay; and a touch layer for the video's taps,
-// long presses and level drags. Every piece reads the screen's controller and rebuilds on its own
-// notifications.
+// button over the picture, the sleep-timer button and its sheet, and the "2x" chip while the boost is
+// on. Every piece reads the screen's controller and rebuilds on its own notifications.
 import './playback_screen_automation_controls.css';
-import { type PointerEvent as ReactPointerEvent, useRef } from 'react';
 import { showDarkBottomSheet } from '../app_shell/dark_bottom_sheet';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
@@ -12,18 +9,12 @@ import { PathIcon } from '../toolkit/path_icon';
 import type { NavigatorController } from '../toolkit';
 import { useListenable, useValue } from '../toolkit';
 import { useTextLookup } from '../toolkit/localization';
-import { _cancelAutoNext } from './playback_screen_episodes';
 import {
-  _changeBrightness,
-  _changeVolume,
   _chooseSleep,
-  _handleVideoTap,
-  _setSpeedBoost,
   _showsSkipButton,
   _skipSegment,
   _skipSegmentLabel,
   _sleepChoice,
-  _touchGestures,
   boostRate,
   sleepChoices,
 } from './playback_screen_segments';
@@ -142,112 +133,4 @@ export function PlaybackSpeedBoostLabel({ state }: { state: _PlaybackScreenState
       <LocalizedText text={playbackRateLabel(boostRate)} translate={false} />
     </div>
   );
-}
-
-/** The completed overlay's countdown to the next episode; pressing it cancels the automatic next. */
-export function PlaybackAutoNextCountdown({ state }: { state: _PlaybackScreenState }) {
-  const seconds = useValue(state._autoNextCountdown);
-  if (seconds === null) return null;
-  return (
-    <RemoteInkWell
-      onTap={() => _cancelAutoNext(state)}
-      borderRadius={20}
-      testId="playback-auto-next"
-      autofocus
-    >
-      <span className="tk-button tk-button-filled zv-auto-next-button">
-        <PathIcon d={_icons.close} size={20} />
-        <LocalizedText text={`${seconds} 秒后播放下一集`} />
-        <LocalizedText text=" · " translate={false} />
-        <LocalizedText text="取消连播" />
-      </span>
-    </RemoteInkWell>
-  );
-}
-
-const _longPressMs = 500;
-const _dragSlop = 10;
-
-interface _Press {
-  id: number;
-  x: number;
-  y: number;
-  width: number;
-  moved: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  boosted: boolean;
-  level: { brightness: boolean; start: number } | null;
-}
-
-/**
- * The video's touch handling: a tap (on release) goes to `_handleVideoTap` with `toggleControls`; a
- * long press holds the speed boost; a vertical drag on the left half sets the brightness and on the
- * right half the volume, 300 px for the whole range. Nothing in TV mode.
- */
-export function usePlaybackVideoGestures(state: _PlaybackScreenState, toggleControls: () => void) {
-  const press = useRef<_Press | null>(null);
-  const end = () => {
-    const current = press.current;
-    press.current = null;
-    if (current === null) return;
-    if (current.timer !== null) clearTimeout(current.timer);
-    if (current.boosted) void _setSpeedBoost(state, false);
-  };
-  return {
-    onPointerDown(event: ReactPointerEvent<HTMLElement>) {
-      if (!_touchGestures(state) || !event.isPrimary) return;
-      // a press on a button is the button's, not the video's
-      const target = event.target as Element;
-      if (target !== event.currentTarget && target.closest('[tabindex], button, a, input') !== null) return;
-      end();
-      const rect = event.currentTarget.getBoundingClientRect();
-      const current: _Press = {
-        id: event.pointerId,
-        x: event.clientX - rect.left,
-        y: event.clientY,
-        width: rect.width,
-        moved: false,
-        timer: null,
-        boosted: false,
-        level: null,
-      };
-      if (state._preferences.longPressSpeed) {
-        current.timer = setTimeout(() => {
-          current.timer = null;
-          if (press.current !== current || current.moved) return;
-          current.boosted = true;
-          void _setSpeedBoost(state, true);
-        }, _longPressMs);
-      }
-      press.current = current;
-    },
-    onPointerMove(event: ReactPointerEvent<HTMLElement>) {
-      const current = press.current;
-      if (current === null || event.pointerId !== current.id || current.boosted) return;
-      const dy = event.clientY - current.y;
-      if (!current.moved && Math.abs(dy) < _dragSlop) return;
-      if (!current.moved) {
-        current.moved = true;
-        if (current.timer !== null) clearTimeout(current.timer);
-        current.timer = null;
-        const brightness = current.x < current.width / 2;
-        const start = brightness ? (state._brightness.level ?? 0.5) : state._playbackVolume;
-        current.level = { brightness, start };
-      }
-      const level = current.level!;
-      const value = Math.min(1, Math.max(0, level.start - dy / 300));
-      if (level.brightness) _changeBrightness(state, value);
-      else _changeVolume(state, value);
-    },
-    onPointerUp(event: ReactPointerEvent<HTMLElement>) {
-      const current = press.current;
-      if (current === null || event.pointerId !== current.id) return;
-      const tap = !current.moved && !current.boosted;
-      end();
-      if (tap) _handleVideoTap(state, current.x, current.width, toggleControls);
-    },
-    onPointerCancel() {
-      end();
-    },
-  };
 }

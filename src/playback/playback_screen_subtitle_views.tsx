@@ -11,7 +11,6 @@ import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text'
 import { RemoteInkWell, RemoteTextInput } from '../app_shell/remote_controls';
 import { EmptyStreamChoice } from '../app_shell/shared_elements';
 import { televisionMode } from '../app_shell/television_mode';
-import { type JsonMap, textOf } from '../foundation/json_read';
 import {
   type PlaybackSubtitleAppearance,
   PlaybackSubtitleStyle,
@@ -24,22 +23,18 @@ import {
   type ExternalSubtitleEntry,
   type ExternalSubtitleUi,
   type OpenSubtitlesFields,
-  _clearExternal,
   _cueText,
   _engineCueLine,
-  _externalActions,
   _showsCueLayer,
   offsetLabel,
   offsetSteps,
   stepOffset,
   subtitleFileTypes,
 } from './playback_screen_external_subtitles';
-import { _selectEmbySubtitleStream, _sourceStreamIndex, _sourceStreams } from './playback_screen_sources';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import {
   _changeSubtitleAppearance,
   _saveSubtitleAppearance,
-  _showSubtitleAppearanceSheet,
   bottomPaddingSlider,
   fontSizeSlider,
 } from './playback_screen_subtitle_appearance';
@@ -259,63 +254,6 @@ export function ExternalSubtitleCards({
       ))}
     </>
   );
-}
-
-/**
- * The subtitle sheet as this group needs it: the external entries, "无 · 禁用字幕" and the server's
- * subtitle streams, each built-in choice after the external subtitle was hidden. (The track sheets
- * add the embedded tracks of libmpv and the pending marks.)
- */
-export function showSubtitleSheet(
-  state: _PlaybackScreenState,
-  navigator: NavigatorController,
-): Promise<void> {
-  const external = state._externalKey !== null && state._canUseMpvFallback ? _externalActions(state) : [];
-  const streams = state._fromServer ? _sourceStreams(state, 'subtitle') : [];
-  const off = state._externalSubtitle === null && state._subtitlesOff;
-  const choose = (stream: JsonMap | null) => async () => {
-    if (!(await _clearExternal(state))) return;
-    if (state._fromServer) {
-      await _selectEmbySubtitleStream(state, stream);
-      return;
-    }
-    const mpv = state._mpvPlayer;
-    if (mpv !== null) await mpv.service.setProperty(mpv.id, 'sid', 'no').catch(() => {});
-    state._subtitlesOff = true;
-    state._rebuild();
-  };
-  return _openSheet<void>(navigator, 'subtitle-sheet', (close) => (
-    <PlayerTrackSheet title="切换字幕" testId="subtitle-sheet">
-      <ExternalSubtitleCards entries={external} close={() => close()} />
-      <PlayerTrackCard
-        title="无 · 禁用字幕"
-        selected={off}
-        testId="subtitle-off"
-        onTap={() => {
-          close();
-          void choose(null)();
-        }}
-      />
-      {streams.map((stream) => {
-        const index = _sourceStreamIndex(stream);
-        return (
-          <PlayerTrackCard
-            key={String(index)}
-            title={textOf(stream.DisplayTitle) || textOf(stream.Language) || '字幕'}
-            translate={textOf(stream.DisplayTitle) === '' && textOf(stream.Language) === ''}
-            selected={
-              !state._subtitlesOff && state._externalSubtitle === null && index === state._subtitleStreamIndex
-            }
-            testId={`subtitle-stream-${index}`}
-            onTap={() => {
-              close();
-              void choose(stream)();
-            }}
-          />
-        );
-      })}
-    </PlayerTrackSheet>
-  )).then(() => undefined);
 }
 
 // ——— the sheets and dialogs the controller asks for ———
@@ -653,46 +591,5 @@ function AppearanceSlider({
         }
       }}
     />
-  );
-}
-
-// ——— the buttons ———
-
-/** The subtitle and subtitle-style buttons; the subtitle one shows a ring and waits while an edit runs. */
-export function SubtitleButtons({
-  state,
-  navigator,
-}: {
-  state: _PlaybackScreenState;
-  navigator: NavigatorController;
-}) {
-  const busy = useListenable(state, () => state._externalBusy);
-  const pending = useValue(state._pendingSubtitleIndex);
-  const l10n = useAppLocalizations();
-  return (
-    <div className="zv-subtitle-buttons">
-      <RemoteInkWell
-        borderRadius={20}
-        testId="playback-subtitles"
-        autofocus={false}
-        label={l10n.text('切换字幕')}
-        onTap={busy ? undefined : () => void showSubtitleSheet(state, navigator)}
-      >
-        <span className="tk-button tk-button-tonal" style={{ pointerEvents: 'none' }}>
-          {busy || pending !== null ? <span className="zv-track-card-ring" aria-hidden="true" /> : null}
-          <LocalizedText text="切换字幕" />
-        </span>
-      </RemoteInkWell>
-      <RemoteInkWell
-        borderRadius={20}
-        testId="playback-subtitle-style"
-        autofocus={false}
-        onTap={() => void _showSubtitleAppearanceSheet(state)}
-      >
-        <span className="tk-button tk-button-tonal" style={{ pointerEvents: 'none' }}>
-          <LocalizedText text="字幕样式" />
-        </span>
-      </RemoteInkWell>
-    </div>
   );
 }
