@@ -126,6 +126,17 @@ describe('television detail on Emby', () => {
     // down to the cast row, then Back: to the first element and the top, then off the page
     await moveTo(page, 'credit-person-p-jeremy', 'ArrowDown');
     await expect.poll(() => scrollTop(page)).toBeGreaterThan(0);
+    // the focus's own scroll has come to rest: a Back during a glide is the guard's next Back
+    let last = -1;
+    await expect
+      .poll(async () => {
+        const now = await scrollTop(page);
+        const still = now === last;
+        last = now;
+        return still;
+      })
+      .toBe(true);
+    await page.waitForTimeout(300);
     await page.keyboard.press('Escape');
     await expect.poll(() => scrollTop(page)).toBe(0);
     expect(await routeNames(page)).toEqual(['home', 'item-detail']);
