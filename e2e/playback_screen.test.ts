@@ -24,6 +24,7 @@ import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page
 import { launchBrowser, type PageOptions, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
 import { type TestMedia, testMedia } from '../test/support/media';
+import { popped, pushPlayback, videoTime } from '../test/support/playback_host_page';
 import type { PlaybackSceneArgs } from './app_page/playback_scene';
 
 let media: TestMedia;
@@ -182,47 +183,12 @@ describe('on a real host', () => {
     return page;
   }
 
-  const popped = (page: Page) =>
-    page.evaluate(() => (window as unknown as PageGlobals).__playback?.done ?? null);
-
   /** Pushes the player (or the detail page) through the test hook; `done` resolves when it pops. */
-  async function push(
+  const push = (
     page: Page,
     request: Omit<PlaybackTestRequest, 'serverUrl' | 'username' | 'password' | 'opened' | 'done'>,
-  ): Promise<void> {
-    await page.evaluate(
-      ({ request, serverUrl }) => {
-        const globals = window as unknown as PageGlobals;
-        const state = { opened: false, done: null as string | null };
-        globals.__playback = state;
-        window.dispatchEvent(
-          new CustomEvent('zorvane:open-playback', {
-            detail: {
-              ...request,
-              serverUrl,
-              username: 'Amy',
-              password: 'secret',
-              opened: () => {
-                state.opened = true;
-              },
-              done: (error: string | null) => {
-                state.done = error ?? 'popped';
-              },
-            },
-          }),
-        );
-      },
-      { request, serverUrl: emby.baseUrl },
-    );
-    await page.waitForFunction(() => {
-      const state = (window as unknown as PageGlobals).__playback;
-      return state?.opened === true || (state?.done ?? null) !== null;
-    });
-    const failure = await popped(page);
-    if (failure !== null && failure !== 'popped') throw new Error(failure);
-  }
+  ) => pushPlayback(page, emby.baseUrl, request);
 
-  const videoTime = (page: Page) => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0);
   const kinds = () => double.reports.map((report) => report.kind);
   const playbackInfos = () => emby.requests.filter((r) => /\/Items\/[^/]+\/PlaybackInfo$/.test(r.path));
 
