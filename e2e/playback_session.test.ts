@@ -72,6 +72,12 @@ beforeEach(() => {
 
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
+  // A page closed while it plays still sends its "Stopped" (the host lets it finish): wait for the
+  // reports to go quiet, so that none lands in the next test's list.
+  for (let i = 0, seen = -1; i < 20 && seen !== double.reports.length; i++) {
+    seen = double.reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
 });
 
 afterAll(async () => {
