@@ -191,12 +191,14 @@ describe('the cast device sheet', () => {
     await expect.poll(() => lines(page)).toContain('tv:Living room');
     // A tick while the last answer is still on its way is skipped, so the clock moves on until the
     // next request arrives; what matters is that each one comes 5 s of the page's time after the last.
+    // The clock stands still once a request has arrived: a request sent by one step can reach the
+    // service only after the next look, and stepping again then would send a second.
     const nextRefresh = async () => {
       const before = asked();
       await expect
         .poll(
           async () => {
-            await page.clock.runFor(5_000);
+            if (asked() === before) await page.clock.runFor(5_000);
             return asked();
           },
           { timeout: 20_000 },
