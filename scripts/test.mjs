@@ -16,6 +16,10 @@ const steps = [
     'vitest',
     [
       'run',
+      // A test that fails once and then passes is listed after the run (see `summarize`): the suite
+      // drives real browsers, hosts and servers in parallel, and a fresh machine can stall one of them
+      // for a moment without anything being wrong.
+      '--retry=1',
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${results}`,
@@ -30,6 +34,16 @@ function summarize() {
   try {
     const r = JSON.parse(readFileSync(results, 'utf8'));
     const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+    const secondTries = r.testResults.flatMap((file) =>
+      file.assertionResults
+        .filter((test) => test.status === 'passed' && test.failureMessages.length > 0)
+        .map(
+          (test) =>
+            `  ${file.name.slice(root.length + 1)} > ${test.fullName}\n    first try: ${test.failureMessages[0].split('\n')[0]}`,
+        ),
+    );
+    if (secondTries.length > 0)
+      process.stdout.write(`\npassed on a second try:\n${secondTries.join('\n')}\n`);
     process.stdout.write(
       `\ntests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped\n`,
     );

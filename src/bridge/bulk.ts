@@ -86,6 +86,12 @@ type Send = (message: unknown[]) => void;
 // side broke; past this, the transfer fails with a plain network error.
 const _reasonWaitMs = 2000;
 
+function _describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
+}
+
 class _Outcome {
   failure: Error | null = null;
   private readonly _waiters: Array<() => void> = [];
@@ -96,8 +102,11 @@ class _Outcome {
     for (const wake of this._waiters.splice(0)) wake();
   }
 
-  /** The failure told over the bridge socket, or `fallback` if none comes in time. */
-  async reason(fallback: string): Promise<Error> {
+  /**
+   * The failure told over the bridge socket, or `fallback` if none comes in time; `cause` (what the
+   * HTTP side saw) goes with the fallback so a cut-off can be told apart from a refusal.
+   */
+  async reason(fallback: string, cause?: unknown): Promise<Error> {
     if (!this.failure) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, _reasonWaitMs);
@@ -107,7 +116,7 @@ class _Outcome {
         });
       });
     }
-    return this.failure ?? new NetworkError(fallback);
+    return this.failure ?? new NetworkError(fallback, cause === undefined ? undefined : _describe(cause));
   }
 }
 
@@ -191,7 +200,7 @@ export class BulkByteStream implements ByteStream {
       if (this._cancelled) return null;
       const failure =
         this._outcome.failure ??
-        (error instanceof PlatformError ? error : await this._outcome.reason('The transfer was cut off'));
+        (error instanceof PlatformError ? error : await this._outcome.reason('The transfer was cut off', error));
       this._outcome.fail(failure);
       this._forget();
       throw failure;
@@ -400,8 +409,8 @@ export class BulkByteSink implements ByteSink {
         void response.body?.cancel().catch(() => {});
         if (!response.ok) throw new Error('refused');
       })
-      .catch(async () => {
-        if (!this._finished) this.fail(await this._outcome.reason('The transfer was cut off'));
+      .catch(async (error: unknown) => {
+        if (!this._finished) this.fail(await this._outcome.reason('The transfer was cut off', error));
       })
       .finally(() => {
         this._inFlight--;
