@@ -200,7 +200,9 @@ export class BulkByteStream implements ByteStream {
       if (this._cancelled) return null;
       const failure =
         this._outcome.failure ??
-        (error instanceof PlatformError ? error : await this._outcome.reason('The transfer was cut off', error));
+        (error instanceof PlatformError
+          ? error
+          : await this._outcome.reason('The transfer was cut off', error));
       this._outcome.fail(failure);
       this._forget();
       throw failure;
