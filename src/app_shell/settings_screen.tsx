@@ -11,6 +11,7 @@ import { ImageDiskCache } from '../browsing/image_disk_cache';
 import type { EmbyClient } from '../server_client/emby_client';
 import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
 import { type CloseModal, DialogLayout, showDialog } from '../toolkit/overlays/modals';
+import { PathIcon } from '../toolkit/path_icon';
 import { useTextLookup } from '../toolkit/localization';
 import { useToolkit } from '../toolkit/toolkit_root';
 import { toolkitStrings } from '../toolkit/toolkit_strings';
@@ -445,17 +446,5 @@ const _iconPaths: Record<IconName, string> = {
 };
 
 function Icon({ name, className }: { name: IconName; className?: string }) {
-  return (
-    <svg
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      className={className}
-      style={{ display: 'block', flex: 'none' }}
-    >
-      <path fill="currentColor" d={_iconPaths[name]} />
-    </svg>
-  );
+  return <PathIcon d={_iconPaths[name]} className={className} />;
 }

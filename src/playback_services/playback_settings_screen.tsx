@@ -10,6 +10,7 @@ import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';
 import { useTextLookup } from '../toolkit/localization';
 import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
+import { PathIcon } from '../toolkit/path_icon';
 import { useNavigator } from '../toolkit/navigation/navigator_view';
 import { type CloseModal, DialogLayout, showDialog } from '../toolkit/overlays/modals';
 import { useNotices } from '../toolkit/toolkit_root';
@@ -333,17 +334,5 @@ const _iconPaths: Record<SettingsIconName, string> = {
 };
 
 function SettingsIcon({ name, className }: { name: SettingsIconName; className?: string }) {
-  return (
-    <svg
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      className={className}
-      style={{ display: 'block' }}
-    >
-      <path fill="currentColor" fillRule="evenodd" d={_iconPaths[name]} />
-    </svg>
-  );
+  return <PathIcon d={_iconPaths[name]} className={className} evenOdd />;
 }

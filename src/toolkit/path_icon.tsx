@@ -6,9 +6,21 @@ export interface PathIconProps {
   size?: number;
   color?: string | undefined;
   style?: CSSProperties | undefined;
+  className?: string | undefined;
 }
 
-export function PathIcon({ d, size = 24, color, style }: PathIconProps & { d: string }) {
+export function PathIcon({
+  d,
+  size = 24,
+  color,
+  style,
+  className,
+  evenOdd = false,
+}: PathIconProps & {
+  d: string;
+  /** For paths whose inner shapes cut holes into the outer ones. */
+  evenOdd?: boolean;
+}) {
   return (
     <svg
       width={size}
@@ -16,9 +28,10 @@ export function PathIcon({ d, size = 24, color, style }: PathIconProps & { d: st
       viewBox="0 0 24 24"
       aria-hidden="true"
       focusable="false"
+      className={className}
       style={{ flex: 'none', display: 'block', color, ...style }}
     >
-      <path fill="currentColor" d={d} />
+      <path fill="currentColor" fillRule={evenOdd ? 'evenodd' : undefined} d={d} />
     </svg>
   );
 }
