@@ -1,48 +1,22 @@
 // The MDK engine in Chromium: MdkVideo's controller plays the H.264 clip through the page's MDK
 // library beside a controller of the platform player, both under the router MdkVideo installs.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testMedia } from '../test/support/media';
+import { type RangedFileServer, serveRangedFile } from '../test/support/ranged_file_server';
 import { setUpPageSuite } from '../test/support/page_suite';
 import type { mdkVideoPage } from './mdk_video_page/main';
 
 const suite = setUpPageSuite(['e2e/mdk_video_page/index.html']);
-let server: Server;
+let clip: RangedFileServer;
 let origin: string;
 
-/** The clip with byte ranges, as a media server serves it; anything else is a 404. */
 beforeAll(async () => {
-  const path = (await testMedia()).h264Mp4;
-  const size = (await stat(path)).size;
-  server = createServer((request, response) => {
-    if (!request.url?.startsWith('/clip.mp4')) {
-      response.writeHead(404).end();
-      return;
-    }
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range?.[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-    response.writeHead(range ? 206 : 200, {
-      'Content-Type': 'video/mp4',
-      'Accept-Ranges': 'bytes',
-      'Content-Length': end - start + 1,
-      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    createReadStream(path, { start, end }).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  origin = `http://127.0.0.1:${address.port}`;
+  clip = await serveRangedFile((await testMedia()).h264Mp4);
+  origin = clip.origin;
 });
 
-afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => clip?.close());
 
 type Globals = { mdkVideoPage: typeof mdkVideoPage };
 

@@ -1,49 +1,23 @@
 // The page's MDK library in Chromium on the H.264 fixture, with the adapter's player driving it.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { mdkPage } from '../../../e2e/mdk_page/main';
 import { testMedia } from '../../../test/support/media';
+import { type RangedFileServer, serveRangedFile } from '../../../test/support/ranged_file_server';
 import { setUpPageSuite } from '../../../test/support/page_suite';
 
 const suite = setUpPageSuite(['e2e/mdk_page/index.html']);
-let server: Server;
-let clipUrl: string;
+let clip: RangedFileServer;
 let origin: string;
+let clipUrl: string;
 
-/** Serves the clip with byte ranges, as a media server would; anything else is a 404. */
 beforeAll(async () => {
-  const path = (await testMedia()).h264Mp4;
-  const size = (await stat(path)).size;
-  server = createServer((request, response) => {
-    if (request.url !== '/clip.mp4') {
-      response.writeHead(404).end();
-      return;
-    }
-    const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-    const start = range ? Number(range[1]) : 0;
-    const end = range?.[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
-    response.writeHead(range ? 206 : 200, {
-      'Content-Type': 'video/mp4',
-      'Accept-Ranges': 'bytes',
-      'Content-Length': end - start + 1,
-      ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    createReadStream(path, { start, end }).pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no address');
-  origin = `http://127.0.0.1:${address.port}`;
-  clipUrl = `${origin}/clip.mp4`;
+  clip = await serveRangedFile((await testMedia()).h264Mp4);
+  origin = clip.origin;
+  clipUrl = clip.url;
 });
 
-afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => clip?.close());
 
 async function open(): Promise<Page> {
   const page = await suite.newPage();
