@@ -19,7 +19,7 @@ import {
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
 import { focusedTestId } from '../test/support/dpad';
-import { testLongClip } from '../test/support/media';
+import { testMedia } from '../test/support/media';
 import type { PlaybackSeriesSceneArgs } from './app_page/playback_series_scene';
 
 let emby: EmbyFixtureServer;
@@ -28,7 +28,7 @@ let userId: string;
 const second = 10_000_000;
 
 beforeAll(async () => {
-  const clip = await testLongClip();
+  const clip = (await testMedia()).h264LongMp4;
   emby = await startEmbyServer({ mode: 'jellyfin' });
   double = installEmbyPlayback(emby);
   // Jellyfin's media segments of each episode: the intro and the credits

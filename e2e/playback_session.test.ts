@@ -17,7 +17,7 @@ import {
 } from '../test/fixtures/servers/emby_playback';
 import { launchBrowser, type PageOptions, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
-import { testLongClip } from '../test/support/media';
+import { testMedia } from '../test/support/media';
 import {
   fireMediaSessionAction,
   mediaSessionRecorder,
@@ -32,7 +32,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  const clip = await testLongClip();
+  const clip = (await testMedia()).h264LongMp4;
   emby = await startEmbyServer();
   double = installEmbyDownloads(emby).playback;
   double.addItem(

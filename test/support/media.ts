@@ -262,37 +262,3 @@ export function testMedia(): Promise<TestMedia> {
   });
   return _ready;
 }
-
-export const longClipSeconds = 30;
-let _longClip: Promise<string> | null = null;
-
-/**
- * A 30 s H.264 + AAC MP4 (320x180, faststart) for what needs a playback of some length: an intro and
- * credits inside it, an end far enough away. Made once beside the recipe's folder.
- */
-export function testLongClip(): Promise<string> {
-  _longClip ??= (async () => {
-    const directory = `${testMediaDirectory()}-long`;
-    const path = join(directory, `h264_aac_${longClipSeconds}s.mp4`);
-    if (await _exists(path)) return path;
-    await mkdir(directory, { recursive: true });
-    return _withLock(`${path}.lock`, async () => {
-      if (await _exists(path)) return path;
-      const building = `${path}.building-${process.pid}.mp4`;
-      const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '25'];
-      const aac = ['-c:a', 'aac', '-b:a', '64k', '-ac', '2'];
-      try {
-        await _ffmpeg([...h264, ...aac, '-movflags', '+faststart', '-shortest', building], longClipSeconds);
-        await rename(building, path);
-      } catch (error) {
-        await rm(building, { force: true });
-        throw error;
-      }
-      return path;
-    });
-  })();
-  _longClip.catch(() => {
-    _longClip = null;
-  });
-  return _longClip;
-}
