@@ -15,7 +15,7 @@ import {
   videoTrack,
 } from '../test/fixtures/servers/emby_playback';
 import { type AppPageOptions, type AppTestPage, setUpAppTestPages } from '../test/support/app_page';
-import { fixtureHostName, viewports } from '../test/support/browser';
+import { fixtureHostName, viewports, screenshotKinds, screenshotsWanted } from '../test/support/browser';
 import type { CastSceneArgs } from './app_page/cast_scene';
 
 let emby: EmbyFixtureServer;
@@ -106,15 +106,8 @@ describe('the cast screen', () => {
   });
 });
 
-const wanted = process.env.ZORVANE_SCREENSHOTS === '1';
-
-describe.skipIf(!wanted)('screenshots of the cast screen', () => {
-  const kinds = [
-    ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
-    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
-    ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
-    ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
-  ] as const;
+describe.skipIf(!screenshotsWanted)('screenshots of the cast screen', () => {
+  const kinds = screenshotKinds;
   const rows = kinds.flatMap(([name, options]) =>
     ['zh-CN', 'en'].map((lang) => [name, options, lang] as const),
   );

@@ -18,7 +18,7 @@ import {
   TestClock,
 } from '../test/fixtures/servers/zorvane_account_clients';
 import { type AppPageOptions, type AppTestPage, setUpAppTestPages } from '../test/support/app_page';
-import { viewports } from '../test/support/browser';
+import { viewports, screenshotKinds, screenshotsWanted } from '../test/support/browser';
 import type { CastSceneArgs } from './app_page/cast_scene';
 
 /** Playwright's clock starts the page at this instant; the service's clock stands there too. */
@@ -310,15 +310,8 @@ describe('the cast device sheet', () => {
   });
 });
 
-const wanted = process.env.ZORVANE_SCREENSHOTS === '1';
-
-describe.skipIf(!wanted)('screenshots of the sheet', () => {
-  const kinds = [
-    ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
-    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
-    ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
-    ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
-  ] as const;
+describe.skipIf(!screenshotsWanted)('screenshots of the sheet', () => {
+  const kinds = screenshotKinds;
   const states: Array<[string, Parameters<typeof openSheet>[0], ((o: Opened) => Promise<void>) | null]> = [
     ['stand-in', { signedIn: false, channel: 'stand-in' }, null],
     ['searching', { signedIn: false, channel: 'silent' }, null],

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PlaylistFixtureServer } from '../test/fixtures/servers/live_playlist';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
-import { viewports } from '../test/support/browser';
+import { viewports, screenshotKinds, screenshotsWanted } from '../test/support/browser';
 import { testMedia } from '../test/support/media';
 import type { LiveSourceSceneArgs } from './app_page/live_source_scene';
 import { focusedTestId, pressUntilSelectorFocused, routeNames } from '../test/support/dpad';
@@ -258,15 +258,8 @@ describe('channel screen', () => {
   });
 });
 
-const wanted = process.env.ZORVANE_SCREENSHOTS === '1';
-
-describe.skipIf(!wanted)('screenshots', () => {
-  const kinds = [
-    ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
-    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
-    ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
-    ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
-  ] as const;
+describe.skipIf(!screenshotsWanted)('screenshots', () => {
+  const kinds = screenshotKinds;
 
   it.each(kinds)('%s', async (name, options) => {
     lists.playlist('/news.m3u', news());

@@ -12,7 +12,7 @@ import { nasFingerprintLabel } from '../src/offline_and_sources/nas_source';
 import { Samba } from '../test/fixtures/servers/samba';
 import { NginxWebDav } from '../test/fixtures/servers/webdav_nginx';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
-import { viewports } from '../test/support/browser';
+import { viewports, screenshotKinds, screenshotsWanted } from '../test/support/browser';
 import { testMedia } from '../test/support/media';
 import type { NasSceneArgs } from './app_page/nas_scene';
 import { focusedTestId, pressUntilFocused, routeNames } from '../test/support/dpad';
@@ -147,15 +147,8 @@ describe('NAS screens by D-pad', () => {
   });
 });
 
-const wanted = process.env.ZORVANE_SCREENSHOTS === '1';
-
-describe.skipIf(!wanted)('screenshots', () => {
-  const kinds = [
-    ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
-    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
-    ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
-    ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
-  ] as const;
+describe.skipIf(!screenshotsWanted)('screenshots', () => {
+  const kinds = screenshotKinds;
 
   it.each(kinds)('%s', { timeout: 120_000 }, async (name, options) => {
     const shot = async (page: Page, what: string) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
-import { viewports } from '../test/support/browser';
+import { viewports, screenshotKinds, screenshotsWanted } from '../test/support/browser';
 import type { OfflineSceneArgs, OfflineSceneRecord } from './app_page/offline_scene';
 import { pressUntilFocused } from '../test/support/dpad';
 
@@ -157,15 +157,8 @@ describe('downloads tab', () => {
   });
 });
 
-const wanted = process.env.ZORVANE_SCREENSHOTS === '1';
-
-describe.skipIf(!wanted)('screenshots', () => {
-  const kinds = [
-    ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
-    ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
-    ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
-    ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
-  ] as const;
+describe.skipIf(!screenshotsWanted)('screenshots', () => {
+  const kinds = screenshotKinds;
 
   it.each(kinds)('%s', async (name, options) => {
     const shot = async (page: Page, what: string) => {

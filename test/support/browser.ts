@@ -75,3 +75,14 @@ export const viewports = {
   phone: { width: 390, height: 844 },
   tv: { width: 1920, height: 1080 },
 } as const;
+
+/** ZORVANE_SCREENSHOTS=1 asks the Chromium tests for their screenshots. */
+export const screenshotsWanted = process.env.ZORVANE_SCREENSHOTS === '1';
+
+/** The four looks every screen is shot in: phone and television, light and dark. */
+export const screenshotKinds = [
+  ['phone-light', { ...viewports.phone, colorScheme: 'light' }],
+  ['phone-dark', { ...viewports.phone, colorScheme: 'dark' }],
+  ['tv-light', { ...viewports.tv, colorScheme: 'light', tv: true }],
+  ['tv-dark', { ...viewports.tv, colorScheme: 'dark', tv: true }],
+] as const;
