@@ -16,6 +16,7 @@ import { type AccountServiceServer, startAccountService } from '../test/fixtures
 import { accountClient, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
 import { launchBrowser, newPageContext, type PageOptions, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
+import { shootIn } from '../test/support/screenshots';
 
 const profileId = '0b6f1c2a-1111-4222-8333-944455556666';
 
@@ -82,17 +83,7 @@ async function openApp(host: TestHost, options: PageOptions = {}): Promise<Page>
 }
 
 async function shoot(page: Page, name: string, colorScheme: 'light' | 'dark'): Promise<void> {
-  await page.emulateMedia({ colorScheme });
-  await page.waitForFunction(
-    (scheme) =>
-      document.documentElement.dataset.theme === scheme &&
-      !document.documentElement.classList.contains('tk-theme-animating'),
-    colorScheme,
-  );
-  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-    page.viewportSize()!.width,
-  );
-  await page.screenshot({ path: join(tmpdir(), `zorvane-hub-${name}-${colorScheme}.png`) });
+  await shootIn(page, `zorvane-hub-${name}`, colorScheme);
 }
 
 const focusedId = (page: Page) =>

@@ -2,14 +2,13 @@
 // makes it and a reload that is still signed in, the faces of a phone and a television, the TV
 // gate's focus, the prompt's confirm button, the TV panel's two layouts, walks by D-pad, and
 // screenshots of every face in light and dark, Chinese and English, at phone and TV size.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
 import { accountClient, signInByEmail, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
 import { type AppPageOptions, type AppTestPage, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
+import { shootBothThemes } from '../test/support/screenshots';
 
 let service: AccountServiceServer;
 let ca: string[];
@@ -53,19 +52,7 @@ const focusedId = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 
 async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForFunction(
-      (scheme) =>
-        document.documentElement.dataset.theme === scheme &&
-        !document.documentElement.classList.contains('tk-theme-animating'),
-      colorScheme,
-    );
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-      page.viewportSize()!.width,
-    );
-    await page.screenshot({ path: join(tmpdir(), `zorvane-account-${name}-${colorScheme}.png`) });
-  }
+  await shootBothThemes(page, `zorvane-account-${name}`);
 }
 
 async function signInByEmailOnPage(page: Page, email: string): Promise<void> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
+import { settleTheme } from '../test/support/screenshots';
 
 const pages = setUpAppTestPages();
 
@@ -20,13 +21,7 @@ describe('the television waiting page', () => {
     expect(await page.getByTestId('account-screen').count()).toBe(0);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(size.width);
     for (const colorScheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme });
-      await page.waitForFunction(
-        (scheme) =>
-          document.documentElement.dataset.theme === scheme &&
-          !document.documentElement.classList.contains('tk-theme-animating'),
-        colorScheme,
-      );
+      await settleTheme(page, colorScheme);
       await page.screenshot({ path: join(tmpdir(), `zorvane-hub-tv-waiting-${name}-${colorScheme}.png`) });
     }
   });

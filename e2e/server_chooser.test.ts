@@ -18,6 +18,7 @@ import { type AccountServiceServer, startAccountService } from '../test/fixtures
 import { accountClient, signInByEmail, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
 import { launchBrowser, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
+import { shootBothThemes } from '../test/support/screenshots';
 
 let account: AccountServiceServer;
 let emby: EmbyFixtureServer;
@@ -186,19 +187,7 @@ async function fillEditor(page: Page, fields: Record<string, string>): Promise<v
 async function shoot(page: Page, name: string): Promise<void> {
   // Menus and dialogs fade in and out; the picture is of where they settle.
   await page.waitForTimeout(400);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForFunction(
-      (s) =>
-        document.documentElement.dataset.theme === s &&
-        !document.documentElement.classList.contains('tk-theme-animating'),
-      scheme,
-    );
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-      page.viewportSize()!.width,
-    );
-    await page.screenshot({ path: join(tmpdir(), `zorvane-chooser-${name}-${scheme}.png`) });
-  }
+  await shootBothThemes(page, `zorvane-chooser-${name}`);
 }
 
 describe('adding a server', () => {

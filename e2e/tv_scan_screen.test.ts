@@ -3,8 +3,6 @@
 // screenshot of a television page's LoginQr), the page's jsQR worker reads it, and the phone
 // approves or denies. Also a scripted BarcodeDetector, preferred when present; no camera; the
 // television's whole sign-in from its gate; and screenshots.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ZorvaneApi } from '../src/cloud_account/zorvane_api';
@@ -14,6 +12,7 @@ import { type AppPageOptions, type AppTestPage, setUpAppTestPages } from '../tes
 import { viewports } from '../test/support/browser';
 import { fakeCameraFile, qrPng } from '../test/support/fake_camera';
 import { setUpTempPlatform } from '../test/support/temp_platform';
+import { shootBothThemes } from '../test/support/screenshots';
 
 let service: AccountServiceServer;
 let ca: string[];
@@ -70,19 +69,7 @@ async function openScan(options: AppPageOptions = {}, signedIn = true): Promise<
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForFunction(
-      (scheme) =>
-        document.documentElement.dataset.theme === scheme &&
-        !document.documentElement.classList.contains('tk-theme-animating'),
-      colorScheme,
-    );
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
-      page.viewportSize()!.width,
-    );
-    await page.screenshot({ path: join(tmpdir(), `zorvane-tv-scan-${name}-${colorScheme}.png`) });
-  }
+  await shootBothThemes(page, `zorvane-tv-scan-${name}`);
 }
 
 const focusedId = (page: Page) =>
