@@ -21,7 +21,8 @@ import { serveAppPagePlatform } from '../test/support/app_page_platform';
 import { chromiumPath } from '../test/support/browser';
 
 // BENCH_MOVIES shortens a run made to look into; BENCH_TRACE and BENCH_PROFILE name files that get
-// a DevTools trace and a JS CPU profile of the scrolling (open them in the Performance panel).
+// a DevTools trace and a JS CPU profile of the scrolling (open them in the Performance panel), and
+// BENCH_READABLE leaves the build unminified so that they name the app's own functions.
 const movieCount = Number(process.env.BENCH_MOVIES ?? 10_000);
 const tracePath = process.env.BENCH_TRACE;
 const profilePath = process.env.BENCH_PROFILE;
@@ -35,6 +36,7 @@ await build({
     outDir: out,
     emptyOutDir: true,
     sourcemap: false,
+    minify: process.env.BENCH_READABLE ? false : undefined,
     rollupOptions: { input: 'e2e/app_page/index.html' },
   },
 });

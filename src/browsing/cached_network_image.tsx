@@ -24,6 +24,17 @@ export interface DecodedImage {
 
 export type ImageDecoder = (bytes: Uint8Array, cacheWidth: number | undefined) => Promise<DecodedImage>;
 
+/**
+ * A decode nobody waits for any more (its elements went while it waited for a list to slow): the
+ * bytes are fine and stay stored, they are only not decoded now.
+ */
+export class ImageLoadGivenUp extends Error {
+  constructor() {
+    super('No element shows the image any more');
+    this.name = 'ImageLoadGivenUp';
+  }
+}
+
 /** The image source: one address, at scale 1. Two sources of one address are the same image. */
 export class CachedNetworkImage {
   readonly scale = 1;
@@ -46,7 +57,7 @@ export class CachedNetworkImage {
     try {
       return await decode(bytes);
     } catch (error) {
-      void cache.remove(this.url);
+      if (!(error instanceof ImageLoadGivenUp)) void cache.remove(this.url);
       throw error;
     }
   }
@@ -115,17 +126,36 @@ class _ImageMemory {
     return this._entries.get(_memoryKey(url, cacheWidth));
   }
 
+  /**
+   * Holds the image of an address for one element. With `gate`, bytes that arrive while its list
+   * flies are decoded once it slows, and not at all when every element that wanted them has gone by
+   * then: decoding runs on the page's own thread, where a flying list has no time to spare.
+   */
   acquire(
     url: string,
     cacheWidth: number | undefined,
     cache: ImageDiskCache,
     decode: ImageDecoder,
+    gate: ImageLoadGate | null = null,
   ): { entry: _MemoryEntry; release: () => void } {
     const key = _memoryKey(url, cacheWidth);
     let entry = this._entries.get(key);
     if (entry === undefined) {
-      const loading = new CachedNetworkImage(url).load((bytes) => decode(bytes, cacheWidth), cache);
+      const holder: { entry: _MemoryEntry | null } = { entry: null };
+      const loading = new CachedNetworkImage(url).load(async (bytes) => {
+        if (gate !== null) await gate.opened();
+        const own = holder.entry;
+        if (own !== null && own.users === 0) {
+          // Out of the store at once, so an element that comes back starts a load of its own.
+          if (this._entries.get(key) === own) this._entries.delete(key);
+          if (own.releaseTimer !== null) clearTimeout(own.releaseTimer);
+          own.releaseTimer = null;
+          throw new ImageLoadGivenUp();
+        }
+        return decode(bytes, cacheWidth);
+      }, cache);
       const created: _MemoryEntry = { loading, image: null, error: null, users: 0, releaseTimer: null };
+      holder.entry = created;
       loading.then(
         (image) => {
           created.image = image;
@@ -188,12 +218,19 @@ export function clearDecodedImages(): void {
   _memory.dropUnused();
 }
 
+/** Loads of one list under way at once; the rest queue, so a list that flies again finds few running. */
+export const imageLoadsAtOnce = 6;
+
 /**
  * Holds back new image loads while a list moves faster than anyone can look at what it passes: a
  * card scrolled past in a few frames would otherwise fetch, store and decode a picture nobody sees,
  * and a flung list of thousands of cards would spend its frames on that. The list notes its scroll
  * positions; above one view's longest side a second (in device pixels) loads wait, and they go once
  * the list slows down or has not moved for two frames. Images already in memory show at once.
+ *
+ * Loads go a few at a time (`imageLoadsAtOnce`): a list that stops only briefly (at the end of what is
+ * loaded, waiting for the next page) starts a few, not every card it shows, and what it did not start
+ * waits again once the list flies on, or is forgotten as its card goes.
  */
 export class ImageLoadGate {
   private _deferring = false;
@@ -201,21 +238,26 @@ export class ImageLoadGate {
   private _stillFrames = 0;
   private _watching = false;
   private _disposed = false;
-  private readonly _waiting = new Set<() => void>();
+  private _running = 0;
+  private readonly _waiting = new Set<() => unknown>();
+  private _openWaiters: Array<() => void> = [];
   private readonly _deferAbove: () => number;
   private readonly _requestFrame: (callback: () => void) => void;
   private readonly _now: () => number;
+  private readonly _atOnce: number;
 
   constructor(
     options: {
       deferAbovePxPerSecond?: () => number;
       requestFrame?: (callback: () => void) => void;
       now?: () => number;
+      loadsAtOnce?: number;
     } = {},
   ) {
     this._deferAbove = options.deferAbovePxPerSecond ?? _longestSidePerSecond;
     this._requestFrame = options.requestFrame ?? ((callback) => requestAnimationFrame(() => callback()));
     this._now = options.now ?? (() => performance.now());
+    this._atOnce = Math.max(1, options.loadsAtOnce ?? imageLoadsAtOnce);
   }
 
   get deferring(): boolean {
@@ -239,20 +281,61 @@ export class ImageLoadGate {
     }
   }
 
-  /** Runs `start` now, or once loads go again; the returned function forgets a start not yet run. */
-  whenOpen(start: () => void): () => void {
-    if (!this._deferring) {
-      start();
+  /**
+   * Runs `start` now, or once loads go again and one of the few places is free; a promise it returns
+   * holds its place until it settles. The returned function forgets a start not yet run.
+   */
+  whenOpen(start: () => unknown): () => void {
+    if (!this._deferring && this._running < this._atOnce && this._waiting.size === 0) {
+      this._run(start);
       return () => {};
     }
     this._waiting.add(start);
     return () => this._waiting.delete(start);
   }
 
+  /** Settles at once while loads go, else once they go again (or the list is gone). */
+  opened(): Promise<void> {
+    if (!this._deferring || this._disposed) return Promise.resolve();
+    return new Promise((resolve) => this._openWaiters.push(resolve));
+  }
+
   /** The list is gone: nothing waits any more. */
   dispose(): void {
     this._disposed = true;
     this._waiting.clear();
+    this._releaseOpenWaiters();
+  }
+
+  private _run(start: () => unknown): void {
+    this._running++;
+    let result: unknown;
+    try {
+      result = start();
+    } finally {
+      if (!(result instanceof Promise)) this._finished();
+    }
+    if (result instanceof Promise) void result.then(this._finished, this._finished);
+  }
+
+  private readonly _finished = (): void => {
+    this._running--;
+    this._pump();
+  };
+
+  private _pump(): void {
+    while (!this._disposed && !this._deferring && this._running < this._atOnce) {
+      const next = this._waiting.values().next();
+      if (next.done) return;
+      this._waiting.delete(next.value);
+      this._run(next.value);
+    }
+  }
+
+  private _releaseOpenWaiters(): void {
+    const waiters = this._openWaiters;
+    this._openWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   // Frames count, not time: on a busy machine a moving list's frames may each take longer than any
@@ -273,9 +356,8 @@ export class ImageLoadGate {
     if (deferring === this._deferring) return;
     this._deferring = deferring;
     if (deferring) return;
-    const waiting = [...this._waiting];
-    this._waiting.clear();
-    for (const start of waiting) start();
+    this._releaseOpenWaiters();
+    this._pump();
   }
 }
 
@@ -340,14 +422,15 @@ export function CachedNetworkImageView(props: CachedNetworkImageProps): ReactEle
     let release = () => {};
     const start = () => {
       if (!active) return;
-      const held = _memory.acquire(url, cacheWidth, cache ?? ImageDiskCache.shared, decode);
+      const held = _memory.acquire(url, cacheWidth, cache ?? ImageDiskCache.shared, decode, gate);
       release = held.release;
-      held.entry.loading.then(
+      return held.entry.loading.then(
         (image) => {
           if (active) setShown({ url, cacheWidth, state: { status: 'loaded', image } });
         },
         (error: unknown) => {
-          if (active) setShown({ url, cacheWidth, state: { status: 'failed', error } });
+          if (active && !(error instanceof ImageLoadGivenUp))
+            setShown({ url, cacheWidth, state: { status: 'failed', error } });
         },
       );
     };

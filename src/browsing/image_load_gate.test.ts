@@ -1,16 +1,19 @@
 // The gate that holds image loads back while a list flies: judged by the list's own scroll speed,
 // opened again when it slows or stops for two frames, and never starting a load given up meanwhile.
+// Loads go a few at a time, so a short stop starts only a few; a decode given up keeps its bytes.
 import { describe, expect, it } from 'vitest';
-import { ImageLoadGate } from './cached_network_image';
+import { CachedNetworkImage, ImageLoadGate, ImageLoadGivenUp } from './cached_network_image';
+import type { ImageDiskCache } from './image_disk_cache';
 
 /** A gate with a clock and frames the test moves: `scroll` notes one position per frame. */
-function setUp() {
+function setUp(loadsAtOnce?: number) {
   let now = 0;
   let frames: Array<() => void> = [];
   const gate = new ImageLoadGate({
     deferAbovePxPerSecond: () => 1000,
     requestFrame: (callback) => frames.push(callback),
     now: () => now,
+    ...(loadsAtOnce !== undefined ? { loadsAtOnce } : {}),
   });
   const frame = (ms: number) => {
     now += ms;
@@ -73,5 +76,76 @@ describe('ImageLoadGate', () => {
     later.frame(16);
     later.frame(16);
     expect(started).toEqual(['first']);
+  });
+
+  it('runs a few loads at once, the next as one settles, and none while the list flies again', async () => {
+    const { gate, frame, scroll } = setUp(2);
+    const started: number[] = [];
+    const finish = new Map<number, (ok: boolean) => void>();
+    const load = (n: number) => () => {
+      started.push(n);
+      return new Promise<void>((resolve, reject) =>
+        finish.set(n, (ok) => (ok ? resolve() : reject(new Error('no image')))),
+      );
+    };
+    // the list stands at the end of what is loaded: six cards ask, two go
+    for (let n = 1; n <= 6; n++) gate.whenOpen(load(n));
+    expect(started).toEqual([1, 2]);
+    finish.get(1)!(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started).toEqual([1, 2, 3]);
+
+    // the next page came and the list flies on: what settles now starts nothing new
+    const top = scroll(6, 300, 10);
+    expect(gate.deferring).toBe(true);
+    // a load that fails gives its place back as well
+    finish.get(2)!(false);
+    finish.get(3)!(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual([1, 2, 3]);
+    gate.noteScroll(top);
+    frame(16);
+    frame(16);
+    expect(gate.deferring).toBe(false);
+    expect(started).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('lets a decode through once the list slows, and at once while it is still or gone', async () => {
+    const { gate, frame, scroll } = setUp();
+    const order: string[] = [];
+    void gate.opened().then(() => order.push('still'));
+    await Promise.resolve();
+    scroll(6, 300, 10);
+    void gate.opened().then(() => order.push('after flight'));
+    await Promise.resolve();
+    expect(order).toEqual(['still']);
+    frame(16);
+    await Promise.resolve();
+    expect(order).toEqual(['still', 'after flight']);
+
+    const gone = setUp();
+    gone.scroll(6, 300, 10);
+    const waiting = gone.gate.opened();
+    gone.gate.dispose();
+    await expect(waiting).resolves.toBeUndefined();
+  });
+});
+
+describe('CachedNetworkImage.load', () => {
+  it.each([
+    ['bytes that do not decode', new Error('not an image'), true],
+    ['a decode nobody waits for any more', new ImageLoadGivenUp(), false],
+  ])('%s: the stored bytes are removed: %s', async (_name, failure, removed) => {
+    const removals: string[] = [];
+    const cache = {
+      fetch: async () => new Uint8Array([1, 2, 3]),
+      remove: async (url: string) => {
+        removals.push(url);
+      },
+    } as unknown as ImageDiskCache;
+    const image = new CachedNetworkImage('http://server/cover.png');
+    await expect(image.load(() => Promise.reject(failure), cache)).rejects.toBe(failure);
+    expect(removals).toEqual(removed ? ['http://server/cover.png'] : []);
   });
 });
