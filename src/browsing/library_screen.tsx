@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   memo,
   type ReactNode,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -576,6 +577,13 @@ function GridControls({ screen, width }: { screen: LibraryScreenState; width: nu
 /** The grid of tabs 1 to 3 with its heading, states and refresh. */
 function LibraryGrid({ screen, width, wide }: { screen: LibraryScreenState; width: number; wide: boolean }) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  // The same functions at every render, so the grid's rows that did not change are not drawn again
+  // when a page arrives.
+  const renderItem = useCallback(
+    (item: ItemMap) => <GridCard screen={screen} client={screen.client as EmbyClient} item={item} />,
+    [screen],
+  );
+  const keyOf = useCallback((item: ItemMap, index: number) => `${readText(item.Id)}-${index}`, []);
   const layout = libraryGridLayout(width);
   const withControls = screen.tabIndex === 1 || screen.tabIndex === 2;
   const { items, loading, loadingMore, loadError, loadMoreError } = screen;
@@ -613,8 +621,8 @@ function LibraryGrid({ screen, width, wide }: { screen: LibraryScreenState; widt
           items={items}
           scroller={scroller}
           layout={() => layout}
-          keyOf={(item, index) => `${readText(item.Id)}-${index}`}
-          renderItem={(item) => <GridCard screen={screen} client={screen.client as EmbyClient} item={item} />}
+          keyOf={keyOf}
+          renderItem={renderItem}
           testId="library-grid"
         />
       </div>

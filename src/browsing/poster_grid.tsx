@@ -4,6 +4,7 @@
 // list flies faster than a view a second, its cards' images wait until it slows (`ImageLoadGate`).
 import './browsing.css';
 import {
+  memo,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -119,28 +120,96 @@ export function PosterGrid<T>({
         }}
       >
         {width > 0 &&
-          mounted.flatMap((row) =>
-            items.slice(row * columns, row * columns + columns).map((item, column) => {
-              const index = row * columns + column;
-              return (
-                <div
-                  key={keyOf(item, index)}
-                  className="zv-poster-grid-cell"
-                  data-grid-row={row}
-                  data-grid-index={index}
-                  style={{
-                    top: row * pitch,
-                    left: column * (cellWidth + columnGap),
-                    width: cellWidth,
-                    height: cellHeight,
-                  }}
-                >
-                  {renderItem(item, index)}
-                </div>
-              );
-            }),
-          )}
+          mounted.map((row) => (
+            <PosterGridRow
+              key={row}
+              items={items as readonly unknown[]}
+              row={row}
+              columns={columns}
+              pitch={pitch}
+              cellWidth={cellWidth}
+              cellHeight={cellHeight}
+              columnGap={columnGap}
+              renderItem={renderItem as (item: unknown, index: number) => ReactNode}
+              keyOf={keyOf as (item: unknown, index: number) => string}
+            />
+          ))}
       </div>
     </ImageLoadGateContext.Provider>
   );
 }
+
+interface _RowProps {
+  items: readonly unknown[];
+  row: number;
+  columns: number;
+  pitch: number;
+  cellWidth: number;
+  cellHeight: number;
+  columnGap: number;
+  renderItem: (item: unknown, index: number) => ReactNode;
+  keyOf: (item: unknown, index: number) => string;
+}
+
+/**
+ * One row's cells. The grid renders again at every row that enters the view and at every page that
+ * arrives; a row whose own items and place are unchanged is not rendered again, so only the new row
+ * costs anything.
+ */
+const PosterGridRow = memo(
+  function PosterGridRow({
+    items,
+    row,
+    columns,
+    pitch,
+    cellWidth,
+    cellHeight,
+    columnGap,
+    renderItem,
+    keyOf,
+  }: _RowProps) {
+    const cells: ReactNode[] = [];
+    const end = Math.min(items.length, row * columns + columns);
+    for (let index = row * columns; index < end; index++) {
+      const item = items[index];
+      cells.push(
+        <div
+          key={keyOf(item, index)}
+          className="zv-poster-grid-cell"
+          data-grid-row={row}
+          data-grid-index={index}
+          style={{
+            top: row * pitch,
+            left: (index - row * columns) * (cellWidth + columnGap),
+            width: cellWidth,
+            height: cellHeight,
+          }}
+        >
+          {renderItem(item, index)}
+        </div>,
+      );
+    }
+    return <>{cells}</>;
+  },
+  (before, after) => {
+    if (
+      before.row !== after.row ||
+      before.columns !== after.columns ||
+      before.pitch !== after.pitch ||
+      before.cellWidth !== after.cellWidth ||
+      before.cellHeight !== after.cellHeight ||
+      before.columnGap !== after.columnGap ||
+      before.renderItem !== after.renderItem ||
+      before.keyOf !== after.keyOf
+    )
+      return false;
+    if (before.items === after.items) return true;
+    const start = after.row * after.columns;
+    const end = start + after.columns;
+    if (Math.min(before.items.length, end) !== Math.min(after.items.length, end)) return false;
+    for (let index = start; index < Math.min(after.items.length, end); index++) {
+      if (before.items[index] !== after.items[index]) return false;
+    }
+    return true;
+  },
+);
