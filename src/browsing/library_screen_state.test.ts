@@ -143,6 +143,8 @@ function makeScreen(
     cache?: TabPageCache;
     search?: (term: string) => Promise<string | undefined>;
     profiles?: EmbyProfile[];
+    cacheWriteDelayMs?: number;
+    now?: () => number;
   } = {},
 ) {
   const client = options.client ?? new FakeClient();
@@ -169,7 +171,8 @@ function makeScreen(
     loadDownloads: () => {
       downloadsLoaded++;
     },
-    cacheWriteDelayMs: 0,
+    cacheWriteDelayMs: options.cacheWriteDelayMs ?? 0,
+    ...(options.now ? { now: options.now } : {}),
   });
   const refreshes: number[] = [];
   screen.refreshIndicatorKey = {
@@ -264,6 +267,35 @@ describe('loading the grid', () => {
     expect(screen.loading).toBe(false);
     expect(screen.items.map((i) => i.Id)).toEqual(movies(60).map((i) => i.Id));
     expect(client.itemsCalls).toHaveLength(2);
+  });
+
+  it('the cache gets the newest list once the grid has neither scrolled nor taken a page for the delay', async () => {
+    let now = 0;
+    const { screen, client, cache } = makeScreen({ cacheWriteDelayMs: 20, now: () => now });
+    await cache.ensureLoaded();
+    const key = _libraryItemsCacheKey(
+      scope,
+      LibraryFilter.empty,
+      null,
+      '',
+      'premiereDate',
+      'Descending',
+      'movies',
+    );
+    const cachedCount = () => (cache.peek(key)?.data as { items: unknown[] } | undefined)?.items.length ?? 0;
+    const scroll = () => screen._onLibraryScroll({ remaining: 5000, viewportHeight: 800 });
+    screen._changeTab(1);
+    (await client.lastItems()).answer.resolve(movies(60));
+    await vi.waitFor(() => expect(screen.items).toHaveLength(60));
+    // the grid keeps scrolling: by its clock it is never still for the delay, however long it takes
+    for (let i = 0; i < 4; i++) {
+      now += 10;
+      scroll();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(cachedCount()).toBe(0);
+    now += 20;
+    await vi.waitFor(() => expect(cachedCount()).toBe(60));
   });
 
   it('after a restart the cached list shows and a visible refresh asks for the whole range', async () => {

@@ -66,6 +66,8 @@ export interface LibraryScreenStateOptions {
   loadDownloads: () => void;
   /** How long the grid waits, idle, before the page cache gets its newest list. */
   cacheWriteDelayMs?: number;
+  /** The clock that idle time is judged by, in ms. */
+  now?: () => number;
 }
 
 export type LibraryTab = 0 | 1 | 2 | 3 | 4;
@@ -100,6 +102,8 @@ export class LibraryScreenState extends ChangeNotifier {
   private _closed = false;
   private readonly _pendingCache = new Map<string, unknown>();
   private _cacheTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the grid last scrolled or took a page, while a page-cache write waits. */
+  private _cacheBusyAt = 0;
 
   constructor(options: LibraryScreenStateOptions) {
     super();
@@ -157,16 +161,33 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   /**
-   * The page cache gets the newest list of a key once the grid has been idle for a while: encoding a
-   * long list after every page would cost a frame each time.
+   * The page cache gets the newest list of a key once the grid has been idle for a while, neither
+   * scrolled nor given a page: encoding a long list costs frames a moving grid does not have.
    */
   _cacheItemsLater(key: string, value: unknown): void {
     this._pendingCache.set(key, value);
+    this._cacheBusyAt = this._now();
+    this._armCacheWrite(this._cacheWriteDelayMs);
+  }
+
+  private _now(): number {
+    return this._options.now?.() ?? performance.now();
+  }
+
+  private get _cacheWriteDelayMs(): number {
+    return this._options.cacheWriteDelayMs ?? libraryCacheWriteDelayMs;
+  }
+
+  private _armCacheWrite(delayMs: number): void {
     if (this._cacheTimer !== null) clearTimeout(this._cacheTimer);
-    this._cacheTimer = setTimeout(
-      () => this._flushCache(),
-      this._options.cacheWriteDelayMs ?? libraryCacheWriteDelayMs,
-    );
+    this._cacheTimer = setTimeout(() => {
+      this._cacheTimer = null;
+      // Scrolls only note the time; the timer looks at it when it fires, so a scrolling grid does
+      // not set a timer per frame.
+      const idleMs = this._now() - this._cacheBusyAt;
+      if (idleMs < this._cacheWriteDelayMs) this._armCacheWrite(this._cacheWriteDelayMs - idleMs);
+      else this._flushCache();
+    }, delayMs);
   }
 
   /** Writes what waits for the page cache now (tab change, close). */
@@ -196,6 +217,7 @@ export class LibraryScreenState extends ChangeNotifier {
   }
 
   _onLibraryScroll(metrics: { remaining: number; viewportHeight: number }): void {
+    if (this._pendingCache.size > 0) this._cacheBusyAt = this._now();
     _onLibraryScroll(this, metrics);
   }
 
