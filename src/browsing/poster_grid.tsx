@@ -95,10 +95,28 @@ export function PosterGrid<T>({
     };
   }, [scroller, measure, imageGate]);
 
+  // Rows beyond the view come one a frame once some are there: a page arriving while the list waits
+  // at the end of what is loaded fills the rows in view at once, and the ones below them over the
+  // next frames rather than all in the frame that has the page's own work to do.
+  const below = useRef(-1);
+  const [, setCatchUp] = useState(0);
+  const viewLast = Math.min(rows - 1, window_.last - overscanRows);
+  let windowLast = Math.min(rows - 1, window_.last);
+  const catchingUp = below.current >= 0 && windowLast > Math.max(viewLast, below.current + 1);
+  if (catchingUp) windowLast = Math.max(viewLast, below.current + 1);
+  useLayoutEffect(() => {
+    below.current = windowLast;
+  });
+  useEffect(() => {
+    if (!catchingUp) return;
+    const frame = requestAnimationFrame(() => setCatchUp((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  });
+
   // The rows around the focused card stay mounted too, so a D-pad pressed faster than the list scrolls
   // always finds the next row.
   const first = focusedRow === null ? window_.first : Math.min(window_.first, focusedRow - overscanRows);
-  const last = focusedRow === null ? window_.last : Math.max(window_.last, focusedRow + overscanRows);
+  const last = focusedRow === null ? windowLast : Math.max(windowLast, focusedRow + overscanRows);
   const mounted: number[] = [];
   for (let row = Math.max(0, first); row <= Math.min(last, rows - 1); row++) mounted.push(row);
 
