@@ -1,23 +1,9 @@
 // The two badges every poster card lays over its cover: the rating at the top left and, for a series,
 // the episode count at the bottom right. The card draws its played mark and progress itself.
+import './cover_badges.css';
 import { useAppLocalizations } from '../app_shell/localized_text';
 import { episodeCountOf, ratingOf } from '../browsing/item_meta';
 import type { JsonMap } from '../foundation/json_read';
-
-const _chip = {
-  position: 'absolute',
-  background: 'rgba(0, 0, 0, 0.8)',
-  borderRadius: 7,
-  padding: '2px 6px',
-  color: '#ffffff',
-  fontSize: 10,
-  fontWeight: 700,
-  lineHeight: '14px',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 2,
-  pointerEvents: 'none',
-} as const;
 
 function _Star() {
   return (
@@ -34,9 +20,11 @@ function _Star() {
 export function CoverBadges({ item }: { item: JsonMap }) {
   const rating = ratingOf(item);
   return (
-    <div className="zv-cover-badges" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    // Classes, not inline styles: a grid mounts a row of these every frame it scrolls, and elements
+    // with styles of their own cannot share the browser's computed styles.
+    <div className="zv-cover-badges">
       {rating !== null && (
-        <span data-badge="rating" style={{ ..._chip, left: 6, top: 6 }}>
+        <span data-badge="rating" className="zv-cover-badge">
           <_Star />
           <span>{rating}</span>
         </span>
@@ -53,7 +41,7 @@ export function EpisodeCountBadge({ item }: { item: JsonMap }) {
   if (count === null) return null;
   return (
     // A card with a progress bar along the bottom lifts the badge above it through the variable.
-    <span data-badge="episodes" style={{ ..._chip, right: 6, bottom: 'var(--zv-episode-badge-bottom, 6px)' }}>
+    <span data-badge="episodes" className="zv-cover-badge">
       {l10n.textOrTemplate(`${count} 集`)}
     </span>
   );
