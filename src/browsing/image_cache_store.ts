@@ -49,6 +49,9 @@ export class FileImageCacheStore implements ImageCacheStore {
 
   async read(key: string): Promise<Uint8Array | null> {
     const path = await this._pathOf(key);
+    // The index holds every stored image (built from the folder at first use, kept by every write),
+    // so an image it lacks is a miss without a read: a list's new covers ask this of each one.
+    if (!this._index.has(key)) return null;
     let bytes: Uint8Array;
     try {
       bytes = await this._files.readBytes(path);

@@ -325,6 +325,25 @@ describe('store on disk', () => {
     expect(await storedNames()).toEqual([a]);
   });
 
+  it('answers an image neither the folder held nor this store wrote without reading the disk', async () => {
+    const reads: string[] = [];
+    const files = new Proxy(temp.node.files, {
+      get: (target, name, receiver) =>
+        name === 'readBytes'
+          ? (path: string) => {
+              reads.push(path);
+              return target.readBytes(path);
+            }
+          : Reflect.get(target, name, receiver),
+    });
+    const store = new FileImageCacheStore({ files });
+    expect(await store.read('e'.repeat(64))).toBeNull();
+    expect(reads).toEqual([]);
+    await store.write('e'.repeat(64), new Uint8Array(40));
+    expect((await store.read('e'.repeat(64)))?.byteLength).toBe(40);
+    expect(reads).toHaveLength(1);
+  });
+
   it('counts a file that vanished as not stored', async () => {
     const store = new FileImageCacheStore({ files: temp.node.files });
     await store.write('d'.repeat(64), new Uint8Array(50));
