@@ -18,19 +18,25 @@ function _open(s: _PlaybackScreenState): boolean {
 }
 
 export async function _initializePlayback(s: _PlaybackScreenState): Promise<void> {
-  // each reads the device's level; a platform without one leaves it empty and never fails here
-  await Promise.all([s._brightness.initialize(), s._volume.initialize()]).catch(() => {});
-  if (!_open(s)) return;
-  let preferences: PlaybackPreferences;
-  try {
-    preferences = (await s.services.loadPreferences?.()) ?? PlaybackPreferences.defaults;
-  } catch {
-    preferences = PlaybackPreferences.defaults;
-  }
+  // Nothing of these depends on another: each is one exchange with the host, asked for together so
+  // the stream is requested after the slowest of them instead of after their sum.
+  // The preferences first: what the stream request asks for depends on them.
+  const stored = (async () => {
+    try {
+      return (await s.services.loadPreferences?.()) ?? PlaybackPreferences.defaults;
+    } catch {
+      return PlaybackPreferences.defaults;
+    }
+  })();
+  // an unreadable look keeps the defaults
+  const appearance = _loadSubtitleAppearance(s).catch(() => {});
+  const hdrSwitch = s._prefersNativeEngine ? _askNativeHdrControl(s) : Promise.resolve();
+  const levels = Promise.all([s._brightness.initialize(), s._volume.initialize()]).catch(() => {});
+  const preferences = await stored;
   if (!_open(s)) return;
   s._preferences = preferences;
   s._rebuild();
-  await _loadSubtitleAppearance(s);
+  await Promise.all([levels, appearance]);
   if (!_open(s)) return;
   if (preferences.highRefreshRate && !s.services.television()) {
     s._highRefreshRateSet = true;
@@ -46,22 +52,25 @@ export async function _initializePlayback(s: _PlaybackScreenState): Promise<void
     keepSubtitle: widget.subtitleStreamIndex !== undefined,
   });
   if (!_open(s)) return;
-  if (s._prefersNativeEngine) {
-    try {
-      const answer = await s.services.channels.invokeMethod<boolean | null>(
-        'com.zorvane.player/hdr',
-        'isSupported',
-      );
-      s._nativeHdrControl = answer === true;
-    } catch {
-      // a platform without the switch keeps what it had
-    }
-    if (!_open(s)) return;
-  }
+  await hdrSwitch;
+  if (!_open(s)) return;
   await _start(s, {
     resume: widget.fromBeginning === true ? false : !s._preferences.startFromBeginning,
     startTimeTicks: s._requestedStartTicks,
   });
+}
+
+/** Whether the platform player has a switch for HDR output; a platform without one keeps what it had. */
+async function _askNativeHdrControl(s: _PlaybackScreenState): Promise<void> {
+  try {
+    const answer = await s.services.channels.invokeMethod<boolean | null>(
+      'com.zorvane.player/hdr',
+      'isSupported',
+    );
+    if (_open(s)) s._nativeHdrControl = answer === true;
+  } catch {
+    // no switch
+  }
 }
 
 export async function _setHighRefreshRate(s: _PlaybackScreenState, enabled: boolean): Promise<void> {

@@ -338,28 +338,6 @@ export class _PlaybackScreenState extends ChangeNotifier {
     this._playbackItem = widget.item;
     this._lifecycle.addListener(this._onLifecycle);
     void this._chosenEngine;
-    this.services.channels.setMethodCallHandler('com.zorvane.player/pip', (method, args) => {
-      if (method !== 'pictureInPictureChanged' || !this.mounted) return null;
-      if (typeof args === 'boolean') this._updateSystemPip(args);
-      else if (typeof args === 'object' && args !== null && !Array.isArray(args)) {
-        const map = args as Record<string, unknown>;
-        const controller = this._videoController;
-        if (controller !== null && map.playerId === controller.playerId)
-          this._updateSystemPip(map.active === true);
-      }
-      return null;
-    });
-    this.services.channels.setMethodCallHandler('com.zorvane.player/mpv_pip', () => null);
-    void this.services.screen.setImmersive(true).catch(() => false);
-    void this._orientation.lockLandscape(null).catch(() => false);
-    let shortestSide = 0;
-    try {
-      shortestSide = this.services.screen.shortestSide();
-    } catch {
-      // no display to measure
-    }
-    if (shortestSide > 0 && shortestSide < 600) this._gravityOrientation.start();
-
     this._mediaSource = widget.mediaSource ?? null;
     this._mediaSourceId =
       widget.mediaSourceId ??
@@ -382,7 +360,30 @@ export class _PlaybackScreenState extends ChangeNotifier {
     this._progressTimer = this.clock.setInterval(() => {
       if (this._started && !this._closing && !this._finished) void _report(this, 'Progress');
     }, 20_000);
+    // The start's reads leave first: the host answers in order, and the stream waits for them.
     void this._initializePlayback();
+    this.services.channels.setMethodCallHandler('com.zorvane.player/pip', (method, args) => {
+      if (method !== 'pictureInPictureChanged' || !this.mounted) return null;
+      if (typeof args === 'boolean') this._updateSystemPip(args);
+      else if (typeof args === 'object' && args !== null && !Array.isArray(args)) {
+        const map = args as Record<string, unknown>;
+        const controller = this._videoController;
+        if (controller !== null && map.playerId === controller.playerId)
+          this._updateSystemPip(map.active === true);
+      }
+      return null;
+    });
+    this.services.channels.setMethodCallHandler('com.zorvane.player/mpv_pip', () => null);
+    void this.services.screen.setImmersive(true).catch(() => false);
+    void this._orientation.lockLandscape(null).catch(() => false);
+    let shortestSide = 0;
+    try {
+      shortestSide = this.services.screen.shortestSide();
+    } catch {
+      // no display to measure
+    }
+    if (shortestSide > 0 && shortestSide < 600) this._gravityOrientation.start();
+
     if (this._isEpisodePlayback) void _loadPlaybackEpisodes(this);
   }
 
