@@ -207,7 +207,11 @@ function PlaybackErrorPanel({
   );
 }
 
-/** The stage's layers for the state, bottom to top; the overlays' slot is the controls overlay. */
+/**
+ * The stage's layers for the state, bottom to top; the overlays' slot is the controls overlay. The
+ * loading stage already holds the player's element under its overlay, and the same element stays
+ * when the stage turns to playing: it loads and decodes its first picture meanwhile.
+ */
 function PlaybackStage({
   s,
   television,
@@ -221,36 +225,32 @@ function PlaybackStage({
   const body = _playbackBody(s);
   const mpvOutput = s._mpvPlayer !== null && s._mpvVideoController !== null;
   if (body === 'error') return <PlaybackErrorPanel s={s} error={s._error ?? ''} lookup={lookup} />;
-  if (body === 'loading') {
-    return (
-      <div key="playback-stage" data-testid="playback-stage" data-stage="loading" style={_stage}>
-        {mpvOutput ? <MpvVideo s={s} /> : null}
-        <PlaybackLoadingOverlay s={s} television={television} />
-      </div>
-    );
-  }
+  const playing = body === 'playing';
   return (
     <div
       key="playback-stage"
       data-testid="playback-stage"
-      data-stage="playing"
-      style={{ ..._stage, touchAction: 'none' }}
+      data-stage={body}
+      style={playing ? _playingStage : _stage}
     >
       {mpvOutput ? <MpvVideo s={s} /> : null}
       <ExoVideoLayers s={s} />
-      <ExternalCueLayer state={s} />
-      {(s._videoShown || mpvOutput) && !pip ? (
+      {playing ? <ExternalCueLayer state={s} /> : null}
+      {playing && (s._videoShown || mpvOutput) && !pip ? (
         <div className="zv-playback-overlay-slot" style={_stage}>
           <PlaybackControlsOverlay s={s} television={television} />
         </div>
       ) : null}
       <PlaybackLoadingOverlay s={s} television={television} />
-      {s._completed ? <PlaybackCompletedOverlay s={s} television={television} lookup={lookup} /> : null}
+      {playing && s._completed ? (
+        <PlaybackCompletedOverlay s={s} television={television} lookup={lookup} />
+      ) : null}
     </div>
   );
 }
 
 const _stage: React.CSSProperties = { position: 'absolute', inset: 0 };
+const _playingStage: React.CSSProperties = { ..._stage, touchAction: 'none' };
 
 export function PlaybackScreen(props: PlaybackScreenArguments) {
   const { notices } = useToolkit();

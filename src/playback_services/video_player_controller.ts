@@ -155,6 +155,9 @@ export class VideoPlayerController extends ChangeNotifier {
       throw new Error('The controller was disposed');
     }
     this._unsubscribe = this._platform.videoEventsFor(id, (event) => this._onEvent(event));
+    // The player's view exists from here: shown now, it loads and draws its first picture while
+    // the stream is still being opened, instead of only after.
+    if (!this.isDisposed) this.notifyListeners();
     await ready;
   }
 
