@@ -468,8 +468,11 @@ export function VideoGestures({ s, enabled, toggleControls, children }: VideoGes
 export interface ControlsPanelProps {
   s: _PlaybackScreenState;
   compact?: boolean;
-  /** Microseconds, the transcode offset included. */
-  position: number;
+  /**
+   * Microseconds, the transcode offset included; or the controller whose position the timeline
+   * follows by itself, so the rest of the panel is not drawn again several times a second.
+   */
+  position: number | VideoPlayerController;
   duration: number;
   playing: boolean;
   playRef: React.RefObject<HTMLButtonElement | null>;
@@ -504,16 +507,12 @@ export function TelevisionControlsPanel({
           focusRef={timelineRef as React.RefObject<HTMLDivElement | null>}
         />
       ) : (
-        <RemotePlaybackSeekBar
-          focusRef={timelineRef as React.RefObject<HTMLDivElement | null>}
-          positionMs={Math.trunc(position / 1000)}
-          durationMs={Math.trunc(duration / 1000)}
-          onSeek={(ms) => void _seekActivePlayer(s, ms * 1000).catch(() => {})}
-          preview={
-            thumbnails
-              ? (ms) => <PlaybackThumbnailPreview thumbnails={thumbnails} position={ms * 1000} />
-              : undefined
-          }
+        <PanelTimeline
+          s={s}
+          position={position}
+          duration={duration}
+          timelineRef={timelineRef}
+          thumbnails={thumbnails}
         />
       )}
       <div className="zv-playback-controls-row">
@@ -557,23 +556,60 @@ export function TelevisionControlsPanel({
   );
 }
 
+function PanelTimeline({
+  s,
+  position,
+  duration,
+  timelineRef,
+  thumbnails,
+}: Pick<ControlsPanelProps, 's' | 'position' | 'duration' | 'timelineRef' | 'thumbnails'>) {
+  if (typeof position !== 'number') {
+    return (
+      <ControllerTimeline
+        s={s}
+        controller={position}
+        duration={duration}
+        timelineRef={timelineRef}
+        thumbnails={thumbnails}
+      />
+    );
+  }
+  return (
+    <RemotePlaybackSeekBar
+      focusRef={timelineRef as React.RefObject<HTMLDivElement | null>}
+      positionMs={Math.trunc(position / 1000)}
+      durationMs={Math.trunc(duration / 1000)}
+      onSeek={(ms) => void _seekActivePlayer(s, ms * 1000).catch(() => {})}
+      preview={
+        thumbnails
+          ? (ms) => <PlaybackThumbnailPreview thumbnails={thumbnails} position={ms * 1000} />
+          : undefined
+      }
+    />
+  );
+}
+
+/** The timeline at the controller's position, drawn again on its own as the position moves. */
+function ControllerTimeline({
+  controller,
+  ...props
+}: Pick<ControlsPanelProps, 's' | 'duration' | 'timelineRef' | 'thumbnails'> & {
+  controller: VideoPlayerController;
+}) {
+  const position = useListenable(controller, () => controller.value.position);
+  return <PanelTimeline {...props} position={position + props.s._positionOffset} />;
+}
+
 function ControllerControls(
   props: Omit<ControlsPanelProps, 'position' | 'duration' | 'playing'> & {
     controller: VideoPlayerController;
   },
 ) {
   const { controller, s } = props;
-  const value = useListenable(controller, () => controller.value);
-  const offset = s._positionOffset;
-  const duration = _isLive(s) ? 0 : value.duration + offset;
-  return (
-    <TelevisionControlsPanel
-      {...props}
-      position={value.position + offset}
-      duration={duration}
-      playing={value.isPlaying}
-    />
-  );
+  const playing = useListenable(controller, () => controller.value.isPlaying);
+  const length = useListenable(controller, () => controller.value.duration);
+  const duration = _isLive(s) ? 0 : length + s._positionOffset;
+  return <TelevisionControlsPanel {...props} position={controller} duration={duration} playing={playing} />;
 }
 
 /** The panel bound to the active engine; nothing without one. */

@@ -79,8 +79,11 @@ function SubtitleText({
 }
 
 function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: VideoPlayerController }) {
-  const value = useListenable(controller, () => controller.value);
-  const size = { width: value.width, height: value.height };
+  // Only what these layers draw: the position changes several times a second and moves none of them.
+  const width = useListenable(controller, () => controller.value.width);
+  const height = useListenable(controller, () => controller.value.height);
+  const caption = useListenable(controller, () => controller.value.caption);
+  const size = { width, height };
   return (
     <>
       <div style={_centred}>
@@ -89,7 +92,7 @@ function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: Vid
         </PlaybackVideoFrame>
       </div>
       {!s._subtitlesOff ? (
-        <SubtitleText testId="playback-caption" text={value.caption} appearance={s._subtitleAppearance} />
+        <SubtitleText testId="playback-caption" text={caption} appearance={s._subtitleAppearance} />
       ) : null}
     </>
   );
