@@ -211,6 +211,17 @@ export class BulkByteStream implements ByteStream {
     }
   }
 
+  /**
+   * Reads over the bridge socket instead, when asked before the first read: a body known to be short
+   * crosses in one message each way, where the side channel first asks for its token and then opens
+   * an HTTP exchange of its own.
+   */
+  preferSocket(): void {
+    if (this._reader !== null || this._overSocket !== null || this._cancelled || this._ended) return;
+    if (this._outcome.failure) return;
+    this._overSocket = this._fallback.overSocket();
+  }
+
   async cancel(): Promise<void> {
     if (this._overSocket) return this._overSocket.cancel();
     if (this._cancelled) return;
@@ -263,6 +274,11 @@ export class BulkByteStream implements ByteStream {
     this._forget();
     this._abort.abort();
   }
+}
+
+/** Sends a stream of the other side over the bridge socket rather than the side channel, if it can choose. */
+export function preferSocket(stream: ByteStream): void {
+  if (stream instanceof BulkByteStream) stream.preferSocket();
 }
 
 /** The writing end of a host sink whose bytes go as HTTP posts, each answered once it is written. */

@@ -2,6 +2,8 @@
 // answers) against a real host.
 import { createHash } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,5 +96,53 @@ describe('bulk transfers in Chromium', () => {
     }, paths);
     expect(sizes.localBytes).toBe(10);
     expect(sizes.sizes).toEqual(paths.map((_, i) => 16_000_000 + i));
+  });
+
+  describe('HTTP answers', () => {
+    let server: Server;
+    let origin: string;
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        const [, kind, size] = (req.url ?? '').split('/');
+        const body = pattern(Number(size), 7);
+        // a length the answer states, or none (chunked)
+        if (kind === 'sized') res.writeHead(200, { 'Content-Length': String(body.byteLength) });
+        else res.writeHead(200);
+        res.end(body);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    });
+    afterAll(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+
+    it.each([
+      ['a short answer of stated length crosses the socket', 'sized', 5000, 0],
+      ['so does one of 64 KiB', 'sized', 64 * 1024, 0],
+      ['a longer one takes the side channel', 'sized', 64 * 1024 + 1, 1],
+      ['so does a short one of unknown length', 'chunked', 5000, 1],
+    ])('%s, whole', async (_name, kind, size, bulkReads) => {
+      const read = await page.evaluate(async (url) => {
+        const { platform } = (window as unknown as PageGlobals).zorvane;
+        const bulk = () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.name.startsWith(`${location.origin}/bridge/bulk/`)).length;
+        // the earlier tests filled the timing buffer, which then records nothing more
+        performance.clearResourceTimings();
+        const before = bulk();
+        const response = await platform.http.send({ method: 'GET', url });
+        const bytes: number[] = [];
+        for (let part = await response.body.read(); part !== null; part = await response.body.read())
+          bytes.push(...part);
+        // a fetch's timing entry is added a moment after its body ended
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return { bytes, bulk: bulk() - before };
+      }, `${origin}/${kind}/${size}`);
+      expect(Buffer.from(read.bytes).equals(pattern(size, 7))).toBe(true);
+      expect(read.bulk).toBe(bulkReads);
+    });
   });
 });
