@@ -3,7 +3,7 @@
 // rebuilds: the toolbar when it shows, then the error panel, the loading stage or the playing stage,
 // whose layers (the video views, the controls, loading and completed overlays) stack bottom to top.
 // Back, Escape and the remote's Back all reach the pop guard, which turns them into a close.
-import { type KeyboardEvent, useEffect, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
 import './playback_screen.css';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
@@ -67,6 +67,18 @@ function nextFrame(): Promise<void> {
   });
 }
 
+/** A task of its own after the current one (a message, which no clock of a test holds back). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function pageServices(showNotice: (text: string, durationMs: number) => void): PlaybackScreenServices {
   const installed = platform();
   return {
@@ -82,6 +94,7 @@ function pageServices(showNotice: (text: string, durationMs: number) => void): P
     loadPreferences: () => new PlaybackPreferencesStore().load(),
     showNotice,
     nextFrame,
+    nextTask,
     pageOrigin: typeof location === 'undefined' ? null : location.origin,
   };
 }
@@ -222,10 +235,14 @@ function PlaybackStage({
   lookup: TextLookup;
 }) {
   const pip = useValue(s._pipListenable);
+  // The controls come after the player's first picture: drawn before it, they hold it back.
+  const [pictureShown, setPictureShown] = useState(false);
+  const onFirstPicture = useCallback(() => setPictureShown(true), []);
   const body = _playbackBody(s);
   const mpvOutput = s._mpvPlayer !== null && s._mpvVideoController !== null;
   if (body === 'error') return <PlaybackErrorPanel s={s} error={s._error ?? ''} lookup={lookup} />;
   const playing = body === 'playing';
+  const controlsShown = (s._videoShown && (pictureShown || s._videoController === null)) || mpvOutput;
   return (
     <div
       key="playback-stage"
@@ -234,9 +251,9 @@ function PlaybackStage({
       style={playing ? _playingStage : _stage}
     >
       {mpvOutput ? <MpvVideo s={s} /> : null}
-      <ExoVideoLayers s={s} />
+      <ExoVideoLayers s={s} onFirstPicture={onFirstPicture} />
       {playing ? <ExternalCueLayer state={s} /> : null}
-      {playing && (s._videoShown || mpvOutput) && !pip ? (
+      {playing && controlsShown && !pip ? (
         <div className="zv-playback-overlay-slot" style={_stage}>
           <PlaybackControlsOverlay s={s} television={television} />
         </div>

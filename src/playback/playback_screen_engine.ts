@@ -112,11 +112,15 @@ export function _codecHints(s: _PlaybackScreenState, source = s._mediaSource): V
   return hints.video.length === 0 && hints.audio.length === 0 ? null : hints;
 }
 
-function _attachController(s: _PlaybackScreenState, controller: VideoPlayerController): void {
+function _attachController(
+  s: _PlaybackScreenState,
+  controller: VideoPlayerController,
+  options: { rebuild?: boolean } = {},
+): void {
   s._videoController = controller;
   s._playbackAwake = false;
   controller.addListener(s._exoListener);
-  s._rebuild();
+  if (options.rebuild !== false) s._rebuild();
 }
 
 export interface OpenWithExoOptions {
@@ -165,8 +169,11 @@ export async function _openWithExo(
     codecs,
   });
   if (bitmapFallback === null) {
-    _attachController(s, controller);
-    await _initializeVideo(s, controller);
+    _attachController(s, controller, { rebuild: false });
+    // The element gets its address here and starts to load; the page draws its layers a task later.
+    const opening = _initializeVideo(s, controller);
+    s._afterThisTask(() => s._rebuild());
+    await opening;
     if (!s.mounted || s._closing) return;
     void _detectNativeSourceRange(s, controller);
   } else {

@@ -23,6 +23,10 @@ import { NodeLoopbackServerFactory } from '../platform/node/loopback_server';
 import { absentScreenServices } from '../platform/screen_services';
 import { PlaybackEngine } from '../playback_services/playback_engine';
 import { PlaybackPreferences, PlaybackQuality } from '../playback_services/playback_preferences';
+import {
+  PlaybackSubtitleAppearance,
+  type PlaybackSubtitlePreferences,
+} from '../playback_services/playback_subtitle_preferences';
 import { StreamQuality } from '../playback_services/stream_quality';
 import { EmbyApiException } from '../server_client/emby_api_exception';
 import type { EmbyClient } from '../server_client/emby_client';
@@ -1035,6 +1039,40 @@ describe('start-up preferences', () => {
     expect(h.channels.callsOf('isSupported')).toHaveLength(hdrAsks);
     expect(h.channels.callsOf('setHighRefreshRate')).toHaveLength(highRefreshRate && !tv ? 1 : 0);
     expect(h.state._highRefreshRateSet).toBe(highRefreshRate && !tv);
+  });
+
+  it('asks for the preferences, the subtitle look, the device levels and the HDR switch together', async () => {
+    const h = harness(await chosen('m-mp4'));
+    const held: Array<() => void> = [];
+    const hold = <T>(value: T) => new Promise<T>((resolve) => held.push(() => resolve(value)));
+    const asked: string[] = [];
+    h.state.services.loadPreferences = () => {
+      asked.push('preferences');
+      return hold(PlaybackPreferences.defaults);
+    };
+    h.state.services.subtitlePreferences = {
+      load: () => {
+        asked.push('look');
+        return hold(PlaybackSubtitleAppearance.defaults);
+      },
+    } as unknown as PlaybackSubtitlePreferences;
+    for (const name of ['com.zorvane.player/brightness begin', 'com.zorvane.player/volume begin'])
+      h.channels.answers.set(name, () => hold(null));
+    h.channels.answers.set('com.zorvane.player/hdr isSupported', () => hold(false));
+    const run = _initializePlayback(h.state);
+    for (let i = 0; i < 10; i++) await h.clock.advance(0);
+    // nothing has answered, and all of them are out
+    expect(asked.sort()).toEqual(['look', 'preferences']);
+    expect(h.channels.calls.map(([channel, method]) => `${channel} ${method}`).sort()).toEqual([
+      'com.zorvane.player/brightness begin',
+      'com.zorvane.player/hdr isSupported',
+      'com.zorvane.player/volume begin',
+    ]);
+    expect(infoBodies('m-mp4')).toHaveLength(0);
+    for (const release of held.splice(0)) release();
+    for (let i = 0; i < 40; i++) await h.clock.advance(0);
+    await run;
+    expect(infoBodies('m-mp4')).toHaveLength(1);
   });
 
   it('skips the quality step for a page opened with a version', async () => {

@@ -196,7 +196,8 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
       Object.keys(playback.source).length > 0
         ? playback.source
         : (_sourceById(s, playback.mediaSourceId) ?? s._mediaSource);
-    s._rebuild();
+    // The stream gets its address in this same task, before the page draws the answer.
+    s._afterThisTask(() => s._rebuild());
 
     if (
       bitmapFallback !== null &&
@@ -399,17 +400,21 @@ export async function _openLocalFile(
 
 export function _showVideoAndEnterFullscreen(s: _PlaybackScreenState): void {
   if (_gone(s)) return;
-  s._analyticsOpened();
   s._videoShown = true;
   s._opening = false;
   s._rebuild();
-  void _applyAutomaticPipPreference(s);
-  _syncMediaSession(s);
   if (s._usesMdk) {
     _handleExoPlayerChanged(s);
     _watchMdkStart(s);
   }
-  void _loadPlaybackExtras(s);
+  // What only tells others of the stream follows the picture instead of holding it up.
+  s._afterThisTask(() => {
+    if (_gone(s)) return;
+    s._analyticsOpened();
+    void _applyAutomaticPipPreference(s);
+    _syncMediaSession(s);
+    void _loadPlaybackExtras(s);
+  });
 }
 
 /** Follows the platform or MDK controller: position, playing state, errors and the end. */

@@ -124,6 +124,11 @@ export interface PlaybackScreenServices {
   popPage?: () => void;
   /** Resolves after the next painted frame, or after 100 ms in a page that paints none. */
   nextFrame?: () => Promise<void>;
+  /**
+   * Resolves in a task after the current one: what a stream's start draws waits for it, so the
+   * element given its address loads first. Without it that work runs at once.
+   */
+  nextTask?: () => Promise<void>;
   /** The page's own origin, the only one the stream relay lets read its answers. */
   pageOrigin?: string | null;
   analytics?: { track(name: string, props?: AnalyticsProps): void };
@@ -487,6 +492,21 @@ export class _PlaybackScreenState extends ChangeNotifier {
   /** One rebuild of the page; nothing once it has gone. */
   _rebuild(): void {
     if (this.mounted && !this.isDisposed) this.notifyListeners();
+  }
+
+  /**
+   * `work` (a rebuild, the start's side work) in a task after this one, where the page gives one:
+   * a stream's first bytes and first picture do not wait for the page to draw or to tell others.
+   */
+  _afterThisTask(work: () => void): void {
+    const next = this.services.nextTask;
+    if (next === undefined) {
+      work();
+      return;
+    }
+    void next().then(() => {
+      if (this.mounted && !this.isDisposed) work();
+    });
   }
 
   /** The listener every platform or MDK controller gets; bound once so it can be removed. */

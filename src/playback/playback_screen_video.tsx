@@ -3,7 +3,7 @@
 // picture is in libmpv's own window, framed by its video parameters with its subtitle text over it.
 // Every subtitle line is a text node in the user's look; nothing an engine or a file gives is parsed
 // as markup.
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MpvDirectSurface } from '../playback_services/mpv_direct_surface';
 import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import { PlaybackVideoFrame } from '../playback_services/playback_view_elements';
@@ -26,11 +26,40 @@ const _centred: CSSProperties = {
   justifyContent: 'center',
 };
 
-/** Mounts the element the platform player draws into; one per controller. */
-function PlaybackVideoHost({ controller }: { controller: VideoPlayerController }) {
+/** Runs `callback` in a task of its own, after whatever the current one still does. */
+function inNextTask(callback: () => void): () => void {
+  const channel = new MessageChannel();
+  let live = true;
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    if (live) callback();
+  };
+  channel.port2.postMessage(null);
+  return () => {
+    live = false;
+    channel.port1.close();
+  };
+}
+
+/**
+ * Mounts the element the platform player draws into; one per controller. `onFirstPicture` hears,
+ * in a task after it, that the element has presented its first picture (at once for a view that is
+ * no `<video>`, and at the latest after a second), so the page can draw its chrome after the picture
+ * instead of in its way.
+ */
+function PlaybackVideoHost({
+  controller,
+  onFirstPicture,
+}: {
+  controller: VideoPlayerController;
+  onFirstPicture?: () => void;
+}) {
   const host = useRef<HTMLDivElement>(null);
   const playerId = useListenable(controller, () => controller.playerId);
-  useEffect(() => {
+  const heard = useRef(onFirstPicture);
+  heard.current = onFirstPicture;
+  // In the commit itself: a passive effect would leave the element out of the page for a frame.
+  useLayoutEffect(() => {
     // MDK's routed ids are negative too; the controller knows when it has no player.
     const view = playerId === noPlayerId ? null : controller.buildView();
     const element = host.current;
@@ -38,7 +67,24 @@ function PlaybackVideoHost({ controller }: { controller: VideoPlayerController }
     // The frame gives the picture its box; the element fills it, so "stretch" really stretches.
     if (view instanceof HTMLVideoElement) view.style.objectFit = 'fill';
     element.appendChild(view);
+    let cancelNext: (() => void) | null = null;
+    let done = false;
+    const tell = () => {
+      if (done) return;
+      done = true;
+      cancelNext = inNextTask(() => heard.current?.());
+    };
+    let frame: number | null = null;
+    let fallback: ReturnType<typeof setTimeout> | null = null;
+    if (view instanceof HTMLVideoElement && typeof view.requestVideoFrameCallback === 'function') {
+      frame = view.requestVideoFrameCallback(tell);
+      fallback = setTimeout(tell, 1000);
+    } else tell();
     return () => {
+      done = true;
+      cancelNext?.();
+      if (frame !== null && view instanceof HTMLVideoElement) view.cancelVideoFrameCallback(frame);
+      if (fallback !== null) clearTimeout(fallback);
       if (view.parentNode === element) element.removeChild(view);
     };
   }, [controller, playerId]);
@@ -78,7 +124,15 @@ function SubtitleText({
   );
 }
 
-function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: VideoPlayerController }) {
+function ExoLayers({
+  s,
+  controller,
+  onFirstPicture,
+}: {
+  s: _PlaybackScreenState;
+  controller: VideoPlayerController;
+  onFirstPicture?: () => void;
+}) {
   // Only what these layers draw: the position changes several times a second and moves none of them.
   const width = useListenable(controller, () => controller.value.width);
   const height = useListenable(controller, () => controller.value.height);
@@ -88,7 +142,7 @@ function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: Vid
     <>
       <div style={_centred}>
         <PlaybackVideoFrame aspectRatio={_aspectRatioOf(size)} videoSize={size} scale={s._videoScale}>
-          <PlaybackVideoHost key={controller.playerId} controller={controller} />
+          <PlaybackVideoHost controller={controller} onFirstPicture={onFirstPicture} />
         </PlaybackVideoFrame>
       </div>
       {!s._subtitlesOff ? (
@@ -98,12 +152,38 @@ function ExoLayers({ s, controller }: { s: _PlaybackScreenState; controller: Vid
   );
 }
 
+const _controllerKeys = new WeakMap<VideoPlayerController, number>();
+let _nextControllerKey = 0;
+
+function _controllerKey(controller: VideoPlayerController): number {
+  let key = _controllerKeys.get(controller);
+  if (key === undefined) {
+    key = _nextControllerKey++;
+    _controllerKeys.set(controller, key);
+  }
+  return key;
+}
+
 /** The platform or MDK player's layers: its picture and the caption; none without one. */
-export function ExoVideoLayers({ s }: { s: _PlaybackScreenState }) {
+export function ExoVideoLayers({
+  s,
+  onFirstPicture,
+}: {
+  s: _PlaybackScreenState;
+  onFirstPicture?: () => void;
+}) {
   const controller = s._videoController;
   if (controller === null) return null;
-  // A new controller is a new element: the old one goes with its player.
-  return <ExoLayers key={controller.playerId} s={s} controller={controller} />;
+  // A new controller is a new element: the old one goes with its player. Keyed by the controller
+  // itself: its player id is only known once the player exists, after the layers are mounted.
+  return (
+    <ExoLayers
+      key={_controllerKey(controller)}
+      s={s}
+      controller={controller}
+      onFirstPicture={onFirstPicture}
+    />
+  );
 }
 
 /** Re-renders on each value of the player's streams. */
