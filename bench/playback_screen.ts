@@ -4,8 +4,8 @@
 //   on the detail page) to the first decoded frame of its `<video>` (`requestVideoFrameCallback`);
 //   the bare element from its creation. Medians of 10 runs, the two interleaved. Goal: ≤ 1.2×.
 // - playback.loop_cpu: the page's main-thread busy time (CDP `Performance.getMetrics` TaskDuration)
-//   over 25 s of playback with nothing shown over the picture, above the bare element's over the
-//   same stretch of the same file, as % of one core. Goal: ≤ 1 %.
+//   over 25 s of playback with nothing shown over the picture (the controls hidden by a tap), above
+//   the bare element's over the same stretch of the same file, as % of one core. Goal: ≤ 1 %.
 import type { CDPSession, Page } from 'playwright-core';
 import { startEmbyServer } from '../test/fixtures/servers/emby';
 import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
@@ -143,7 +143,12 @@ async function main(): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await screenFirstFrame(page, emby.baseUrl);
-    await page.waitForTimeout(1000);
+    // The controls show for a while after the picture comes; a tap on the picture hides them, as a
+    // viewer would, so the window has nothing over the picture.
+    await page.getByTestId('playback-controls').waitFor({ timeout: 10_000 });
+    await page.mouse.click(640, 360);
+    await page.getByTestId('playback-controls').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForTimeout(500);
     const screenBusy = await busyOver(cdp, page, loopSeconds);
     await closeScreen(page);
     await page.evaluate((src) => {
