@@ -31,6 +31,10 @@ const otherProfile = new EmbyProfile({
 });
 const scope = 'p1:http://server:8096:s1:u1';
 
+/** The page cache's key of the movie tab's default list. */
+const moviesCacheKey = () =>
+  _libraryItemsCacheKey(scope, LibraryFilter.empty, null, '', 'premiereDate', 'Descending', 'movies');
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -273,15 +277,7 @@ describe('loading the grid', () => {
     let now = 0;
     const { screen, client, cache } = makeScreen({ cacheWriteDelayMs: 20, now: () => now });
     await cache.ensureLoaded();
-    const key = _libraryItemsCacheKey(
-      scope,
-      LibraryFilter.empty,
-      null,
-      '',
-      'premiereDate',
-      'Descending',
-      'movies',
-    );
+    const key = moviesCacheKey();
     const cachedCount = () => (cache.peek(key)?.data as { items: unknown[] } | undefined)?.items.length ?? 0;
     const scroll = () => screen._onLibraryScroll({ remaining: 5000, viewportHeight: 800 });
     screen._changeTab(1);
@@ -299,15 +295,7 @@ describe('loading the grid', () => {
   });
 
   it('after a restart the cached list shows and a visible refresh asks for the whole range', async () => {
-    const key = _libraryItemsCacheKey(
-      scope,
-      LibraryFilter.empty,
-      null,
-      '',
-      'premiereDate',
-      'Descending',
-      'movies',
-    );
+    const key = moviesCacheKey();
     await new TabPageCache({ files: temp.node.files }).write(key, { items: movies(70), hasMore: true });
     const { screen, client, refreshes } = makeScreen({ cache: new TabPageCache({ files: temp.node.files }) });
     screen._changeTab(1);
@@ -386,15 +374,7 @@ describe('loading the grid', () => {
 
   it('a cached value without an items list goes to the network', async () => {
     const cache = new TabPageCache({ files: temp.node.files });
-    const key = _libraryItemsCacheKey(
-      scope,
-      LibraryFilter.empty,
-      null,
-      '',
-      'premiereDate',
-      'Descending',
-      'movies',
-    );
+    const key = moviesCacheKey();
     await cache.write(key, { list: movies(5), hasMore: false });
     const { screen, client } = makeScreen({ cache });
     screen._changeTab(1);
@@ -448,15 +428,7 @@ describe('loading the grid', () => {
 
 describe('the refresh of a long list', () => {
   async function screenWith1000(cache: TabPageCache) {
-    const key = _libraryItemsCacheKey(
-      scope,
-      LibraryFilter.empty,
-      null,
-      '',
-      'premiereDate',
-      'Descending',
-      'movies',
-    );
+    const key = moviesCacheKey();
     await cache.write(key, { items: movies(1000), hasMore: true });
     const fixture = makeScreen({ cache });
     fixture.screen._changeTab(1);
