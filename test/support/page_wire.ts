@@ -2,7 +2,17 @@
 // else as JSON would.
 const _bytesTag = '$bytes';
 
+// The browser's own base64 (Chromium 140 on) where there is one: a cover's bytes cross this way on
+// every image the test pages load, and the loops below cost the page's frames.
+const _native = Uint8Array as unknown as {
+  fromBase64?: (text: string) => Uint8Array;
+  prototype: { toBase64?: () => string };
+};
+
 function _toBase64(bytes: Uint8Array): string {
+  if (typeof _native.prototype.toBase64 === 'function') {
+    return (bytes as unknown as { toBase64: () => string }).toBase64();
+  }
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -11,6 +21,7 @@ function _toBase64(bytes: Uint8Array): string {
 }
 
 function _fromBase64(text: string): Uint8Array {
+  if (typeof _native.fromBase64 === 'function') return _native.fromBase64(text);
   const raw = atob(text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
