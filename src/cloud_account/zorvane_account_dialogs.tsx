@@ -2,6 +2,7 @@
 // and the re-authentication. Each answers through the toolkit's dialog route; a dismissal (Back, a
 // tap outside) answers nothing.
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { DialogButton } from '../app_shell/dialog_button';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteTextInput } from '../app_shell/remote_controls';
 import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
@@ -93,23 +94,13 @@ function PromptDialog({ prompt, close }: { prompt: AccountPrompt; close: CloseMo
         title={<LocalizedText text={prompt.title} />}
         actions={
           <>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="account-prompt-cancel"
-              onClick={() => close()}
-            >
-              <LocalizedText text="取消" />
-            </button>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="account-prompt-confirm"
+            <DialogButton text="取消" testId="account-prompt-cancel" onClick={() => close()} />
+            <DialogButton
+              text="确认"
+              testId="account-prompt-confirm"
               disabled={!acceptable}
               onClick={() => close(value)}
-            >
-              <LocalizedText text="确认" />
-            </button>
+            />
           </>
         }
       >

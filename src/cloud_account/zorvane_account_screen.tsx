@@ -8,11 +8,10 @@ import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text'
 import { OpenSourceNotices } from '../app_shell/open_source_notices';
 import { RemoteInkWell, RemoteScaffold, RemoteTextInput } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';
-import { useTextLookup } from '../toolkit/localization';
 import { usePopGuard } from '../toolkit/navigation/navigator_view';
 import { useToolkit } from '../toolkit/toolkit_root';
-import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { useListenable, useValue } from '../toolkit/use_listenable';
+import { AccountBackButton } from './account_back_button';
 import { type AccountIconName, AccountIcon } from './account_icons';
 import { ZorvaneAccountController } from './zorvane_account_controller';
 import type { ZorvaneApi, ZorvaneSession } from './zorvane_api';
@@ -46,7 +45,6 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
   const l10n = useAppLocalizations();
   const latestL10n = useRef(l10n);
   latestL10n.current = l10n;
-  const lookup = useTextLookup();
   const tv = useValue(televisionMode);
   const [controller] = useState(
     () =>
@@ -92,16 +90,7 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
       appBar={
         <div className="zv-top-bar">
           {!requiredForTv && (
-            <RemoteInkWell
-              testId="account-back"
-              customBorder="circle"
-              label={toolkitStrings(lookup.locale).back}
-              onTap={() => void navigator.maybePop()}
-            >
-              <span className="zv-icon-button" style={{ pointerEvents: 'none' }}>
-                <AccountIcon name="back" />
-              </span>
-            </RemoteInkWell>
+            <AccountBackButton testId="account-back" onTap={() => void navigator.maybePop()} />
           )}
           <div className="zv-top-bar-title zv-account-title-bar" data-alone={requiredForTv || undefined}>
             <LocalizedText text="Zorvane 账号" />

@@ -7,15 +7,14 @@ import './zorvane_tv_scan_screen.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { JsonMap } from '../foundation/json_read';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
-import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
+import { RemoteScaffold } from '../app_shell/remote_controls';
 import { type CameraScannerFactory, noCameraScanners } from '../platform/camera_scanner';
 import { platform } from '../platform/platform';
-import { useTextLookup } from '../toolkit/localization';
 import { useToolkit } from '../toolkit/toolkit_root';
-import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { useListenable, useValue } from '../toolkit/use_listenable';
 import { televisionMode } from '../app_shell/television_mode';
 import { useFaceFocus } from './use_face_focus';
+import { AccountBackButton } from './account_back_button';
 import { AccountIcon } from './account_icons';
 import type { ZorvaneApi } from './zorvane_api';
 import { cameraUnavailableText, ZorvaneTvScanController } from './zorvane_tv_scan_controller';
@@ -41,7 +40,6 @@ function _text(preview: Readonly<JsonMap>, name: string): string | null {
 
 export function ZorvaneTvScanScreen({ api, scanners }: ZorvaneTvScanScreenProps) {
   const { navigator, focus } = useToolkit();
-  const lookup = useTextLookup();
   const tv = useValue(televisionMode);
   const page = useRef<HTMLDivElement>(null);
   const [controller] = useState(
@@ -66,16 +64,7 @@ export function ZorvaneTvScanScreen({ api, scanners }: ZorvaneTvScanScreenProps)
       testId="tv-scan-screen"
       appBar={
         <div className="zv-top-bar">
-          <RemoteInkWell
-            testId="tv-scan-back"
-            customBorder="circle"
-            label={toolkitStrings(lookup.locale).back}
-            onTap={() => void navigator.maybePop()}
-          >
-            <span className="zv-icon-button" style={{ pointerEvents: 'none' }}>
-              <AccountIcon name="back" />
-            </span>
-          </RemoteInkWell>
+          <AccountBackButton testId="tv-scan-back" onTap={() => void navigator.maybePop()} />
           <div className="zv-top-bar-title">
             <LocalizedText text="扫描电视二维码登录" />
           </div>

@@ -7,6 +7,7 @@
 import './playback_screen_subtitles.css';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { showDarkBottomSheet } from '../app_shell/dark_bottom_sheet';
+import { DialogButton } from '../app_shell/dialog_button';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
 import { RemoteInkWell, RemoteTextInput } from '../app_shell/remote_controls';
 import { EmptyStreamChoice } from '../app_shell/shared_elements';
@@ -378,22 +379,8 @@ function OpenSubtitlesDialog({
         title="OpenSubtitles"
         actions={
           <>
-            <button
-              type="button"
-              className="tk-button tk-button-text"
-              data-testid="opensubtitles-cancel"
-              onClick={cancel}
-            >
-              <LocalizedText text="取消" />
-            </button>
-            <button
-              type="button"
-              className="tk-button tk-button-filled"
-              data-testid="opensubtitles-search"
-              onClick={submit}
-            >
-              <LocalizedText text="搜索" />
-            </button>
+            <DialogButton text="取消" testId="opensubtitles-cancel" onClick={cancel} />
+            <DialogButton text="搜索" filled testId="opensubtitles-search" onClick={submit} />
           </>
         }
       >
