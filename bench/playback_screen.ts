@@ -3,6 +3,10 @@
 // - playback.first_frame: from the push of the screen (client signed in and item fetched before, as
 //   on the detail page) to the first decoded frame of its `<video>` (`requestVideoFrameCallback`);
 //   the bare element from its creation. Medians of 10 runs, the two interleaved. Goal: ≤ 1.2×.
+//   The bare element replays one address, whose bytes Chromium keeps from the run before; every
+//   start of the screen has an address of its own (its play session's). So a third figure, beside
+//   them, is a bare element on an address it has not fetched before (the same one with a query
+//   parameter of its own each run, which the double ignores).
 // - playback.loop_cpu: the page's main-thread busy time (CDP `Performance.getMetrics` TaskDuration)
 //   over 25 s of playback with nothing shown over the picture (the controls hidden by a tap), above
 //   the bare element's over the same stretch of the same file, as % of one core. Goal: ≤ 1 %.
@@ -128,6 +132,7 @@ async function main(): Promise<void> {
 
     const screen: number[] = [];
     const bare: number[] = [];
+    const freshBare: number[] = [];
     let src = '';
     // One run to warm the caches and learn the stream's address; not counted.
     await screenFirstFrame(page, emby.baseUrl);
@@ -138,6 +143,7 @@ async function main(): Promise<void> {
       screen.push(await screenFirstFrame(page, emby.baseUrl));
       await closeScreen(page);
       bare.push(await bareFirstFrame(page, src));
+      freshBare.push(await bareFirstFrame(page, `${src}&benchRun=${run}`));
     }
 
     const cdp = await context.newCDPSession(page);
@@ -170,6 +176,9 @@ async function main(): Promise<void> {
     process.stdout.write(`playback.first_frame: ${Math.round(first)} ms\n`);
     process.stdout.write(`playback.first_frame.bare_video: ${Math.round(firstBare)} ms\n`);
     process.stdout.write(`playback.first_frame.ratio: ${(first / firstBare).toFixed(2)} x\n`);
+    const firstFresh = median(freshBare);
+    process.stdout.write(`playback.first_frame.bare_video_new_address: ${Math.round(firstFresh)} ms\n`);
+    process.stdout.write(`playback.first_frame.ratio_to_new_address: ${(first / firstFresh).toFixed(2)} x\n`);
     process.stdout.write(
       `playback.loop_cpu: ${(((screenBusy - bareBusy) / loopSeconds) * 100).toFixed(2)} %\n`,
     );

@@ -235,6 +235,8 @@ export const imageLoadsAtOnce = 6;
 export class ImageLoadGate {
   private _deferring = false;
   private _anchor: { top: number; at: number } | null = null;
+  /** Where the list was last noted, kept over a stop. */
+  private _lastTop: number | null = null;
   private _stillFrames = 0;
   private _watching = false;
   private _disposed = false;
@@ -269,8 +271,16 @@ export class ImageLoadGate {
     if (this._disposed) return;
     const now = this._now();
     this._stillFrames = 0;
-    if (this._anchor === null) this._anchor = { top, at: now };
-    else if (now - this._anchor.at >= sampleMs) {
+    const lastTop = this._lastTop;
+    this._lastTop = top;
+    if (this._anchor === null) {
+      this._anchor = { top, at: now };
+      // The first move after a stop is one frame's move: a list flung on again (at the end of what
+      // is loaded, once the next page came) would otherwise start loads for every card it shows over
+      // the frames it takes to judge its speed, and scroll them away before they show.
+      if (lastTop !== null && Math.abs(top - lastTop) * _framesPerSecond > this._deferAbove())
+        this._set(true);
+    } else if (now - this._anchor.at >= sampleMs) {
       const speed = (Math.abs(top - this._anchor.top) * 1000) / (now - this._anchor.at);
       this._anchor = { top, at: now };
       this._set(speed > this._deferAbove());
@@ -360,6 +370,9 @@ export class ImageLoadGate {
     this._pump();
   }
 }
+
+/** The frame rate a first move is judged at: the common one, so a faster screen errs towards loading. */
+const _framesPerSecond = 60;
 
 function _longestSidePerSecond(): number {
   if (typeof window === 'undefined') return Number.POSITIVE_INFINITY;

@@ -1,5 +1,6 @@
 // The gate that holds image loads back while a list flies: judged by the list's own scroll speed,
-// opened again when it slows or stops for two frames, and never starting a load given up meanwhile.
+// opened again when it slows or stops for two frames, and never starting a load given up meanwhile;
+// the first move after a stop is judged on its own, as one frame's move.
 // Loads go a few at a time, so a short stop starts only a few; a decode given up keeps its bytes.
 import { describe, expect, it } from 'vitest';
 import { CachedNetworkImage, ImageLoadGate, ImageLoadGivenUp } from './cached_network_image';
@@ -35,13 +36,25 @@ function setUp(loadsAtOnce?: number) {
 
 describe('ImageLoadGate', () => {
   it.each([
-    ['one row of 300 px a frame of 10 ms (30,000 px/s)', 300, 10, true],
-    ['one row a frame on a machine so busy a frame takes 200 ms (1,500 px/s)', 300, 200, true],
-    ['a few pixels a frame (500 px/s)', 8, 16, false],
-    ['exactly the limit (1,000 px/s)', 40, 40, false],
-  ])('%s: defers new loads %s', (_name, step, frameMs, deferred) => {
+    ['one row of 300 px a frame of 10 ms (30,000 px/s)', true, 300, 10],
+    ['one row a frame on a machine so busy a frame takes 200 ms (1,500 px/s)', true, 300, 200],
+    ['a few pixels a frame (500 px/s)', false, 8, 16],
+    ['exactly the limit (1,000 px/s)', false, 40, 40],
+  ])('%s: defers new loads %s', (_name, deferred, step, frameMs) => {
     const { gate, scroll } = setUp();
     scroll(8, step, frameMs);
+    expect(gate.deferring).toBe(deferred);
+  });
+
+  it.each([
+    ['a row in one frame, flung on once the next page came', true, 300],
+    ['a few pixels, nudged', false, 8],
+  ])('after a stop, a first move of %s defers at once: %s', (_name, deferred, step) => {
+    const { gate, frame, scroll } = setUp();
+    const last = scroll(6, 300, 10) - 300;
+    frame(16);
+    expect(gate.deferring).toBe(false);
+    gate.noteScroll(last + step);
     expect(gate.deferring).toBe(deferred);
   });
 
