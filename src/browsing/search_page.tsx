@@ -1,6 +1,7 @@
 // The search page: a field that searches the connected server while the user types, the switch that
 // adds every other saved server, the results by server with one entry per movie found on several,
 // and the history as chips while the field is empty. It closes with the submitted text.
+import './browsing.css';
 import './search_page.css';
 import { type KeyboardEvent, useRef } from 'react';
 import { mutedForeground } from '../app_shell/app_theme';
