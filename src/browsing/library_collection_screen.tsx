@@ -208,7 +208,6 @@ export function LibraryCollectionScreen({
           items={items}
           scroller={scroller}
           layout={() => collectionGridLayout(size.width)}
-          keyOf={(item, index) => `${readText(item.Id)}-${index}`}
           renderItem={(item) => <GridCard client={client} item={item} onOpenDetail={onOpenDetail} />}
           testId="collection-grid"
         />

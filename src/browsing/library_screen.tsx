@@ -25,7 +25,6 @@ import { SettingsScreen } from '../app_shell/settings_screen';
 import { RemoteInkWell, RemotePage, RemoteScaffold } from '../app_shell/remote_controls';
 import { BrandLockup, InlineError } from '../app_shell/shared_elements';
 import type { ValueNotifier } from '../foundation/change_notifier';
-import { readText } from '../foundation/json_read';
 import { ItemDetailScreen } from '../item_detail/item_detail_screen';
 import { PersonDetailScreen } from '../item_detail/person_detail_screen';
 import { WatchlistView } from '../item_detail/watchlist_view';
@@ -583,7 +582,6 @@ function LibraryGrid({ screen, width, wide }: { screen: LibraryScreenState; widt
     (item: ItemMap) => <GridCard screen={screen} client={screen.client as EmbyClient} item={item} />,
     [screen],
   );
-  const keyOf = useCallback((item: ItemMap, index: number) => `${readText(item.Id)}-${index}`, []);
   const layout = libraryGridLayout(width);
   const withControls = screen.tabIndex === 1 || screen.tabIndex === 2;
   const { items, loading, loadingMore, loadError, loadMoreError } = screen;
@@ -621,7 +619,6 @@ function LibraryGrid({ screen, width, wide }: { screen: LibraryScreenState; widt
           items={items}
           scroller={scroller}
           layout={() => layout}
-          keyOf={keyOf}
           renderItem={renderItem}
           testId="library-grid"
         />

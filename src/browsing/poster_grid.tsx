@@ -2,6 +2,7 @@
 // thousands of items stays light. Two rows beyond the view on either side stay mounted, so the D-pad
 // can move into them, and the row of the focused card is never unmounted while it has focus. While the
 // list flies faster than a view a second, its cards' images wait until it slows (`ImageLoadGate`).
+// As it scrolls, the rows that come reuse the elements of the rows that went (`_placeRows`).
 import './browsing.css';
 import {
   memo,
@@ -30,7 +31,6 @@ export interface PosterGridProps<T> {
   /** The grid's layout for its own width. */
   layout: (width: number) => PosterGridLayout;
   renderItem: (item: T, index: number) => ReactNode;
-  keyOf: (item: T, index: number) => string;
   /** Rows mounted beyond the visible ones on either side. */
   overscanRows?: number;
   testId?: string;
@@ -41,7 +41,6 @@ export function PosterGrid<T>({
   scroller,
   layout,
   renderItem,
-  keyOf,
   overscanRows = 2,
   testId,
 }: PosterGridProps<T>) {
@@ -50,6 +49,8 @@ export function PosterGrid<T>({
   const [window_, setWindow] = useState({ first: 0, last: overscanRows * 2 + 4 });
   const [focusedRow, setFocusedRow] = useState<number | null>(null);
   const [imageGate] = useState(() => new ImageLoadGate());
+  const placesRef = useRef<readonly _Place[]>([]);
+  const [scrolling, setScrolling] = useState(false);
   useEffect(() => () => imageGate.dispose(), [imageGate]);
 
   const { columns, rowGap, columnGap, aspect } = layout(width);
@@ -82,14 +83,19 @@ export function PosterGrid<T>({
   useEffect(() => {
     const list = scroller.current;
     if (!list) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
       imageGate.noteScroll(list.scrollTop);
       measure();
+      setScrolling(true);
+      clearTimeout(settle);
+      settle = setTimeout(() => setScrolling(false), _settleMs);
     };
     list.addEventListener('scroll', onScroll, { passive: true });
     const observer = new ResizeObserver(measure);
     observer.observe(list);
     return () => {
+      clearTimeout(settle);
       list.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
@@ -119,6 +125,10 @@ export function PosterGrid<T>({
   const last = focusedRow === null ? windowLast : Math.max(windowLast, focusedRow + overscanRows);
   const mounted: number[] = [];
   for (let row = Math.max(0, first); row <= Math.min(last, rows - 1); row++) mounted.push(row);
+  const places = _placeRows(placesRef.current, mounted, !scrolling);
+  useLayoutEffect(() => {
+    placesRef.current = places;
+  });
 
   return (
     <ImageLoadGateContext.Provider value={imageGate}>
@@ -138,9 +148,9 @@ export function PosterGrid<T>({
         }}
       >
         {width > 0 &&
-          mounted.map((row) => (
+          places.map(({ slot, row }) => (
             <PosterGridRow
-              key={row}
+              key={slot}
               items={items as readonly unknown[]}
               row={row}
               columns={columns}
@@ -149,7 +159,6 @@ export function PosterGrid<T>({
               cellHeight={cellHeight}
               columnGap={columnGap}
               renderItem={renderItem as (item: unknown, index: number) => ReactNode}
-              keyOf={keyOf as (item: unknown, index: number) => string}
             />
           ))}
       </div>
@@ -166,7 +175,6 @@ interface _RowProps {
   cellHeight: number;
   columnGap: number;
   renderItem: (item: unknown, index: number) => ReactNode;
-  keyOf: (item: unknown, index: number) => string;
 }
 
 /**
@@ -184,7 +192,6 @@ const PosterGridRow = memo(
     cellHeight,
     columnGap,
     renderItem,
-    keyOf,
   }: _RowProps) {
     const cells: ReactNode[] = [];
     const end = Math.min(items.length, row * columns + columns);
@@ -192,7 +199,7 @@ const PosterGridRow = memo(
       const item = items[index];
       cells.push(
         <div
-          key={keyOf(item, index)}
+          key={index - row * columns}
           className="zv-poster-grid-cell"
           data-grid-row={row}
           data-grid-index={index}
@@ -217,8 +224,7 @@ const PosterGridRow = memo(
       before.cellWidth !== after.cellWidth ||
       before.cellHeight !== after.cellHeight ||
       before.columnGap !== after.columnGap ||
-      before.renderItem !== after.renderItem ||
-      before.keyOf !== after.keyOf
+      before.renderItem !== after.renderItem
     )
       return false;
     if (before.items === after.items) return true;
@@ -231,3 +237,49 @@ const PosterGridRow = memo(
     return true;
   },
 );
+
+/** A row's place among the grid's elements: `slot` names the elements, which stay with the place. */
+interface _Place {
+  slot: number;
+  row: number;
+}
+
+/** How long a list must rest before its rows go back into reading order. */
+const _settleMs = 250;
+
+/**
+ * The places of the rows to mount. A row already mounted keeps its place; a row that comes takes the
+ * place of one that went, so its cells are the same elements with new contents and nothing is built
+ * or removed. A row that goes before another comes (the view's two ends move in different frames)
+ * stays mounted, out of view, as one of up to `spare` such places; only past those is a place
+ * removed, or a new one added. While the list moves, places keep their order (moving an element costs
+ * as much as building it); at rest (`inOrder`) they are put in the rows' order, which Tab and screen
+ * readers follow, and the spare ones go.
+ */
+export function _placeRows(
+  previous: readonly _Place[],
+  rows: readonly number[],
+  inOrder: boolean,
+  spare = 2,
+): _Place[] {
+  const wanted = new Set(rows);
+  const kept = new Set<number>();
+  const places: _Place[] = [];
+  const free: number[] = [];
+  for (const place of previous) {
+    if (wanted.has(place.row)) kept.add(place.row);
+    else free.push(places.length);
+    places.push(place);
+  }
+  let nextSlot = previous.reduce((most, place) => Math.max(most, place.slot + 1), 0);
+  for (const row of rows) {
+    if (kept.has(row)) continue;
+    const at = free.shift();
+    if (at === undefined) places.push({ slot: nextSlot++, row });
+    else places[at] = { slot: places[at]!.slot, row };
+  }
+  const dropped = new Set(inOrder ? free : free.slice(0, Math.max(0, free.length - spare)));
+  const result = places.filter((_, at) => !dropped.has(at));
+  if (inOrder) result.sort((a, b) => a.row - b.row);
+  return result;
+}
