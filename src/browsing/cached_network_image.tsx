@@ -221,6 +221,9 @@ export function clearDecodedImages(): void {
 /** Loads of one list under way at once; the rest queue, so a list that flies again finds few running. */
 export const imageLoadsAtOnce = 6;
 
+/** How long a flung list's loads wait for its next page at the end of what is loaded. */
+export const pageHoldMs = 300;
+
 /**
  * Holds back new image loads while a list moves faster than anyone can look at what it passes: a
  * card scrolled past in a few frames would otherwise fetch, store and decode a picture nobody sees,
@@ -228,9 +231,11 @@ export const imageLoadsAtOnce = 6;
  * positions; above one view's longest side a second (in device pixels) loads wait, and they go once
  * the list slows down or has not moved for two frames. Images already in memory show at once.
  *
- * Loads go a few at a time (`imageLoadsAtOnce`): a list that stops only briefly (at the end of what is
- * loaded, waiting for the next page) starts a few, not every card it shows, and what it did not start
- * waits again once the list flies on, or is forgotten as its card goes.
+ * Loads go a few at a time (`imageLoadsAtOnce`): a list that stops only briefly starts a few, not
+ * every card it shows, and what it did not start waits again once the list flies on, or is forgotten
+ * as its card goes. A list flung to the end of what is loaded has not stopped but waits for its next
+ * page (`setLoadingMore`): its loads keep waiting until the page has come and the list has then stood
+ * two frames, or for at most `pageHoldMs`.
  */
 export class ImageLoadGate {
   private _deferring = false;
@@ -238,6 +243,8 @@ export class ImageLoadGate {
   /** Where the list was last noted, kept over a stop. */
   private _lastTop: number | null = null;
   private _stillFrames = 0;
+  /** Since when the list's next page has been on its way. */
+  private _pageSince: number | null = null;
   private _watching = false;
   private _disposed = false;
   private _running = 0;
@@ -304,6 +311,19 @@ export class ImageLoadGate {
     return () => this._waiting.delete(start);
   }
 
+  /** Whether the list's next page is on its way. */
+  setLoadingMore(loading: boolean): void {
+    if (this._disposed) return;
+    if (loading) {
+      this._pageSince ??= this._now();
+      return;
+    }
+    if (this._pageSince === null) return;
+    this._pageSince = null;
+    // The page came, and the list may fly on with it: loads go only once it has stood two frames more.
+    this._stillFrames = 0;
+  }
+
   /** Settles at once while loads go, else once they go again (or the list is gone). */
   opened(): Promise<void> {
     if (!this._deferring || this._disposed) return Promise.resolve();
@@ -353,13 +373,18 @@ export class ImageLoadGate {
   private _frame(): void {
     if (this._disposed) return;
     this._stillFrames++;
-    if (this._stillFrames < 2) {
+    // Stood: the next move is judged on its own, not against where the list was before it stopped.
+    if (this._stillFrames >= 2) this._anchor = null;
+    if (this._stillFrames < 2 || this._heldForPage()) {
       this._requestFrame(() => this._frame());
       return;
     }
     this._watching = false;
-    this._anchor = null;
     this._set(false);
+  }
+
+  private _heldForPage(): boolean {
+    return this._deferring && this._pageSince !== null && this._now() - this._pageSince < pageHoldMs;
   }
 
   private _set(deferring: boolean): void {

@@ -1,6 +1,7 @@
 // The gate that holds image loads back while a list flies: judged by the list's own scroll speed,
 // opened again when it slows or stops for two frames, and never starting a load given up meanwhile;
-// the first move after a stop is judged on its own, as one frame's move.
+// the first move after a stop is judged on its own, as one frame's move, and a list flung to the end of
+// what is loaded keeps its loads waiting for the next page a while.
 // Loads go a few at a time, so a short stop starts only a few; a decode given up keeps its bytes.
 import { describe, expect, it } from 'vitest';
 import { CachedNetworkImage, ImageLoadGate, ImageLoadGivenUp } from './cached_network_image';
@@ -56,6 +57,31 @@ describe('ImageLoadGate', () => {
     expect(gate.deferring).toBe(false);
     gate.noteScroll(last + step);
     expect(gate.deferring).toBe(deferred);
+  });
+
+  it.each([
+    ['the page comes and the list flies on: nothing starts', 20, true, false],
+    ['the page comes and the list stays: loads go two frames later', 20, false, true],
+    ['the page takes longer than the hold: loads go while it is still on its way', 400, false, true],
+  ])('a flung list waiting at the end for its next page: %s', (_name, pageMs, fliesOn, started) => {
+    const { gate, frame, scroll } = setUp();
+    const order: string[] = [];
+    let top = scroll(6, 300, 10) - 300;
+    gate.setLoadingMore(true);
+    gate.whenOpen(() => order.push('cover'));
+    for (let waited = 0; waited < pageMs; waited += 10) frame(10);
+    if (pageMs < 300) expect(order).toEqual([]);
+    if (pageMs < 300) gate.setLoadingMore(false);
+    if (fliesOn) {
+      frame(10);
+      top += 300;
+      gate.noteScroll(top);
+      scroll(4, 300, 10, top + 300);
+    } else {
+      frame(10);
+      frame(10);
+    }
+    expect(order).toEqual(started ? ['cover'] : []);
   });
 
   it('starts a load at once while the list is still, and a held one two frames after it stops', () => {

@@ -209,6 +209,7 @@ export function LibraryCollectionScreen({
           scroller={scroller}
           layout={() => collectionGridLayout(size.width)}
           renderItem={(item) => <GridCard client={client} item={item} onOpenDetail={onOpenDetail} />}
+          loadingMore={loadingMore}
           testId="collection-grid"
         />
       </div>

@@ -620,6 +620,7 @@ function LibraryGrid({ screen, width, wide }: { screen: LibraryScreenState; widt
           scroller={scroller}
           layout={() => layout}
           renderItem={renderItem}
+          loadingMore={loadingMore}
           testId="library-grid"
         />
       </div>

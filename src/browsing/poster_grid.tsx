@@ -33,6 +33,8 @@ export interface PosterGridProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   /** Rows mounted beyond the visible ones on either side. */
   overscanRows?: number;
+  /** The next page of items is on its way. */
+  loadingMore?: boolean;
   testId?: string;
 }
 
@@ -42,6 +44,7 @@ export function PosterGrid<T>({
   layout,
   renderItem,
   overscanRows = 2,
+  loadingMore = false,
   testId,
 }: PosterGridProps<T>) {
   const grid = useRef<HTMLDivElement>(null);
@@ -52,6 +55,7 @@ export function PosterGrid<T>({
   const placesRef = useRef<readonly _Place[]>([]);
   const [scrolling, setScrolling] = useState(false);
   useEffect(() => () => imageGate.dispose(), [imageGate]);
+  useEffect(() => imageGate.setLoadingMore(loadingMore), [imageGate, loadingMore]);
 
   const { columns, rowGap, columnGap, aspect } = layout(width);
   const cellWidth = width > 0 ? (width - columnGap * (columns - 1)) / columns : 0;
