@@ -25,7 +25,9 @@ import { NodeLoopbackServerFactory } from '../platform/node/loopback_server';
 import { absentScreenServices } from '../platform/screen_services';
 import { PlaybackEngine } from '../playback_services/playback_engine';
 import type { EmbyClient } from '../server_client/emby_client';
+import { mediaSessionChannel } from '../playback_services/playback_media_session';
 import { _handOffToTv, _startCasting, type PlaybackCastServices } from './playback_screen_cast';
+import { _syncMediaSession } from './playback_screen_media';
 import { _start } from './playback_screen_start';
 import { type PlaybackScreenArguments, _PlaybackScreenState } from './playback_screen_state';
 
@@ -98,6 +100,7 @@ let clock: ManualPlaybackClock;
 let players: ScriptedVideoPlayerPlatform;
 let notices: string[];
 let pops: number;
+let channels: ChannelDouble;
 const open: _PlaybackScreenState[] = [];
 
 afterEach(() => {
@@ -110,11 +113,12 @@ function screen(args: Partial<PlaybackScreenArguments> = {}): _PlaybackScreenSta
   players = new ScriptedVideoPlayerPlatform();
   notices = [];
   pops = 0;
+  channels = new ChannelDouble();
   const mpv = new ScriptedMpv();
   const state: _PlaybackScreenState = new _PlaybackScreenState(
     { client, item: { Name: 'x' }, ...args },
     {
-      channels: new ChannelDouble(),
+      channels,
       videoPlayers: players,
       mpv,
       files: {
@@ -304,6 +308,21 @@ describe('casting to a Google Cast receiver', () => {
     ]);
     expect(state._activePlayerIsPlaying).toBe(false);
     expect([state._opening, state._error, pops]).toEqual([false, null, 0]);
+  });
+
+  it('clears the system entry while the receiver plays, and lets it show again once back', async () => {
+    const state = await playing();
+    _syncMediaSession(state);
+    expect(channels.methods(mediaSessionChannel).at(-1)).toBe('update');
+    cast.sheet = async () => receiver;
+    let whileCasting: string[] = [];
+    cast.screen = async () => {
+      whileCasting = channels.methods(mediaSessionChannel);
+      return new CastResult(90_000_000, false, '');
+    };
+    await run(_startCasting(state));
+    expect(whileCasting.at(-1)).toBe('clear');
+    expect(state._mediaSessionValue?.hidden).toBe(false);
   });
 
   it.each<[string, number, boolean]>([

@@ -11,6 +11,8 @@ import type { CastResult, CastScreenArguments } from '../cloud_account/cast_scre
 import type { TvCast, TvCastRequest } from '../cloud_account/tv_cast';
 import { _bounded, _pauseActivePlayer, _playActivePlayer, _stopActivePlayer } from './playback_screen_engine';
 import { _channel, _isLive } from './playback_screen_live';
+import { _setMediaSessionHidden } from './playback_screen_media';
+import { _embyStreamLabel } from './playback_screen_sheets';
 import { _close, _finishPlayback } from './playback_screen_session';
 import { _sourceStreamAt, _subtitleNeedsBurnIn } from './playback_screen_sources';
 import { _start } from './playback_screen_start';
@@ -43,21 +45,6 @@ function _cannotHandOver(s: _PlaybackScreenState): boolean {
 export function _cancelAutoNext(s: _PlaybackScreenState): void {
   if (s._autoNextTimer !== null) s.clock.clearTimeout(s._autoNextTimer);
   s._autoNextTimer = null;
-}
-
-/** The display label of a server subtitle stream. */
-export function _embySubtitleLabel(stream: Record<string, unknown>): string {
-  const display = textOf(stream.DisplayTitle).trim();
-  if (display !== '') return display;
-  const parts: string[] = [];
-  const language = (textOf(stream.DisplayLanguage).trim() || textOf(stream.Language).trim()).trim();
-  if (language !== '') parts.push(language);
-  const title = textOf(stream.Title).trim();
-  if (title !== '' && title !== language) parts.push(title);
-  const codec = textOf(stream.Codec).trim();
-  if (codec !== '') parts.push(codec.toUpperCase());
-  if (stream.IsHearingImpaired === true) parts.push('SDH');
-  return parts.length > 0 ? parts.join(' · ') : '字幕';
 }
 
 export function _showCastMessage(s: _PlaybackScreenState, text: string): void {
@@ -101,6 +88,8 @@ async function _castToReceiver(s: _PlaybackScreenState, cast: PlaybackCastServic
   s._opening = true;
   s._finished = true;
   s._rebuild();
+  // The receiver's controls are the cast screen's now; the system entry would pause a stopped player.
+  _setMediaSessionHidden(s, true);
   await _bounded(s, () => _pauseActivePlayer(s), _pauseMs);
   // The server hears the stop where the phone stopped; the receiver opens a stream of its own.
   await _finishPlayback(s, { positionTicks: position * 10 });
@@ -120,10 +109,11 @@ async function _castToReceiver(s: _PlaybackScreenState, cast: PlaybackCastServic
     mediaSourceId: s._mediaSourceId,
     audioStreamIndex: s._audioStreamIndex,
     subtitleStreamIndex: subtitle === null ? null : s._subtitleStreamIndex,
-    subtitleLabel: subtitle === null ? '' : _embySubtitleLabel(subtitle),
+    subtitleLabel: subtitle === null ? '' : _embyStreamLabel(subtitle, 'subtitle'),
     burnSubtitles: subtitle === null ? false : client.isPlex || _subtitleNeedsBurnIn(s, subtitle),
   });
   if (_gone(s)) return;
+  _setMediaSessionHidden(s, false);
   if (result?.completed === true) {
     s.services.popPage?.();
     return;

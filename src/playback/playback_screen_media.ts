@@ -122,19 +122,24 @@ async function _loadArtwork(s: _PlaybackScreenState): Promise<Uint8Array | null>
   return null;
 }
 
+/** Clears the system entry and ignores its commands (`true`), or lets them through again. */
+export function _setMediaSessionHidden(s: _PlaybackScreenState, hidden: boolean): void {
+  if (s._mediaSessionValue !== null) s._mediaSessionValue.hidden = hidden;
+}
+
 /** Follows the app's lifecycle: back in front shows the entry again, the background hides it later. */
 export function _updateMediaSessionVisibility(s: _PlaybackScreenState, state: AppLifecycleState): void {
   if (s._mediaSessionHideTimer !== null) s.clock.clearTimeout(s._mediaSessionHideTimer);
   s._mediaSessionHideTimer = null;
   if (!s.mounted) return;
   if (state === 'resumed') {
-    if (s._mediaSessionValue !== null) s._mediaSessionValue.hidden = false;
+    _setMediaSessionHidden(s, false);
     _syncMediaSession(s);
   } else if (state === 'paused') {
     s._mediaSessionHideTimer = s.clock.setTimeout(() => {
       s._mediaSessionHideTimer = null;
       if (!s.mounted || s._inPictureInPicture || s._externalPlaybackActive) return;
-      if (s._mediaSessionValue !== null) s._mediaSessionValue.hidden = true;
+      _setMediaSessionHidden(s, true);
     }, mediaSessionHideMs);
   }
 }
