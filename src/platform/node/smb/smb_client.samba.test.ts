@@ -1,7 +1,7 @@
 // The Node SMB client against Debian's smbd on loopback: the worker process, libsmbclient's sign-in
 // rules and the chunked reads.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Samba } from '../../../../test/fixtures/servers/samba';
 import { readAllBytes } from '../../byte_stream';
 import { SmbError } from '../../errors';
@@ -120,8 +120,9 @@ describe('SMB client on smbd', () => {
     );
   });
 
-  it('carries two connections at once, and a crashed worker fails only what it held', async () => {
+  it('carries two connections at once, each in a process of its own that fails only itself', async () => {
     const [a, b] = await Promise.all([client.connect(options('public')), client.connect(options('public'))]);
+    expect(a.workerPid).not.toBe(b.workerPid);
     const [one, two] = await Promise.all([
       a.openRead('film.mkv', 0, film.byteLength - 1).then(readAllBytes),
       b.openRead('film.mkv', 0, film.byteLength - 1).then(readAllBytes),
@@ -130,10 +131,131 @@ describe('SMB client on smbd', () => {
     ]);
     expect(Buffer.from(one).equals(Buffer.from(film))).toBe(true);
     expect(Buffer.from(two).equals(Buffer.from(film))).toBe(true);
-    process.kill(client.workerPid!, 'SIGKILL');
+    process.kill(a.workerPid!, 'SIGKILL');
     await expect(a.list('')).rejects.toMatchObject({ code: 'ECONNRESET' });
+    expect(await b.size('film.mkv')).toBe(film.byteLength);
     const c = await client.connect(options('public'));
     expect(await c.size('film.mkv')).toBe(film.byteLength);
     await Promise.all([a.close(), b.close(), c.close()]);
   });
+
+  it('signs off and ends the process of a closed connection', async () => {
+    const connection = await client.connect(options('public'));
+    const pid = connection.workerPid!;
+    await connection.close();
+    await expect(connection.list('')).rejects.toMatchObject({ name: 'SmbError', code: 'EBADF' });
+    await expect.poll(() => running(pid)).toBe(false);
+    await expect.poll(() => samba.shareConnections()).toBe(0);
+  });
+
+  it.each([
+    ['server', { server: '127.0.0.1\u0000:1' }],
+    ['share', { share: 'public\u0000x' }],
+    ['domain', { domain: 'DOM\u001f' }],
+    ['user', { user: 'guest\n' }],
+    ['password', { password: 'pw\u007f' }],
+  ] as const)('refuses a control character in the %s before signing in', async (what, extra) => {
+    const attempt = client.connect(options('public', extra));
+    await expect(attempt).rejects.toSatisfy(
+      (error) => error instanceof SmbError && error.code === 'EINVAL' && error.message.includes(what),
+    );
+  });
+
+  it('refuses a control character in a path and goes on with the connection', async () => {
+    const connection = await client.connect(options('public'));
+    try {
+      const refused = [
+        () => connection.size('film.mkv\u0000.txt'),
+        () => connection.openRead('film.mkv\u0000.txt', 0, 9),
+        () => connection.list('Sub Folder\u0000'),
+        () => connection.list('\u0000'),
+        () => connection.size('film\u007f.mkv'),
+        () => connection.openRead('Sub Folder/\tinner 名.bin', 0, 9),
+      ];
+      for (const attempt of refused) {
+        await expect(attempt()).rejects.toSatisfy(
+          (error) => error instanceof SmbError && error.code === 'EINVAL' && error.message.includes('path'),
+        );
+      }
+      expect(await connection.size('film.mkv')).toBe(film.byteLength);
+    } finally {
+      await connection.close();
+    }
+  });
+
+  describe('a server connection frozen with SIGSTOP', () => {
+    const frozen: number[] = [];
+
+    /** Connects, then stops the smbd process that serves this connection alone. */
+    async function connectFrozen(timeoutMs: number) {
+      const before = await samba.connectionProcesses();
+      const connection = await client.connect(options('public', { timeoutMs }));
+      const stream = await connection.openRead('film.mkv', 0, film.byteLength - 1);
+      expect((await stream.read())?.byteLength).toBe(524_288);
+      const served = (await samba.connectionProcesses()).filter((pid) => !before.includes(pid));
+      expect(served).toHaveLength(1);
+      process.kill(served[0]!, 'SIGSTOP');
+      frozen.push(served[0]!);
+      let settled = false;
+      const startedAt = performance.now();
+      const next = stream.read().finally(() => {
+        settled = true;
+      });
+      return { connection, next, settled: () => settled, server: served[0]!, startedAt };
+    }
+
+    afterEach(() => {
+      for (const pid of frozen.splice(0)) thaw(pid);
+    });
+
+    it('holds up only its own session: a connect and list, and a stream on another, go on', async () => {
+      const healthy = await client.connect(options('public'));
+      const flowing = await healthy.openRead('film.mkv', 0, film.byteLength - 1);
+      const first = await flowing.read();
+      // A limit this test never reaches: the read stays pending while the others work.
+      const stuck = await connectFrozen(600_000);
+      const fresh = await client.connect(options('public'));
+      expect(await fresh.list('')).toContainEqual({ name: 'film.mkv', kind: 'file', size: film.byteLength });
+      const rest = await readAllBytes(flowing);
+      expect(Buffer.concat([first!, rest]).equals(Buffer.from(film))).toBe(true);
+      expect(stuck.settled()).toBe(false);
+      // Closed, the session lets go of its read at once; woken, its worker signs off and ends.
+      const pid = stuck.connection.workerPid!;
+      await stuck.connection.close();
+      await expect(stuck.next).rejects.toMatchObject({ name: 'SmbError', code: 'EBADF' });
+      thaw(stuck.server);
+      await expect.poll(() => running(pid), { timeout: 15_000 }).toBe(false);
+      await Promise.all([healthy.close(), fresh.close()]);
+    });
+
+    it('ends the session once an operation passes its time-out; the others go on', async () => {
+      const healthy = await client.connect(options('public'));
+      const stuck = await connectFrozen(1_000);
+      const pid = stuck.connection.workerPid!;
+      await expect(stuck.next).rejects.toMatchObject({ name: 'SmbError', code: 'ETIMEDOUT' });
+      expect(performance.now() - stuck.startedAt).toBeGreaterThanOrEqual(1_000);
+      await expect.poll(() => running(pid)).toBe(false);
+      await expect(stuck.connection.size('film.mkv')).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+      const whole = await healthy.openRead('film.mkv', 0, film.byteLength - 1).then(readAllBytes);
+      expect(Buffer.from(whole).equals(Buffer.from(film))).toBe(true);
+      await healthy.close();
+    });
+  });
 });
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function thaw(pid: number): void {
+  try {
+    process.kill(pid, 'SIGCONT');
+  } catch {
+    // It has ended.
+  }
+}

@@ -1,6 +1,9 @@
-// The host's side of SMB: requests to the SMB worker process, forked at the first connect and again
-// after a crash. A crash fails only the connections the dead worker held. The host's loop never
-// waits on the library; answers come back over the worker's channel.
+// The host's side of SMB: each connection is a worker process of its own, forked at its connect.
+// libsmbclient keeps process-wide state, so one process holds one connection, and a server that
+// stops answering holds up its own connection alone. An operation that passes the connection's
+// time-out ends its worker: everything it had in hand fails "ETIMEDOUT", and so does anything asked
+// of it later. A crash fails only what the dead worker held ("ECONNRESET"). The host's loop never
+// waits on the library; answers come back over each worker's channel.
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ByteStream } from '../../byte_stream';
@@ -31,17 +34,41 @@ type Pending = { resolve: (value: unknown) => void; reject: (error: unknown) => 
 /** Distributes the request's omitted fields, so each operation's shape is checked where it is built. */
 type Outgoing = SmbRequest extends infer R ? (R extends SmbRequest ? Omit<R, 'id'> : never) : never;
 
+/**
+ * The library takes C strings: a NUL would cut a name short (another file, another share) and the
+ * other control characters have no place in a server, share, credential or path either.
+ */
+function _refuseControlCharacters(what: string, value: string | undefined): void {
+  if (value === undefined) return;
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code <= 0x1f || code === 0x7f) {
+      throw new SmbError('EINVAL', `The SMB ${what} holds a control character`);
+    }
+  }
+}
+
 class _Worker {
+  /** In the order sent, which is the order the worker answers in. */
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
-  private _gone = false;
+  private _ready = false;
+  /** Why the worker takes no more requests, once it does not. */
+  private _ended: { code: string; message: string } | null = null;
+  private _watchdog: NodeJS.Timeout | null = null;
+  private readonly _exited: Promise<void>;
 
   constructor(
     private readonly _child: ChildProcess,
+    private readonly _limitMs: number,
     onAuth: ((notice: SmbAuthNotice) => void) | undefined,
-    onExit: (worker: _Worker) => void,
   ) {
     _child.on('message', (answer: SmbAnswer) => {
+      if ('ready' in answer) {
+        this._ready = true;
+        this._arm();
+        return;
+      }
       if ('auth' in answer) {
         const { server, share, domain, user } = answer.auth;
         onAuth?.({ server, share, domain, user });
@@ -50,152 +77,181 @@ class _Worker {
       const pending = this._pending.get(answer.id);
       if (!pending) return;
       this._pending.delete(answer.id);
+      // The next request in line starts now.
+      this._arm();
       this._idle();
       if (answer.ok) pending.resolve(answer.value);
       else pending.reject(new SmbError(answer.code, answer.message));
     });
-    const gone = () => {
-      if (this._gone) return;
-      this._gone = true;
-      const error = new SmbError('ECONNRESET', 'The SMB worker stopped');
-      for (const pending of this._pending.values()) pending.reject(error);
-      this._pending.clear();
-      onExit(this);
-    };
+    this._exited = new Promise((resolve) => _child.once('exit', () => resolve()));
+    const gone = () => this._end('ECONNRESET', 'The SMB worker stopped');
     _child.on('exit', gone);
     _child.on('error', gone);
     _child.unref();
     this._idle();
   }
 
-  get gone(): boolean {
-    return this._gone;
-  }
-
   get pid(): number | undefined {
     return this._child.pid;
   }
 
+  get exited(): Promise<void> {
+    return this._exited;
+  }
+
   /** The channel keeps the host's loop alive only while an answer is awaited. */
   private _idle(): void {
-    const channel = this._child.channel as { ref(): void; unref(): void } | undefined;
+    const channel = this._child.channel as { ref(): void; unref(): void } | null | undefined;
     if (this._pending.size === 0) channel?.unref();
     else channel?.ref();
   }
 
+  /**
+   * Times the request the worker is on: from its start (the previous answer, or the worker's start)
+   * to its answer. Time spent waiting in line behind it is not its own.
+   */
+  private _arm(): void {
+    if (this._watchdog) clearTimeout(this._watchdog);
+    this._watchdog = null;
+    if (!this._ready || this._ended || this._pending.size === 0) return;
+    this._watchdog = setTimeout(() => {
+      this._end('ETIMEDOUT', `The SMB server gave no answer within ${this._limitMs} ms`);
+      // Stuck in a library call, the worker hears nothing else.
+      this._child.kill('SIGKILL');
+    }, this._limitMs);
+  }
+
+  private _end(code: string, message: string): void {
+    if (this._ended) return;
+    this._ended = { code, message };
+    if (this._watchdog) clearTimeout(this._watchdog);
+    this._watchdog = null;
+    for (const pending of this._pending.values()) pending.reject(new SmbError(code, message));
+    this._pending.clear();
+  }
+
   request<T>(message: Outgoing): Promise<T> {
-    if (this._gone) return Promise.reject(new SmbError('ECONNRESET', 'The SMB worker stopped'));
+    if (this._ended) return Promise.reject(new SmbError(this._ended.code, this._ended.message));
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      if (this._pending.size === 1) this._arm();
       this._idle();
       this._child.send({ ...message, id } as SmbRequest, (error) => {
         if (!error || !this._pending.delete(id)) return;
+        this._arm();
         this._idle();
         reject(new SmbError('ECONNRESET', 'The SMB worker stopped'));
       });
     });
   }
 
-  stop(): Promise<void> {
-    if (this._gone) return Promise.resolve();
-    return new Promise((resolve) => {
-      this._child.once('exit', () => resolve());
-      this._child.kill('SIGTERM');
-    });
+  /**
+   * Ends the connection: what is in hand fails, and the worker signs off and exits once its current
+   * library call returns; one still there after the time-out is killed.
+   */
+  close(): void {
+    this._end('EBADF', 'The connection is closed');
+    if (this._child.exitCode !== null || this._child.signalCode !== null) return;
+    if (this._child.connected) this._child.disconnect();
+    const killer = setTimeout(() => this._child.kill('SIGKILL'), this._limitMs);
+    killer.unref();
+    void this._exited.then(() => clearTimeout(killer));
+  }
+
+  /** Stops the worker at once, without signing off. */
+  async kill(): Promise<void> {
+    this._end('ECONNRESET', 'The SMB worker stopped');
+    if (this._child.exitCode === null && this._child.signalCode === null) this._child.kill('SIGTERM');
+    await this._exited;
   }
 }
 
 const _workerPath = fileURLToPath(new URL('./smb_worker.ts', import.meta.url));
 
 export class NodeSmbClient implements SmbClient {
-  private _worker: _Worker | null = null;
-  private _nextConnection = 1;
-  private _nextFile = 1;
+  private readonly _workers = new Set<_Worker>();
 
   constructor(private readonly _options: NodeSmbClientOptions = {}) {}
 
-  /** The worker's process id, when one runs (tests). */
-  get workerPid(): number | undefined {
-    return this._worker?.pid;
-  }
-
-  private _ensureWorker(): _Worker {
-    if (this._worker && !this._worker.gone) return this._worker;
+  private _fork(limitMs: number): _Worker {
     const child = fork(_workerPath, [], {
       execArgv: ['--import', import.meta.resolve('tsx')],
       serialization: 'advanced',
       // The worker says nothing anyone should read; the host's stdout carries the launch URL alone.
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
-    const worker = new _Worker(child, this._options.onAuth, (dead) => {
-      if (this._worker === dead) this._worker = null;
-    });
-    this._worker = worker;
+    const worker = new _Worker(child, limitMs, this._options.onAuth);
+    this._workers.add(worker);
+    void worker.exited.then(() => this._workers.delete(worker));
     return worker;
   }
 
-  async connect(options: SmbConnectOptions): Promise<SmbConnection> {
-    const worker = this._ensureWorker();
-    const id = this._nextConnection++;
-    await worker.request({
-      op: 'connect',
-      connection: id,
-      server: options.server,
-      share: options.share,
-      domain: options.domain || null,
-      user: options.user || null,
-      password: options.password || null,
-      timeoutMs: options.timeoutMs,
-    });
-    return new _NodeSmbConnection(worker, id, () => this._nextFile++);
+  async connect(options: SmbConnectOptions): Promise<NodeSmbConnection> {
+    _refuseControlCharacters('server', options.server);
+    _refuseControlCharacters('share', options.share);
+    _refuseControlCharacters('domain', options.domain);
+    _refuseControlCharacters('user', options.user);
+    _refuseControlCharacters('password', options.password);
+    const worker = this._fork(options.timeoutMs);
+    try {
+      await worker.request({
+        op: 'connect',
+        server: options.server,
+        share: options.share,
+        domain: options.domain || null,
+        user: options.user || null,
+        password: options.password || null,
+        timeoutMs: options.timeoutMs,
+      });
+    } catch (error) {
+      worker.close();
+      throw error;
+    }
+    return new NodeSmbConnection(worker);
   }
 
-  /** Stops the worker; connections still open fail from then on. */
+  /** Stops every worker; connections still open fail from then on. */
   async close(): Promise<void> {
-    const worker = this._worker;
-    this._worker = null;
-    await worker?.stop();
+    await Promise.all([...this._workers].map((worker) => worker.kill()));
   }
 }
 
-class _NodeSmbConnection implements SmbConnection {
-  private _closed = false;
+export class NodeSmbConnection implements SmbConnection {
+  private _nextFile = 1;
 
-  constructor(
-    private readonly _worker: _Worker,
-    private readonly _id: number,
-    private readonly _fileId: () => number,
-  ) {}
+  constructor(private readonly _worker: _Worker) {}
 
-  private _live(): _Worker {
-    if (this._closed) throw new SmbError('EBADF', 'The connection is closed');
-    return this._worker;
+  /** The process that holds this connection (tests). */
+  get workerPid(): number | undefined {
+    return this._worker.pid;
   }
 
   async list(path: string): Promise<SmbDirectoryEntry[]> {
-    return this._live().request<SmbDirectoryEntry[]>({ op: 'list', connection: this._id, path });
+    _refuseControlCharacters('path', path);
+    return this._worker.request<SmbDirectoryEntry[]>({ op: 'list', path });
   }
 
   async size(path: string): Promise<number> {
-    return this._live().request<number>({ op: 'size', connection: this._id, path });
+    _refuseControlCharacters('path', path);
+    return this._worker.request<number>({ op: 'size', path });
   }
 
   async openRead(path: string, start: number, end: number): Promise<ByteStream> {
+    _refuseControlCharacters('path', path);
     if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start - 1) {
       throw new SmbError('EINVAL', 'Invalid byte range');
     }
-    const worker = this._live();
-    const file = this._fileId();
-    const connection = this._id;
-    await worker.request({ op: 'open', connection, file, path, start });
+    const worker = this._worker;
+    const file = this._nextFile++;
+    await worker.request({ op: 'open', file, path, start });
     let offset = start;
     let open = true;
     const release = async () => {
       if (!open) return;
       open = false;
       // Closing a handle never fails the read that owned it.
-      await worker.request({ op: 'closeFile', connection, file }).catch(() => {});
+      await worker.request({ op: 'closeFile', file }).catch(() => {});
     };
     return {
       async read() {
@@ -207,7 +263,7 @@ class _NodeSmbConnection implements SmbConnection {
         const count = Math.min(end - offset + 1, smbChunkBytes);
         let chunk: Uint8Array;
         try {
-          const got = await worker.request<Uint8Array>({ op: 'read', connection, file, count });
+          const got = await worker.request<Uint8Array>({ op: 'read', file, count });
           // The channel hands a Buffer back; callers get the plain bytes every other stream gives.
           chunk = new Uint8Array(got.buffer, got.byteOffset, got.byteLength);
         } catch (error) {
@@ -227,8 +283,6 @@ class _NodeSmbConnection implements SmbConnection {
   }
 
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    await this._worker.request({ op: 'close', connection: this._id }).catch(() => {});
+    this._worker.close();
   }
 }

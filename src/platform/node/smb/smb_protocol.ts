@@ -1,11 +1,11 @@
-// The messages between the host and its SMB worker process. Requests carry ids; every answer names
-// the request it answers. Bytes cross as Uint8Array (the channel uses structured cloning).
+// The messages between the host and one SMB worker process, which holds one connection. Requests
+// carry ids and are answered in the order they came; every answer names the request it answers.
+// Bytes cross as Uint8Array (the channel uses structured cloning). Closing is the end of the channel.
 
 export type SmbRequest =
   | {
       id: number;
       op: 'connect';
-      connection: number;
       server: string;
       share: string;
       domain: string | null;
@@ -13,12 +13,11 @@ export type SmbRequest =
       password: string | null;
       timeoutMs: number;
     }
-  | { id: number; op: 'list'; connection: number; path: string }
-  | { id: number; op: 'size'; connection: number; path: string }
-  | { id: number; op: 'open'; connection: number; file: number; path: string; start: number }
-  | { id: number; op: 'read'; connection: number; file: number; count: number }
-  | { id: number; op: 'closeFile'; connection: number; file: number }
-  | { id: number; op: 'close'; connection: number };
+  | { id: number; op: 'list'; path: string }
+  | { id: number; op: 'size'; path: string }
+  | { id: number; op: 'open'; file: number; path: string; start: number }
+  | { id: number; op: 'read'; file: number; count: number }
+  | { id: number; op: 'closeFile'; file: number };
 
 export interface SmbWireEntry {
   name: string;
@@ -29,5 +28,7 @@ export interface SmbWireEntry {
 export type SmbAnswer =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; code: string; message: string }
+  /** The worker has started and takes requests; its operations are timed from here. */
+  | { id: 0; ready: true }
   /** What the authentication callback answered the library (never the password): tests read it. */
-  | { id: 0; auth: { connection: number; server: string; share: string; domain: string; user: string } };
+  | { id: 0; auth: { server: string; share: string; domain: string; user: string } };

@@ -1,7 +1,8 @@
-// The SMB worker process: every libsmbclient call of the host runs here, on this process's one
-// thread, in the order the requests arrive. The library keeps process-wide state that two threads
-// would corrupt, a blocked call must not stall the host's loop, and a crash in the library must not
-// take the host down; the host forks this process again when it needs it after a crash.
+// An SMB worker process: the libsmbclient calls of one connection, on this process's one thread, in
+// the order the requests arrive. The host forks one per connection: the library keeps process-wide
+// state that two threads would corrupt, a blocked call must not stall the host's loop or any other
+// connection, and a crash in the library, or the host ending a connection whose server stopped
+// answering, takes down this connection alone.
 import { LibContext, LibSmbError } from './libsmbclient';
 import type { SmbAnswer, SmbRequest } from './smb_protocol';
 
@@ -11,10 +12,11 @@ interface Connection {
   files: Map<number, unknown>;
 }
 
-const _connections = new Map<number, Connection>();
+let _connection: Connection | null = null;
 
 function _send(answer: SmbAnswer): void {
-  process.send?.(answer);
+  // A call that returns after the host closed the connection has no one to answer.
+  if (process.connected) process.send?.(answer);
 }
 
 function _segments(path: string): string {
@@ -25,10 +27,9 @@ function _segments(path: string): string {
     .join('');
 }
 
-function _connection(id: number): Connection {
-  const connection = _connections.get(id);
-  if (!connection) throw new LibSmbError('EBADF', 'The connection is closed');
-  return connection;
+function _connected(): Connection {
+  if (!_connection) throw new LibSmbError('EBADF', 'The connection is closed');
+  return _connection;
 }
 
 function _close(connection: Connection): void {
@@ -46,6 +47,7 @@ function _close(connection: Connection): void {
 function _handle(request: SmbRequest): unknown {
   switch (request.op) {
     case 'connect': {
+      if (_connection) throw new LibSmbError('EISCONN', 'The worker holds a connection already');
       const { server, share, domain, user, password } = request;
       const context = new LibContext({
         timeoutMs: request.timeoutMs,
@@ -56,13 +58,7 @@ function _handle(request: SmbRequest): unknown {
           const answer = { domain: domain ?? defaultDomain, user: user ?? '', password: password ?? '' };
           _send({
             id: 0,
-            auth: {
-              connection: request.connection,
-              server: authServer,
-              share: authShare,
-              domain: answer.domain,
-              user: answer.user,
-            },
+            auth: { server: authServer, share: authShare, domain: answer.domain, user: answer.user },
           });
           return answer;
         },
@@ -79,11 +75,11 @@ function _handle(request: SmbRequest): unknown {
         context.free();
         throw error;
       }
-      _connections.set(request.connection, connection);
+      _connection = connection;
       return null;
     }
     case 'list': {
-      const connection = _connection(request.connection);
+      const connection = _connected();
       return connection.context.list(`${connection.base}${_segments(request.path)}/`).map((entry) => ({
         name: entry.name,
         kind: entry.kind,
@@ -91,34 +87,26 @@ function _handle(request: SmbRequest): unknown {
       }));
     }
     case 'size': {
-      const connection = _connection(request.connection);
+      const connection = _connected();
       return connection.context.size(`${connection.base}${_segments(request.path)}`);
     }
     case 'open': {
-      const connection = _connection(request.connection);
+      const connection = _connected();
       const file = connection.context.open(`${connection.base}${_segments(request.path)}`, request.start);
       connection.files.set(request.file, file);
       return null;
     }
     case 'read': {
-      const connection = _connection(request.connection);
+      const connection = _connected();
       const file = connection.files.get(request.file);
       if (file === undefined) throw new LibSmbError('EBADF', 'The file is closed');
       return connection.context.read(file, request.count);
     }
     case 'closeFile': {
-      const connection = _connections.get(request.connection);
-      const file = connection?.files.get(request.file);
-      if (!connection || file === undefined) return null;
-      connection.files.delete(request.file);
-      connection.context.closeFile(file);
-      return null;
-    }
-    case 'close': {
-      const connection = _connections.get(request.connection);
-      if (!connection) return null;
-      _connections.delete(request.connection);
-      _close(connection);
+      const file = _connection?.files.get(request.file);
+      if (!_connection || file === undefined) return null;
+      _connection.files.delete(request.file);
+      _connection.context.closeFile(file);
       return null;
     }
   }
@@ -134,8 +122,11 @@ process.on('message', (message: SmbRequest) => {
   }
 });
 
-// The host went: so does the worker, and the library's connections with it.
+// The connection is closed, or the host went: the worker signs off and ends.
 process.on('disconnect', () => {
-  for (const connection of _connections.values()) _close(connection);
+  if (_connection) _close(_connection);
+  _connection = null;
   process.exit(0);
 });
+
+_send({ id: 0, ready: true });
