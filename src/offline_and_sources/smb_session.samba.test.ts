@@ -10,6 +10,7 @@ import { HostMethod } from '../bridge/api';
 import { Uri } from '../foundation/uri';
 import { readAllBytes } from '../platform/byte_stream';
 import type { Platform } from '../platform/platform';
+import { SmbError } from '../platform/smb';
 import type { BridgeConnection } from '../platform/web';
 import { NasHttpError, NasSource } from './nas_source';
 import { SmbSession } from './smb_session';
@@ -142,6 +143,22 @@ describe('SMB over the host', () => {
     await expect(stalled).rejects.toMatchObject({ name: 'SmbError' });
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('is refused a control character by the host, as a typed error, and the connection goes on', async () => {
+    const smb = page.platform.smb;
+    const refused = (what: string) => (error: unknown) =>
+      error instanceof SmbError && error.code === 'EINVAL' && error.message.includes(what);
+    await expect(
+      smb.connect({ server: samba.server, share: 'public\u0000x', user: 'guest', timeoutMs: 30_000 }),
+    ).rejects.toSatisfy(refused('share'));
+    const connection = await smb.connect({ server: samba.server, share: 'public', timeoutMs: 30_000 });
+    try {
+      await expect(connection.openRead('short.bin\u0000.txt', 0, 9)).rejects.toSatisfy(refused('path'));
+      expect(await connection.size('short.bin')).toBe(1000);
+    } finally {
+      await connection.close();
+    }
   });
 
   it('logs neither paths nor the password, and a page that goes closes its connections', async () => {
