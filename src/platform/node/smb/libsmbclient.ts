@@ -324,3 +324,15 @@ export class LibContext {
     _lib().freeContext(context, 1);
   }
 }
+
+/**
+ * Loads the library and its configuration (both kept for the process) with a context made and freed
+ * at once, without contacting anyone, so that the first connection need not wait for them.
+ */
+export function warmLibrary(): void {
+  new LibContext({
+    timeoutMs: 1_000,
+    noAutoAnonymous: false,
+    auth: () => ({ domain: '', user: '', password: '' }),
+  }).free();
+}

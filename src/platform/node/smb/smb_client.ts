@@ -1,4 +1,5 @@
-// The host's side of SMB: each connection is a worker process of its own, forked at its connect.
+// The host's side of SMB: each connection is a worker process of its own, started for it (one is
+// kept started ahead).
 // libsmbclient keeps process-wide state, so one process holds one connection, and a server that
 // stops answering holds up its own connection alone. An operation that passes the connection's
 // time-out ends its worker: everything it had in hand fails "ETIMEDOUT", and so does anything asked
@@ -57,10 +58,11 @@ class _Worker {
   private _ended: { code: string; message: string } | null = null;
   private _watchdog: NodeJS.Timeout | null = null;
   private readonly _exited: Promise<void>;
+  /** The connection's time-out, set before its first request. */
+  limitMs = 30_000;
 
   constructor(
     private readonly _child: ChildProcess,
-    private readonly _limitMs: number,
     onAuth: ((notice: SmbAuthNotice) => void) | undefined,
   ) {
     _child.on('message', (answer: SmbAnswer) => {
@@ -99,6 +101,10 @@ class _Worker {
     return this._exited;
   }
 
+  get ended(): boolean {
+    return this._ended !== null;
+  }
+
   /** The channel keeps the host's loop alive only while an answer is awaited. */
   private _idle(): void {
     const channel = this._child.channel as { ref(): void; unref(): void } | null | undefined;
@@ -115,10 +121,10 @@ class _Worker {
     this._watchdog = null;
     if (!this._ready || this._ended || this._pending.size === 0) return;
     this._watchdog = setTimeout(() => {
-      this._end('ETIMEDOUT', `The SMB server gave no answer within ${this._limitMs} ms`);
+      this._end('ETIMEDOUT', `The SMB server gave no answer within ${this.limitMs} ms`);
       // Stuck in a library call, the worker hears nothing else.
       this._child.kill('SIGKILL');
-    }, this._limitMs);
+    }, this.limitMs);
   }
 
   private _end(code: string, message: string): void {
@@ -154,7 +160,7 @@ class _Worker {
     this._end('EBADF', 'The connection is closed');
     if (this._child.exitCode !== null || this._child.signalCode !== null) return;
     if (this._child.connected) this._child.disconnect();
-    const killer = setTimeout(() => this._child.kill('SIGKILL'), this._limitMs);
+    const killer = setTimeout(() => this._child.kill('SIGKILL'), this.limitMs);
     killer.unref();
     void this._exited.then(() => clearTimeout(killer));
   }
@@ -171,17 +177,22 @@ const _workerPath = fileURLToPath(new URL('./smb_worker.ts', import.meta.url));
 
 export class NodeSmbClient implements SmbClient {
   private readonly _workers = new Set<_Worker>();
+  /**
+   * A worker started ahead for the next connect, so that it does not wait for a Node process to
+   * start. The first connect makes it; until then no process runs.
+   */
+  private _spare: _Worker | null = null;
 
   constructor(private readonly _options: NodeSmbClientOptions = {}) {}
 
-  private _fork(limitMs: number): _Worker {
+  private _fork(): _Worker {
     const child = fork(_workerPath, [], {
       execArgv: ['--import', import.meta.resolve('tsx')],
       serialization: 'advanced',
       // The worker says nothing anyone should read; the host's stdout carries the launch URL alone.
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
-    const worker = new _Worker(child, limitMs, this._options.onAuth);
+    const worker = new _Worker(child, this._options.onAuth);
     this._workers.add(worker);
     void worker.exited.then(() => this._workers.delete(worker));
     return worker;
@@ -193,7 +204,10 @@ export class NodeSmbClient implements SmbClient {
     _refuseControlCharacters('domain', options.domain);
     _refuseControlCharacters('user', options.user);
     _refuseControlCharacters('password', options.password);
-    const worker = this._fork(options.timeoutMs);
+    const spare = this._spare;
+    const worker = spare && !spare.ended ? spare : this._fork();
+    this._spare = this._fork();
+    worker.limitMs = options.timeoutMs;
     try {
       await worker.request({
         op: 'connect',
@@ -213,6 +227,7 @@ export class NodeSmbClient implements SmbClient {
 
   /** Stops every worker; connections still open fail from then on. */
   async close(): Promise<void> {
+    this._spare = null;
     await Promise.all([...this._workers].map((worker) => worker.kill()));
   }
 }

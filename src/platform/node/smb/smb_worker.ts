@@ -3,7 +3,7 @@
 // state that two threads would corrupt, a blocked call must not stall the host's loop or any other
 // connection, and a crash in the library, or the host ending a connection whose server stopped
 // answering, takes down this connection alone.
-import { LibContext, LibSmbError } from './libsmbclient';
+import { LibContext, LibSmbError, warmLibrary } from './libsmbclient';
 import type { SmbAnswer, SmbRequest } from './smb_protocol';
 
 interface Connection {
@@ -129,4 +129,11 @@ process.on('disconnect', () => {
   process.exit(0);
 });
 
+// Started ahead of its connection, the worker loads the library while nobody waits for it. A
+// failure here is the connect's to report.
+try {
+  warmLibrary();
+} catch {
+  // The connect meets it again.
+}
 _send({ id: 0, ready: true });
