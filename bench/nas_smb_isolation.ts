@@ -41,7 +41,7 @@ try {
       size: fileBytes,
     };
     const limited: SmbClient = { connect: (options) => page.platform.smb.connect({ ...options, timeoutMs }) };
-    await connectAndList(page.platform.smb, source); // the host's first SMB worker warms the disk cache
+    await connectAndList(page.platform.smb, source); // warms the disk cache and starts the host's spare worker
     const idle = await connectAndList(page.platform.smb, source);
 
     const before = await samba.connectionProcesses();

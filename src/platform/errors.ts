@@ -69,7 +69,8 @@ export class FileSystemError extends PlatformError {
 
 /**
  * A failure of the SMB library; `code` is the errno name it gave ("EACCES", "ENOENT", "ETIMEDOUT",
- * …), or "ECONNRESET" when the SMB worker went away holding the connection.
+ * …), also "ETIMEDOUT" when an operation passed the connection's time-out and the host ended the
+ * connection, "ECONNRESET" when its worker went away, and "EINVAL" for a name the host refused.
  */
 export class SmbError extends PlatformError {
   constructor(code: string, message: string) {

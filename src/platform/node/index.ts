@@ -65,7 +65,7 @@ export interface NodePlatform extends Platform {
   secureStore: FileKeyValueStore;
   smb: NodeSmbClient;
   mpv: NodeMpvService;
-  /** Flushes the stores, closes every server the platform opened and stops the SMB worker. */
+  /** Flushes the stores, closes every server the platform opened and stops the SMB workers. */
   close(): Promise<void>;
 }
 

@@ -1,5 +1,5 @@
-// SMB shares through the host, which runs libsmbclient in its SMB worker process. A connection is a
-// number the host holds for this page; it dies with the page.
+// SMB shares through the host, which runs libsmbclient in one worker process per connection. A
+// connection is a number the host holds for this page; it dies with the page.
 import { HostMethod } from '../../bridge/api';
 import type { ByteStream } from '../byte_stream';
 import type { SmbClient, SmbConnection, SmbConnectOptions, SmbDirectoryEntry } from '../smb';
