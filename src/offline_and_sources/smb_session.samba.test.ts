@@ -152,7 +152,12 @@ describe('SMB over the host', () => {
     await expect(
       smb.connect({ server: samba.server, share: 'public\u0000x', user: 'guest', timeoutMs: 30_000 }),
     ).rejects.toSatisfy(refused('share'));
-    const connection = await smb.connect({ server: samba.server, share: 'public', timeoutMs: 30_000 });
+    const connection = await smb.connect({
+      server: samba.server,
+      share: 'public',
+      user: 'guest',
+      timeoutMs: 30_000,
+    });
     try {
       await expect(connection.openRead('short.bin\u0000.txt', 0, 9)).rejects.toSatisfy(refused('path'));
       expect(await connection.size('short.bin')).toBe(1000);

@@ -230,10 +230,10 @@ describe('SMB client on smbd', () => {
 
     it('ends the session once an operation passes its time-out; the others go on', async () => {
       const healthy = await client.connect(options('public'));
-      const stuck = await connectFrozen(1_000);
+      const stuck = await connectFrozen(2_000);
       const pid = stuck.connection.workerPid!;
       await expect(stuck.next).rejects.toMatchObject({ name: 'SmbError', code: 'ETIMEDOUT' });
-      expect(performance.now() - stuck.startedAt).toBeGreaterThanOrEqual(1_000);
+      expect(performance.now() - stuck.startedAt).toBeGreaterThanOrEqual(2_000);
       await expect.poll(() => running(pid)).toBe(false);
       await expect(stuck.connection.size('film.mkv')).rejects.toMatchObject({ code: 'ETIMEDOUT' });
       const whole = await healthy.openRead('film.mkv', 0, film.byteLength - 1).then(readAllBytes);

@@ -54,6 +54,8 @@ class _Worker {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _ready = false;
+  /** Requests made before the worker listens: a message sent sooner may never be seen. */
+  private readonly _held: SmbRequest[] = [];
   /** Why the worker takes no more requests, once it does not. */
   private _ended: { code: string; message: string } | null = null;
   private _watchdog: NodeJS.Timeout | null = null;
@@ -68,6 +70,7 @@ class _Worker {
     _child.on('message', (answer: SmbAnswer) => {
       if ('ready' in answer) {
         this._ready = true;
+        for (const request of this._held.splice(0)) this._send(request);
         this._arm();
         return;
       }
@@ -134,6 +137,7 @@ class _Worker {
     this._watchdog = null;
     for (const pending of this._pending.values()) pending.reject(new SmbError(code, message));
     this._pending.clear();
+    this._held.length = 0;
   }
 
   request<T>(message: Outgoing): Promise<T> {
@@ -143,12 +147,20 @@ class _Worker {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       if (this._pending.size === 1) this._arm();
       this._idle();
-      this._child.send({ ...message, id } as SmbRequest, (error) => {
-        if (!error || !this._pending.delete(id)) return;
-        this._arm();
-        this._idle();
-        reject(new SmbError('ECONNRESET', 'The SMB worker stopped'));
-      });
+      const request = { ...message, id } as SmbRequest;
+      if (this._ready) this._send(request);
+      else this._held.push(request);
+    });
+  }
+
+  private _send(request: SmbRequest): void {
+    this._child.send(request, (error) => {
+      const pending = this._pending.get(request.id);
+      if (!error || !pending) return;
+      this._pending.delete(request.id);
+      this._arm();
+      this._idle();
+      pending.reject(new SmbError('ECONNRESET', 'The SMB worker stopped'));
     });
   }
 
