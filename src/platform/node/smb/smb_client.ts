@@ -1,7 +1,6 @@
-// The host's side of SMB: each connection is a worker process of its own, started for it (one is
-// kept started ahead).
-// libsmbclient keeps process-wide state, so one process holds one connection, and a server that
-// stops answering holds up its own connection alone. An operation that passes the connection's
+// The host's side of SMB: each connection is a worker process of its own (one is kept started
+// ahead for the next connect). libsmbclient keeps process-wide state, so one process holds one
+// connection, and a server that stops answering holds up its own connection alone. An operation that passes the connection's
 // time-out ends its worker: everything it had in hand fails "ETIMEDOUT", and so does anything asked
 // of it later. A crash fails only what the dead worker held ("ECONNRESET"). The host's loop never
 // waits on the library; answers come back over each worker's channel.
@@ -88,7 +87,13 @@ class _Worker {
       if (answer.ok) pending.resolve(answer.value);
       else pending.reject(new SmbError(answer.code, answer.message));
     });
-    this._exited = new Promise((resolve) => _child.once('exit', () => resolve()));
+    this._exited = new Promise((resolve) => {
+      _child.once('exit', () => resolve());
+      // A process that never started has no exit to wait for.
+      _child.once('error', () => {
+        if (_child.pid === undefined) resolve();
+      });
+    });
     const gone = () => this._end('ECONNRESET', 'The SMB worker stopped');
     _child.on('exit', gone);
     _child.on('error', gone);
@@ -177,10 +182,10 @@ class _Worker {
     void this._exited.then(() => clearTimeout(killer));
   }
 
-  /** Stops the worker at once, without signing off. */
+  /** Stops the worker at once, without signing off (it may be inside a library call). */
   async kill(): Promise<void> {
     this._end('ECONNRESET', 'The SMB worker stopped');
-    if (this._child.exitCode === null && this._child.signalCode === null) this._child.kill('SIGTERM');
+    if (this._child.exitCode === null && this._child.signalCode === null) this._child.kill('SIGKILL');
     await this._exited;
   }
 }
