@@ -12,6 +12,7 @@
 //   receiver.endMedia('FINISHED')       // or 'ERROR': the player goes idle with that reason
 //   receiver.stopApp('both')            // another sender stopped the app: 'status', 'close' or both
 //   receiver.sendGarbage('frame')       // 'frame', 'json', 'binary', 'oversized'
+//   receiver.ping()                     // a PING to the sender, whose PONG lands in the log
 //   receiver.drop()                     // the connections are cut
 //   receiver.hang()                     // TCP stays up; nothing is answered from now on
 //   receiver.unanswered.add('LOAD')     // requests of that type are not answered
@@ -220,6 +221,17 @@ export class CastReceiverDouble {
       const header = Buffer.alloc(4);
       header.writeUInt32BE(body.byteLength);
       socket.write(Buffer.concat([header, body]));
+    }
+  }
+
+  /** Pings every sender connected to the platform, as devices do. */
+  ping(): void {
+    for (const [clientId, pairs] of this._pairs) {
+      for (const pair of pairs) {
+        const [source, destination] = pair.split('>');
+        if (destination === platformId)
+          this._send(clientId, platformId, source!, ns.heartbeat, { type: 'PING' });
+      }
     }
   }
 

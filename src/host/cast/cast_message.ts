@@ -132,7 +132,7 @@ export function decodeCastMessage(body: Uint8Array): CastMessage | null {
       const bytes = reader.take(length);
       if (bytes === null) return null;
       if (field === _fieldPayloadBinary) {
-        binary = bytes.slice();
+        binary = new Uint8Array(bytes);
         continue;
       }
       if (
