@@ -5,7 +5,8 @@
 import Bonjour from 'bonjour-service';
 import { BonjourCastDiscovery } from '../../src/host/cast/bonjour_cast_discovery';
 
-const mdns = { interface: '127.0.0.1', bind: '0.0.0.0' };
+// multicast-dns socket options, which bonjour-service passes on (its types name other ones).
+const mdns: Record<string, unknown> = { interface: '127.0.0.1', bind: '0.0.0.0' };
 const log = { info() {}, warn: (line: string) => print({ warning: line }) };
 
 function print(value: unknown): void {
