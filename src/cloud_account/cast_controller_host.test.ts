@@ -69,3 +69,20 @@ it('finds the receiver, casts to it, follows its player and hears when it goes',
   expect(receiver.app).toBeNull();
   await expect.poll(() => receiver.connections).toBe(0);
 });
+
+it('lets the receiver go, still playing, when the page that cast to it goes', async () => {
+  const other = await connectPage(host);
+  const controller = new CastController(other.platform.channels);
+  await controller.startDiscovery();
+  await expect.poll(() => controller.devices.length).toBe(1);
+  await controller.connect(controller.devices[0]!);
+  await controller.load(
+    new CastMedia(Uri.parse('http://10.0.0.2:8096/v/master.m3u8'), 'Pilot', '', 0, null, ''),
+  );
+  await expect.poll(() => receiver.playerState).toBe('PLAYING');
+  const stops = receiver.received('STOP').length;
+  other.connection.close();
+  await expect.poll(() => receiver.connections).toBe(0);
+  expect(receiver.received('STOP')).toHaveLength(stops);
+  expect(receiver.playerState).toBe('PLAYING');
+});
