@@ -108,9 +108,13 @@ export class CastChannel {
     this.send(castReceiverId, castNamespace.connection, { type: 'CLOSE' });
     this._ended = true;
     this._stopHeartbeat();
+    if (socket.destroyed) return Promise.resolve();
     return new Promise<void>((resolve) => {
       // A receiver that does not answer the end of the stream is cut off.
-      const cut = setTimeout(() => socket.destroy(), 2_000);
+      const cut = setTimeout(() => {
+        socket.destroy();
+        resolve();
+      }, 2_000);
       socket.once('close', () => {
         clearTimeout(cut);
         resolve();
