@@ -1,7 +1,8 @@
 // The cast device sheet in Chromium on the app test page, on Playwright's clock: the account's
 // televisions through the account double's relay (a television signed in and polling from this
-// process), the Google Cast side as the host's stand-in, the scripted receiver or a silent one.
-// Driven by the keyboard as a D-pad. ZORVANE_SCREENSHOTS=1 writes screenshots to the temporary folder.
+// process), the Google Cast side as the host's own on a machine where receivers cannot be looked
+// for, the scripted receiver or a silent one. Driven by the keyboard as a D-pad.
+// ZORVANE_SCREENSHOTS=1 writes screenshots to the temporary folder.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -65,7 +66,7 @@ interface Opened {
   receiver: ScriptedCastReceiver | null;
 }
 
-type Channel = 'stand-in' | 'scripted' | 'silent';
+type Channel = 'no-discovery' | 'scripted' | 'silent';
 
 let accounts = 0;
 
@@ -84,7 +85,7 @@ async function openSheet(
     extraCa: [service.certificate!.pem],
   });
   let receiver: ScriptedCastReceiver | null = null;
-  if (options.channel !== 'stand-in') {
+  if (options.channel !== 'no-discovery') {
     receiver = new ScriptedCastReceiver(app.node.channels, {
       devices: options.devices ?? [{ id: 'k1', name: 'Kitchen speaker TV' }],
     });
@@ -148,8 +149,8 @@ describe('the cast device sheet', () => {
       ['warning', 'tv:Living room', 'cast:Kitchen speaker TV'],
       true,
     ],
-    ['signed in, the stand-in', { signedIn: true, channel: 'stand-in' }, ['tv:Living room'], false],
-    ['signed out, the stand-in', { signedIn: false, channel: 'stand-in' }, ['unsupported'], false],
+    ['signed in, no discovery here', { signedIn: true, channel: 'no-discovery' }, ['tv:Living room'], false],
+    ['signed out, no discovery here', { signedIn: false, channel: 'no-discovery' }, ['unsupported'], false],
     [
       'signed out, a bridge that has not answered',
       { signedIn: false, channel: 'silent' },
@@ -313,7 +314,7 @@ describe('the cast device sheet', () => {
 describe.skipIf(!screenshotsWanted)('screenshots of the sheet', () => {
   const kinds = screenshotKinds;
   const states: Array<[string, Parameters<typeof openSheet>[0], ((o: Opened) => Promise<void>) | null]> = [
-    ['stand-in', { signedIn: false, channel: 'stand-in' }, null],
+    ['no-discovery', { signedIn: false, channel: 'no-discovery' }, null],
     ['searching', { signedIn: false, channel: 'silent' }, null],
     ['devices', { signedIn: true, channel: 'scripted' }, null],
     [

@@ -1,6 +1,7 @@
 // The host's settings, all from the environment.
 import { readFileSync } from 'node:fs';
 import { parseZorvaneOrigin } from '../cloud_account/zorvane_wire';
+import { type CastReceiverAddress, parseCastReceivers } from './cast/cast_discovery';
 
 export interface HostConfig {
   /** A port to use exactly (0: any free one), or null for the default with a fallback. */
@@ -20,6 +21,13 @@ export interface HostConfig {
   extraCa: string[] | undefined;
   /** libmpv shows no window and plays no sound (ZORVANE_MPV_NULL_OUTPUT; tests, and machines with no display). */
   mpvNullOutput: boolean;
+  /**
+   * Cast receivers known by address, listed instead of those found by mDNS (ZORVANE_CAST_RECEIVERS;
+   * a receiver double, or a network where multicast does not pass).
+   */
+  castReceivers: CastReceiverAddress[] | undefined;
+  /** Host names the HTTP client connects to at another address (ZORVANE_HOST_MAP; test doubles by name). */
+  hostMap: Record<string, string> | undefined;
 }
 
 /** Where the host listens unless ZORVANE_PORT says otherwise; a free port is used when it is taken. */
@@ -78,6 +86,29 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     }
     extraCa = [pem];
   }
+  const rawReceivers = env.ZORVANE_CAST_RECEIVERS?.trim();
+  let castReceivers: CastReceiverAddress[] | undefined;
+  if (rawReceivers) {
+    try {
+      castReceivers = parseCastReceivers(rawReceivers);
+    } catch (error) {
+      throw new HostConfigError(
+        `ZORVANE_CAST_RECEIVERS must be a JSON list of {"id", "name", "host", "port"}: ${(error as Error).message}`,
+      );
+    }
+  }
+  const rawMap = env.ZORVANE_HOST_MAP?.trim();
+  let hostMap: Record<string, string> | undefined;
+  if (rawMap) {
+    hostMap = {};
+    for (const pair of rawMap.split(',')) {
+      const [name, address, ...rest] = pair.split('=').map((part) => part.trim());
+      if (!name || !address || rest.length > 0) {
+        throw new HostConfigError('ZORVANE_HOST_MAP must be name=address pairs separated by commas');
+      }
+      hostMap[name.toLowerCase()] = address;
+    }
+  }
   return {
     port,
     home: home ? home : undefined,
@@ -89,5 +120,7 @@ export function hostConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     extraCa,
     mpvNullOutput:
       _flag(env.ZORVANE_MPV_NULL_OUTPUT) || !(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim()),
+    castReceivers,
+    hostMap,
   };
 }

@@ -15,6 +15,9 @@ import { startHostServer } from './host_server';
 import { type AppWindow, launchUrl, makeSecret, openAppWindow } from './launch';
 import type { HostLog } from './log';
 import type { PageSession } from './page_session';
+import { BonjourCastDiscovery } from './cast/bonjour_cast_discovery';
+import { fixedCastDiscovery } from './cast/cast_discovery';
+import { CastService, castChannel } from './services/cast_service';
 import { registerNativeChannels } from './services/channels_service';
 import { registerServices } from './services/index';
 import { plainAnswer } from './static_files';
@@ -53,6 +56,7 @@ export async function startHost({
   const platform = createNodePlatform({
     ...(config.home !== undefined ? { home: config.home } : {}),
     ...(config.extraCa !== undefined ? { extraCa: config.extraCa } : {}),
+    ...(config.hostMap !== undefined ? { hostMap: config.hostMap } : {}),
     ...(folderPicker ? { folderPicker } : {}),
     ...(config.mpvNullOutput ? { mpvOptions: { vo: 'null', ao: 'null' } } : {}),
     onExitApp: () => {
@@ -62,9 +66,17 @@ export async function startHost({
       setTimeout(() => bridge?.current?.endpoint.close(BridgeCloseCode.appExit, 'app exit'), 50);
     },
   });
+  const cast = new CastService(platform.channels, {
+    discovery:
+      config.castReceivers !== undefined
+        ? fixedCastDiscovery(config.castReceivers)
+        : new BonjourCastDiscovery({ log }),
+    log,
+  });
   registerNativeChannels(platform.channels, {
     forceTelevision: config.forceTelevision,
     currentAgent: () => bridge?.current?.userAgent ?? null,
+    cast,
   });
 
   const listening = await startHostServer(
@@ -98,6 +110,9 @@ export async function startHost({
         accountOrigin: config.accountOrigin,
         plexAccountOrigin: config.plexAccountOrigin,
         channelOwners,
+        channelReleased: (channel) => {
+          if (channel === castChannel) void cast.release();
+        },
       }),
   });
   const url = launchUrl(listening.origin, secret);
@@ -131,7 +146,7 @@ export async function startHost({
         await bridge?.close();
         const closed = new Promise<void>((done) => listening.server.close(() => done()));
         listening.server.closeAllConnections();
-        await Promise.allSettled([closed, platform.close()]);
+        await Promise.allSettled([closed, platform.close(), cast.close()]);
         window?.close();
         log.info('stopped');
       })();

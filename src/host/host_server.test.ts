@@ -89,6 +89,45 @@ describe('the host settings', () => {
     );
   });
 
+  it.each<[string, object]>([
+    ['[]', { castReceivers: [] }],
+    [
+      '[{"id":"1a2b","name":"Den","host":"127.0.0.1","port":8009},{"id":"x","host":"10.0.0.9","port":1}]',
+      {
+        castReceivers: [
+          { id: '1a2b', name: 'Den', host: '127.0.0.1', port: 8009 },
+          { id: 'x', name: '', host: '10.0.0.9', port: 1 },
+        ],
+      },
+    ],
+  ])('takes ZORVANE_CAST_RECEIVERS=%s', (value, expected) => {
+    expect(hostConfig({ ZORVANE_CAST_RECEIVERS: value })).toMatchObject(expected);
+  });
+
+  it.each([
+    '{"id":"a"}',
+    '[{"name":"no id","host":"h","port":1}]',
+    '[{"id":"a","port":1}]',
+    '[{"id":"a","host":"h","port":0}]',
+    '[{"id":"a","host":"h","port":"8009"}]',
+    'not json',
+  ])('refuses ZORVANE_CAST_RECEIVERS=%s', (value) => {
+    expect(() => hostConfig({ ZORVANE_CAST_RECEIVERS: value })).toThrow(HostConfigError);
+  });
+
+  it('reads ZORVANE_HOST_MAP as name=address pairs, and refuses anything else', () => {
+    expect(
+      hostConfig({ ZORVANE_HOST_MAP: 'Media.Zorvane.Test=127.0.0.1, nas.test = 127.0.0.2' }).hostMap,
+    ).toEqual({
+      'media.zorvane.test': '127.0.0.1',
+      'nas.test': '127.0.0.2',
+    });
+    expect(hostConfig({}).hostMap).toBeUndefined();
+    for (const value of ['media.zorvane.test', 'a=b=c', '=127.0.0.1', 'a=1,']) {
+      expect(() => hostConfig({ ZORVANE_HOST_MAP: value })).toThrow(HostConfigError);
+    }
+  });
+
   it('reads the PEM file ZORVANE_EXTRA_CA names, and refuses one that is missing or holds no certificate', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'zorvane-ca-'));
     const pem = (await sharedCertificate()).pem;

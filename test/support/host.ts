@@ -1,5 +1,7 @@
 // Starts a real host (a child process, as `npm start` runs it) on an ephemeral port with a temporary
 // data root. The page must be built first (dist/app): the test command builds it before the tests.
+// Its Cast discovery lists the receivers of ZORVANE_CAST_RECEIVERS, none unless a test gives some,
+// so that no test host sends mDNS on the machine's network.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -54,6 +56,7 @@ export async function startTestHost(options: StartTestHostOptions = {}): Promise
       ZORVANE_HOME: home,
       ZORVANE_NO_BROWSER: '1',
       ZORVANE_TEST_HOOKS: options.testHooks === false ? '' : '1',
+      ZORVANE_CAST_RECEIVERS: '[]',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

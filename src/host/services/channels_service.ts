@@ -4,11 +4,13 @@ import { HostMethod, PageMethod } from '../../bridge/api';
 import { MissingPluginError, PlatformError } from '../../platform/errors';
 import type { NodeMethodChannels } from '../../platform/node/method_channels';
 import { receivedBytes } from '../../platform/node/received_bytes';
+import { noCastDiscovery } from '../cast/cast_discovery';
 import type { PageSession } from '../page_session';
+import { CastService, castChannel } from './cast_service';
 
 export const tvChannel = 'com.zorvane.player/tv';
 export const networkChannel = 'com.zorvane.player/network';
-export const castChannel = 'com.zorvane.player/cast';
+export { castChannel };
 
 // Smart-TV platforms and TV product lines as they name themselves in their browsers' user agents.
 const _televisionAgent =
@@ -22,11 +24,14 @@ export function isTelevisionAgent(userAgent: string): boolean {
   return _televisionAgent.test(userAgent) || (_televisionMaker.test(userAgent) && /\bTV\b/.test(userAgent));
 }
 
-/** The host's own native channels; `currentAgent` is the User-Agent of the page now connected. */
+/**
+ * The host's own native channels; `currentAgent` is the User-Agent of the page now connected. Without
+ * a `cast` service the Cast channel answers as a machine where receivers cannot be looked for.
+ */
 export function registerNativeChannels(
   channels: NodeMethodChannels,
-  options: { forceTelevision: boolean; currentAgent: () => string | null },
-): void {
+  options: { forceTelevision: boolean; currentAgent: () => string | null; cast?: CastService },
+): CastService {
   channels.registerNativeHandler(tvChannel, (method) => {
     if (method !== 'isTelevision') throw new MissingPluginError(`No method ${method} on ${tvChannel}`);
     if (options.forceTelevision) return true;
@@ -37,13 +42,10 @@ export function registerNativeChannels(
     if (method !== 'receivedBytes') throw new MissingPluginError(`No method ${method} on ${networkChannel}`);
     return receivedBytes();
   });
-  // No Google Cast stack runs here: the app learns that from "initialize", lets a disconnect pass,
-  // and gets a clear refusal for anything else. Nothing is ever reported back to the page.
-  channels.registerNativeHandler(castChannel, (method) => {
-    if (method === 'initialize') return false;
-    if (method === 'disconnect') return null;
-    throw new PlatformError('unsupported', `Google Cast is not available here (${method})`);
-  });
+  const cast =
+    options.cast ?? new CastService(channels, { discovery: noCastDiscovery, log: { info() {}, warn() {} } });
+  channels.registerNativeHandler(castChannel, (method, args) => cast.handle(method, args));
+  return cast;
 }
 
 /**
@@ -54,6 +56,8 @@ export function registerChannelsService(
   session: PageSession,
   channels: NodeMethodChannels,
   owners: Map<string, PageSession>,
+  /** A channel's page went, and no newer page answers it: what the native side held for it goes. */
+  released?: (channel: string) => void,
 ): void {
   const endpoint = session.endpoint;
   const mine = new Set<string>();
@@ -82,6 +86,7 @@ export function registerChannelsService(
       if (owners.get(channel) !== session) continue;
       owners.delete(channel);
       channels.setMethodCallHandler(channel, null);
+      released?.(channel);
     }
   });
 }

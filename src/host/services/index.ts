@@ -20,6 +20,8 @@ export interface ServiceContext {
   /** The Plex account service's origin when the host was told one; plex.tv otherwise. */
   plexAccountOrigin?: string | undefined;
   channelOwners: Map<string, PageSession>;
+  /** A channel's page went with nothing newer answering it (the Cast service lets its receiver go). */
+  channelReleased?: (channel: string) => void;
 }
 
 export function registerServices(session: PageSession, context: ServiceContext): void {
@@ -38,7 +40,7 @@ export function registerServices(session: PageSession, context: ServiceContext):
   registerFilesService(session, platform.files);
   registerStoreService(endpoint, HostMethod.preferencesPrefix, platform.preferences);
   registerStoreService(endpoint, HostMethod.secureStorePrefix, platform.secureStore);
-  registerChannelsService(session, platform.channels, context.channelOwners);
+  registerChannelsService(session, platform.channels, context.channelOwners, context.channelReleased);
   registerSmbService(session, platform.smb);
   registerMpvService(session, platform.mpv);
 }
