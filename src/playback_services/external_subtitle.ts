@@ -195,6 +195,7 @@ const _blockBreak = /\n[ \t]*\n/;
 
 function _readCues(source: string): SubtitleCue[] {
   const cues: SubtitleCue[] = [];
+  const looseTimes = !_isWebVtt(source);
   let sorted = true;
   let previousStart = -1;
   for (const rawBlock of source.split(_blockBreak)) {
@@ -217,7 +218,7 @@ function _readCues(source: string): SubtitleCue[] {
       if (!timing.includes('-->')) continue;
       textStart = secondBreak + 1;
     }
-    if (!_readTiming(timing.trim())) continue;
+    if (!_readTiming(timing.trim(), looseTimes)) continue;
     const start = _timingRead[0]!;
     const end = _timingRead[1]!;
     if (end <= start) continue;
@@ -234,6 +235,13 @@ function _readCues(source: string): SubtitleCue[] {
   return cues;
 }
 
+/** Whether the text is WebVTT: its first line is the "WEBVTT" header (the byte-order mark is gone). */
+function _isWebVtt(source: string): boolean {
+  if (!source.startsWith('WEBVTT')) return false;
+  const next = source.charCodeAt(6);
+  return Number.isNaN(next) || next === 0x20 || next === 0x09 || next === 0x0a;
+}
+
 /**
  * The first lines of blocks that never hold a cue, whatever they contain: the WebVTT header ("WEBVTT"
  * alone or with a description after a space or tab, with any header lines under it), comments,
@@ -248,17 +256,20 @@ function _isHeaderLine(first: string): boolean {
 
 // The timing line, read by hand: a regular expression for it is the largest cost of a parse.
 //
-// A time is optional hours (1 to 4 digits) and ":", minutes (1 or 2 digits), ":", seconds (two
-// digits, 00 to 59), "." or ",", and three digits of milliseconds. The line is a start time,
-// whitespace, "-->", whitespace, an end time, and then nothing or whitespace and anything (WebVTT
-// cue settings, SRT coordinates). Whitespace is what `\s` of a regular expression takes.
+// A time is optional hours (1 to 4 digits) and ":", minutes (1 or 2 digits), ":", seconds (00 to 59),
+// "." or ",", and a fraction. WebVTT writes two digits of seconds and three of milliseconds; SRT files
+// in the wild also drop the zero padding ("0:0:7,560") and shorten the fraction ("00:00:00.05"), so
+// outside WebVTT the seconds take 1 or 2 digits and the fraction 1 to 3, read as a decimal fraction
+// (".05" is 50 ms). The line is a start time, whitespace, "-->", whitespace, an end time, and then
+// nothing or whitespace and anything (WebVTT cue settings, SRT coordinates). Whitespace is what `\s`
+// of a regular expression takes.
 const _timingRead = new Float64Array(2);
 let _at = 0;
 
 /** Reads a trimmed timing line into `_timingRead`; false when the line is no timing. */
-function _readTiming(line: string): boolean {
+function _readTiming(line: string, loose: boolean): boolean {
   _at = 0;
-  const start = _readTime(line);
+  const start = _readTime(line, loose);
   if (start < 0 || !_isSpace(line.charCodeAt(_at))) return false;
   while (_isSpace(line.charCodeAt(_at))) _at++;
   if (
@@ -271,7 +282,7 @@ function _readTiming(line: string): boolean {
   _at += 3;
   if (!_isSpace(line.charCodeAt(_at))) return false;
   while (_isSpace(line.charCodeAt(_at))) _at++;
-  const end = _readTime(line);
+  const end = _readTime(line, loose);
   if (end < 0 || (_at < line.length && !_isSpace(line.charCodeAt(_at)))) return false;
   _timingRead[0] = start;
   _timingRead[1] = end;
@@ -279,7 +290,8 @@ function _readTiming(line: string): boolean {
 }
 
 /** The time at `_at` in milliseconds, `_at` moved past it; −1 when there is none. */
-function _readTime(line: string): number {
+function _readTime(line: string, loose: boolean): number {
+  const fewestSecondDigits = loose ? 1 : 2;
   const firstStart = _at;
   const first = _readDigits(line, 4);
   const firstLength = _at - firstStart;
@@ -296,11 +308,11 @@ function _readTime(line: string): number {
     _at++;
     const secondsStart = _at;
     seconds = _readDigits(line, 2);
-    if (_at - secondsStart !== 2) return -1;
+    if (_at - secondsStart < fewestSecondDigits) return -1;
     hours = first;
     minutes = second;
   } else {
-    if (firstLength > 2 || secondLength !== 2) return -1;
+    if (firstLength > 2 || secondLength < fewestSecondDigits) return -1;
     minutes = first;
     seconds = second;
   }
@@ -308,9 +320,11 @@ function _readTime(line: string): number {
   const separator = line.charCodeAt(_at);
   if (separator !== 0x2e && separator !== 0x2c) return -1;
   _at++;
-  const millisStart = _at;
-  const millis = _readDigits(line, 3);
-  if (_at - millisStart !== 3) return -1;
+  const fractionStart = _at;
+  const fraction = _readDigits(line, 3);
+  const fractionLength = _at - fractionStart;
+  if (fractionLength === 0 || (!loose && fractionLength !== 3)) return -1;
+  const millis = fractionLength === 3 ? fraction : fractionLength === 2 ? fraction * 10 : fraction * 100;
   return (hours * 3600 + minutes * 60 + seconds) * 1000 + millis;
 }
 
@@ -318,7 +332,8 @@ function _readDigits(line: string, most: number): number {
   let value = 0;
   for (let i = 0; i < most; i++) {
     const code = line.charCodeAt(_at);
-    if (code < 0x30 || code > 0x39) break;
+    // past the end charCodeAt gives NaN, which must not pass for a digit
+    if (!(code >= 0x30 && code <= 0x39)) break;
     value = value * 10 + (code - 0x30);
     _at++;
   }
