@@ -352,6 +352,10 @@ describe('import', () => {
       name: 'Windows-1252 text',
       file: () => fileOf(sampleBytes('subtitles/srt-windows-1252-french.srt'), 'fr.srt'),
     },
+    {
+      name: 'short Windows-1251 text that pairs up like GBK',
+      file: () => fileOf(sampleBytes('subtitles/srt-windows-1251-russian-short.srt'), 'ru.srt'),
+    },
   ])('$name is refused with the format message and nothing changes', async ({ file }) => {
     const h = await playing({ localFilePath: '/d/film.mkv', item: { Name: 'Film' } });
     h.ui.files.push(file());

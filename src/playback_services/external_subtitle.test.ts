@@ -121,8 +121,21 @@ describe('decodeSubtitleText', () => {
   it.each<[string, number[], boolean]>([
     ['nine GB2312 pairs in ten', [...Array(9).fill(gb2312Pair).flat(), ...otherPair], true],
     ['eight GB2312 pairs in nine', [...Array(8).fill(gb2312Pair).flat(), ...otherPair], false],
-    ['ASCII around the pairs', [0x41, 0xa9, 0xfe, 0x0a, 0xf7, 0xa1], true],
-    ['rows 0xAA..0xAF are not GB2312', [0xaa, 0xa1], false],
+    [
+      'ASCII around the pairs, the GB2312 rows to their ends',
+      [0x41, 0xa9, 0xfe, 0x0a, 0xf7, 0xa1, 0x20, 0xb0, 0xa1, 0xd7, 0xfe, 0xa1, 0xa1],
+      true,
+    ],
+    ['rows 0xAA..0xAF are not GB2312', [0xaa, 0xa1, 0xb0, 0xa1, 0xb0, 0xa1], false],
+    // More than half of the pairs must be common hanzi (0xB0..0xD7) or punctuation (0xA1..0xA3).
+    ['punctuation and common hanzi over the rest', [0xa1, 0xa1, 0xa3, 0xac, 0xd8, 0xa1], true],
+    ['as many level-2 pairs as common ones', [0xb0, 0xa1, 0xd8, 0xa1], false],
+    ['kana rows (0xA4) and level 2 only', [0xa4, 0xa2, 0xf7, 0xa1, 0xd8, 0xfe], false],
+    [
+      'a common lead with a trail below 0xA1 counts for neither',
+      [0xb0, 0x40, ...Array(5).fill([0xb0, 0xa1]).flat(), ...Array(4).fill([0xd8, 0xa1]).flat()],
+      false,
+    ],
     ['a trail byte of 0x7F', [0xb0, 0x7f], false],
     ['a trail byte below 0x40', [0xb0, 0x3f], false],
     ['a lead byte of 0x80', [0x80, 0xa1], false],
@@ -458,6 +471,7 @@ describe('the sample files', () => {
 
   it.each([
     ['srt-windows-1252-french.srt', 'Windows-1252: bytes above 0x7F that are not GB2312 pairs'],
+    ['srt-windows-1251-russian-short.srt', 'Windows-1251: pairs in GB2312 rows, but not of common hanzi'],
     ['srt-big5-traditional-chinese.srt', 'Big5: too many trail bytes outside GB2312'],
     ['ass-aegisub-embedded-graphics.ass', 'ASS has no "-->" timings'],
   ])('refuses %s (%s) with the format error', (name) => {

@@ -171,11 +171,15 @@ function _utf16(bytes: Uint8Array, littleEndian: boolean): string {
 
 /**
  * Whether bytes that are not UTF-8 look like GB2312 text: every byte above 0x7F leads a pair whose
- * trail is 0x40..0xFE (not 0x7F), and at least 90 % of the pairs lie in GB2312's rows.
+ * trail is 0x40..0xFE (not 0x7F), at least 90 % of the pairs lie in GB2312's rows, and more than half
+ * lie in the rows of the common hanzi (level 1, leads 0xB0..0xD7) or of punctuation (0xA1..0xA3).
+ * Chinese text is mostly common hanzi; a short Cyrillic file in Windows-1251 can pair up as GB2312
+ * too, but its lower-case letters (0xE0..0xFF) land in the rarer level-2 rows.
  */
 export function _looksLikeGb2312(bytes: Uint8Array): boolean {
   let pairs = 0;
   let gb2312Pairs = 0;
+  let commonPairs = 0;
   for (let i = 0; i < bytes.length; i++) {
     const lead = bytes[i]!;
     if (lead <= 0x7f) continue;
@@ -183,9 +187,11 @@ export function _looksLikeGb2312(bytes: Uint8Array): boolean {
     const trail = bytes[++i]!;
     if (trail < 0x40 || trail > 0xfe || trail === 0x7f) return false;
     pairs++;
-    if (trail >= 0xa1 && ((lead >= 0xa1 && lead <= 0xa9) || (lead >= 0xb0 && lead <= 0xf7))) gb2312Pairs++;
+    if (trail < 0xa1) continue;
+    if ((lead >= 0xa1 && lead <= 0xa9) || (lead >= 0xb0 && lead <= 0xf7)) gb2312Pairs++;
+    if (lead <= 0xa3 || (lead >= 0xb0 && lead <= 0xd7)) commonPairs++;
   }
-  return pairs > 0 && 10 * gb2312Pairs >= 9 * pairs;
+  return pairs > 0 && 10 * gb2312Pairs >= 9 * pairs && 2 * commonPairs > pairs;
 }
 
 // Formatting tags of both formats (italic, bold, underline, class, voice, language, ruby) in lower
