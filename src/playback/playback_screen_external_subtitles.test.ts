@@ -561,17 +561,20 @@ describe('built-in choices and restarts', () => {
   it.each([
     { id: 'm-sub', negotiations: [2, -1] },
     { id: 'm-plain', negotiations: [null] },
-  ])('a stored subtitle shown again on $id restarts only for a server subtitle', async ({ id, negotiations }) => {
-    await new ExternalSubtitleStore({ files: temp.node.files }).save(
-      serverSubtitleKey(client.profile.id, id),
-      ExternalSubtitle.parse('film.srt', encode(srt)),
-      { selected: true },
-    );
-    const h = await playing(await serverItem(id));
-    await until(h, () => !h.state._opening && h.state._subtitlesOff, 'the subtitles off');
-    expect(infoBodies(id).map((body) => body.SubtitleStreamIndex ?? null)).toEqual(negotiations);
-    expect(h.state._externalSubtitle?.name).toBe('film.srt');
-  });
+  ])(
+    'a stored subtitle shown again on $id restarts only for a server subtitle',
+    async ({ id, negotiations }) => {
+      await new ExternalSubtitleStore({ files: temp.node.files }).save(
+        serverSubtitleKey(client.profile.id, id),
+        ExternalSubtitle.parse('film.srt', encode(srt)),
+        { selected: true },
+      );
+      const h = await playing(await serverItem(id));
+      await until(h, () => !h.state._opening && h.state._subtitlesOff, 'the subtitles off');
+      expect(infoBodies(id).map((body) => body.SubtitleStreamIndex ?? null)).toEqual(negotiations);
+      expect(h.state._externalSubtitle?.name).toBe('film.srt');
+    },
+  );
 
   it('TV mode offers no import', async () => {
     const h = harness({ localFilePath: '/d/film.mkv', item: { Name: 'Film' } }, { television: true });
