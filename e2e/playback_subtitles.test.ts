@@ -140,13 +140,26 @@ async function playing(
   return app;
 }
 
-/** Moves the focus with an arrow until the element of the test id has it. */
+const focusedId = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+/**
+ * Moves the focus with an arrow until the element of the test id has it. A press while the player's
+ * controls are hidden only reveals them, and their control takes the focus a frame later (the page
+ * has none meanwhile): the next press waits for that, or it would start from nowhere.
+ */
 async function focusBy(page: Page, id: string, key: string, most = 12): Promise<void> {
   for (let i = 0; i < most; i++) {
-    if ((await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))) === id) return;
+    const before = await focusedId(page);
+    if (before === id) return;
     await page.keyboard.press(key);
+    if (before === 'playback-overlay') {
+      await expect
+        .poll(async () => ['playback-overlay', null].includes(await focusedId(page)), { timeout: 10_000 })
+        .toBe(false);
+    }
   }
-  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(id);
+  expect(await focusedId(page)).toBe(id);
 }
 
 /** The subtitle button, once no edit holds it, pressed by the D-pad's select. */
@@ -267,11 +280,20 @@ describe('external subtitles in the page', () => {
     await focusBy(page, 'playback-subtitle-style', 'ArrowRight');
     await page.keyboard.press('Enter');
     await sheet(page, 'subtitle-appearance-sheet').waitFor();
+    // the sheet takes the focus as it opens; keys before that would still move the controls behind it
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement?.closest('[data-testid="subtitle-appearance-sheet"]') !== null,
+        ),
+      )
+      .toBe(true);
     await focusBy(page, 'subtitle-size-slider', 'ArrowDown');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    expect(await page.getByTestId('subtitle-size-value').textContent()).toBe('36');
+    for (const value of ['32', '34', '36']) {
+      expect(await focusedId(page)).toBe('subtitle-size-slider');
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => page.getByTestId('subtitle-size-value').textContent()).toBe(value);
+    }
     expect(await size('subtitle-preview')).toBe('36px');
     expect(await size('playback-external-cue')).toBe('36px');
     // each arrow step is a release: the look is stored
@@ -280,9 +302,7 @@ describe('external subtitles in the page', () => {
       .toBe('{"style":"whiteOnBlack","fontSize":36.0,"bottomPadding":24.0}');
     // Down leaves the slider for the distance row's
     await page.keyboard.press('ArrowDown');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
-      'subtitle-distance-slider',
-    );
+    expect(await focusedId(page)).toBe('subtitle-distance-slider');
   });
 
   it('outside TV mode a style is stored at once, a stored 31 shows as 31, and a drag stores only when released', async () => {

@@ -199,6 +199,7 @@ describe('Plex import dialog', () => {
 describe('LoginQr', () => {
   const short = 'ZORVANE';
   const verification = 'https://account.zorvane.example/tv?code=K7Q2-M9XP';
+  const plexSignIn = `https://app.plex.tv/auth#?clientID=${'c'.repeat(36)}&code=${'k'.repeat(25)}&context%5Bdevice%5D%5Bproduct%5D=Zorvane`;
 
   async function openQr(data: string, size = 280) {
     const app = await pages.open('login-qr', { data, size });
@@ -207,30 +208,42 @@ describe('LoginQr', () => {
     return { ...app, element };
   }
 
+  // Every size the app draws, at a density of 1, where a module is fewest pixels.
   it.each([
-    ['a short text (version 1)', short],
-    ['a verification address', verification],
-  ])('reads back %s', async (_name, text) => {
-    const { element } = await openQr(text);
+    { name: 'a short text (version 1)', text: short, size: 280, version: '1' },
+    { name: 'the TV sign-in address', text: verification, size: 280, version: '4' },
+    { name: 'the TV sign-in address, twice as large', text: verification, size: 560, version: '4' },
+    { name: "the Plex dialog's sign-in address (version 8)", text: plexSignIn, size: 152, version: '8' },
+  ])('reads back $name at $size px, every pixel black or white', async ({ text, size, version }) => {
+    const { element } = await openQr(text, size);
+    expect(await element.getAttribute('data-qr-version')).toBe(version);
+    const { data, png } = await picture(element);
+    expect([png.width, png.height]).toEqual([size, size]);
     expect(await decodedQr(element)).toBe(text);
+    // whole pixels a module: no edge is drawn grey
+    const grey = data.filter((value, i) => i % 4 !== 3 && value > 16 && value < 240);
+    expect(grey.length).toBe(0);
   });
 
-  it('a version-1 symbol at 280 px: exactly 280×280, dark at (4m, 4m), the quiet zone white', async () => {
+  it('a version-1 symbol at 280 px: exactly 280×280, 9-pixel modules centred, the quiet zone white', async () => {
     const { element } = await openQr(short);
     expect(await element.getAttribute('data-qr-version')).toBe('1');
     const box = (await element.boundingBox())!;
     expect([box.width, box.height]).toEqual([280, 280]);
     const { png } = await picture(element);
     expect([png.width, png.height]).toEqual([280, 280]);
-    const m = 280 / 29;
-    const at = (x: number, y: number) => png.data[(Math.floor(y) * png.width + Math.floor(x)) * 4]!;
-    expect(at(4 * m + 1, 4 * m + 1)).toBeLessThan(64);
+    // 280 / 29 modules is 9.66: 9 pixels a module, 261 with the quiet zone, the 19 left over split
+    // 9 before and 10 after; the finder's first dark module starts at 9 + 4 × 9 = 45
+    const at = (x: number, y: number) => png.data[(y * png.width + x) * 4]!;
+    expect([at(45, 45), at(44, 45), at(45, 44), at(233, 45), at(234, 45)]).toEqual([0, 255, 255, 0, 255]);
     for (let i = 0; i < 280; i++) {
-      for (const edge of [1, 4 * m - 2]) {
-        expect(at(i, edge)).toBeGreaterThan(230);
-        expect(at(edge, i)).toBeGreaterThan(230);
-        expect(at(i, 279 - edge)).toBeGreaterThan(230);
-        expect(at(279 - edge, i)).toBeGreaterThan(230);
+      for (const edge of [0, 44]) {
+        expect(at(i, edge)).toBe(255);
+        expect(at(edge, i)).toBe(255);
+      }
+      for (const edge of [234, 279]) {
+        expect(at(i, edge)).toBe(255);
+        expect(at(edge, i)).toBe(255);
       }
     }
   });

@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { sampleText } from '../../test/support/samples';
 import { Uri } from '../foundation/uri';
 import { addLiveHeader, LiveChannel, parseLiveList, parseStreamUri, streamNeedsMpv } from './live_channel';
-
-const samples = '/work/shared/samples/iptv';
 
 /** A channel as the table writes it: only the fields a case names are compared. */
 type Expected = Partial<{
@@ -258,7 +256,7 @@ describe('parseLiveList', () => {
   });
 
   it('reads the real iptv-org list: every entry, the EXTVLCOPT user agents, no typo scheme', () => {
-    const list = parseLiveList(readFileSync(`${samples}/iptv-org-regions-asia.m3u`, 'utf8'));
+    const list = parseLiveList(sampleText('iptv/iptv-org-regions-asia.m3u'));
     // One entry has the scheme "uhttp" and is dropped.
     expect(list.channels.length).toBe(3541);
     expect(list.channels.every((c) => c.name !== '' && c.uri.host !== '')).toBe(true);
@@ -267,19 +265,34 @@ describe('parseLiveList', () => {
     expect(list.channels[0]).toMatchObject({ name: '1TV (720p)', group: 'General' });
   });
 
-  it('reads the real IPv6 list with its Chinese groups', () => {
-    const list = parseLiveList(readFileSync(`${samples}/fanmingming-ipv6.m3u`, 'utf8'));
-    expect(list.channels.length).toBe(411);
-    expect(list.channels[0]).toMatchObject({ name: 'CCTV-1', group: '央视' });
-    expect(list.channels[0]!.uri.host).toBe('2409:8087:3869:8021:1001::e5');
-    expect(list.channels[0]!.uri.port).toBe('6610');
-    expect(new Set(list.channels.map((c) => c.group))).toContain('卫视');
+  it('reads an IPv6 list with its Chinese groups: bracketed hosts keep their ports', () => {
+    const list = parseLiveList(sampleText('iptv/ipv6-bracketed-hosts.m3u'));
+    expect(list.channels.map((c) => [c.name, c.group, c.uri.host, c.uri.port])).toEqual([
+      ['CCTV-1', '央视', '2001:db8:3869:8021:1001::e5', '6610'],
+      ['CCTV-2', '央视', '2001:db8:3869:8021:1001::e5', '6610'],
+      ['湖南卫视', '卫视', '2001:db8:3869:8022::7', '6610'],
+      ['浙江卫视', '卫视', '2001:db8:0:0:0:0:0:1', '8080'],
+      ['CGTN', '其他', 'live.example', null],
+      ['凤凰中文', '其他', '2001:db8::1', null],
+    ]);
+    expect(list.channels[0]!.uri.toString()).toBe(
+      'http://[2001:db8:3869:8021:1001::e5]:6610/PLTV/88888910/224/3221225642/index.m3u8',
+    );
+    expect(list.channels[0]!.logo).toBe('https://logo.example/tv/CCTV1.png');
   });
 
-  it('reads the real TXT list with its genre lines and repeated names', () => {
-    const list = parseLiveList(readFileSync(`${samples}/ssili126-itvlist-genre.txt`, 'utf8'));
-    expect(list.channels.length).toBe(132);
-    expect([...new Set(list.channels.map((c) => c.group))]).toEqual(['央视频道', '卫视频道', '其他频道']);
+  it('reads a TXT list with its genre lines, keeping each source of a repeated name', () => {
+    const list = parseLiveList(sampleText('iptv/genre-groups-repeated-names.txt'));
+    expect(list.channels.map((c) => [c.name, c.group, c.uri.host])).toEqual([
+      ['CCTV1', '央视频道', '192.0.2.10'],
+      ['CCTV1', '央视频道', '198.51.100.20'],
+      ['CCTV2', '央视频道', '192.0.2.10'],
+      ['CCTV5+', '央视频道', '203.0.113.30'],
+      ['湖南卫视', '卫视频道', '192.0.2.10'],
+      ['湖南卫视', '卫视频道', '203.0.113.30'],
+      ['东方卫视', '卫视频道', '198.51.100.20'],
+      ['CETV1', '其他频道', '192.0.2.10'],
+    ]);
     expect(list.channels[0]!.uri.query).toBe('key=txiptv&playlive=0&authid=0');
   });
 });

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlaylistFixtureServer } from '../../test/fixtures/servers/live_playlist';
+import { sampleBytes } from '../../test/support/samples';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { Analytics } from '../app_shell/analytics';
 import { Uri } from '../foundation/uri';
@@ -233,12 +234,12 @@ describe('LiveSourceStore', () => {
   ])('imports %s as "%s", keeps its text and plays it', async (fileName, name) => {
     const track = vi.spyOn(Analytics.instance, 'track');
     const s = store();
-    const text = readFileSync('/work/shared/samples/iptv/ssili126-itvlist-genre.txt');
+    const text = sampleBytes('iptv/genre-groups-repeated-names.txt');
     const source = await s.addFile(fileName, text);
     expect(source.name).toBe(name);
     expect(source.url).toBe('');
-    expect(readFileSync(await s.filePath(source))).toEqual(text);
-    expect(await s.channels(source)).toHaveLength(132);
+    expect(new Uint8Array(readFileSync(await s.filePath(source)))).toEqual(text);
+    expect(await s.channels(source)).toHaveLength(8);
     expect(track).toHaveBeenCalledWith('server_added', { server_type: 'live_file' });
   });
 

@@ -1,9 +1,8 @@
 // The WebDAV session's parsing of real servers' answers, and its handling of odd answers from a
 // double: hrefs, propstats, redirects, sizes, ranges, encodings, short bodies and silence.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FixtureServer } from '../../test/fixtures/servers/base';
+import { sampleBytes } from '../../test/support/samples';
 import { FormatError, Uri } from '../foundation/uri';
 import { readAllBytes } from '../platform/byte_stream';
 import { TimeoutError } from '../platform/errors';
@@ -11,8 +10,7 @@ import { NodeHttpClient } from '../platform/node';
 import { type NasEntry, NasHttpError, NasSource } from './nas_source';
 import { parseDavListing, WebDavSession } from './webdav_session';
 
-const samples = '/work/shared/samples/webdav';
-const sample = (name: string) => new Uint8Array(readFileSync(join(samples, name)));
+const sample = (name: string) => sampleBytes(`webdav/${name}`);
 
 describe('DAV listings of real servers', () => {
   it.each([

@@ -155,6 +155,17 @@ beforeAll(async () => {
   double.addItem('m-plain', [
     playbackSource('plain-src', { MediaStreams: [videoTrack(), audioTrack(1, 'aac')] }),
   ]);
+  double.addItem('m-sub-off', [
+    playbackSource('sub-off-src', {
+      DefaultSubtitleStreamIndex: -1,
+      MediaStreams: [videoTrack(), audioTrack(1, 'aac'), { Type: 'Subtitle', Index: 2, Codec: 'srt' }],
+    }),
+  ]);
+  double.addItem('m-sub-default', [
+    playbackSource('sub-default-src', {
+      MediaStreams: [videoTrack(), audioTrack(1, 'aac'), { Type: 'Subtitle', Index: 2, Codec: 'srt' }],
+    }),
+  ]);
   client = await signedInClient(emby);
   plex = await startPlexServer();
   plexClient = await signedInPlexClient(plex);
@@ -352,6 +363,10 @@ describe('import', () => {
       name: 'Windows-1252 text',
       file: () => fileOf(sampleBytes('subtitles/srt-windows-1252-french.srt'), 'fr.srt'),
     },
+    {
+      name: 'short Windows-1251 text that pairs up like GBK',
+      file: () => fileOf(sampleBytes('subtitles/srt-windows-1251-russian-short.srt'), 'ru.srt'),
+    },
   ])('$name is refused with the format message and nothing changes', async ({ file }) => {
     const h = await playing({ localFilePath: '/d/film.mkv', item: { Name: 'Film' } });
     h.ui.files.push(file());
@@ -521,17 +536,45 @@ describe('built-in choices and restarts', () => {
     expect(h.state._externalSubtitle).toBeNull();
   });
 
-  it('showing one on a server item with its server subtitle on restarts the stream with -1', async () => {
-    const h = await playing(await serverItem('m-sub'));
-    expect([h.state._subtitleStreamIndex, h.state._subtitlesOff]).toEqual([2, false]);
+  const restarts = ['Started', 'Stopped', 'Started'];
+  it.each([
+    { name: 'with its server subtitle on restarts the stream with -1', id: 'm-sub', negotiations: [2, -1] },
+    { name: 'with its subtitles off keeps the stream', id: 'm-sub-off', negotiations: [-1] },
+    { name: 'with no subtitle track keeps the stream', id: 'm-plain', negotiations: [null] },
+    {
+      name: "leaving its subtitle to the server's default restarts the stream with -1",
+      id: 'm-sub-default',
+      negotiations: [null, -1],
+    },
+  ])('showing one on a server item $name', async ({ id, negotiations }) => {
+    const h = await playing(await serverItem(id));
     h.ui.files.push(srtFile());
     await tap(h, 'import');
-    const bodies = infoBodies('m-sub');
-    expect(bodies.map((body) => body.SubtitleStreamIndex)).toEqual([2, -1]);
-    expect(double.reports.map((report) => report.kind)).toContain('Stopped');
+    expect(infoBodies(id).map((body) => body.SubtitleStreamIndex ?? null)).toEqual(negotiations);
+    expect(double.reports.map((report) => report.kind)).toEqual(
+      negotiations.length === 2 ? restarts : ['Started'],
+    );
     expect([h.state._subtitlesOff, h.state._externalSubtitle?.name]).toEqual([true, 'film.srt']);
     expect(_cueText(h.state, 20_000_000)).toBe('Second line');
   });
+
+  it.each([
+    { id: 'm-sub', negotiations: [2, -1] },
+    { id: 'm-plain', negotiations: [null] },
+  ])(
+    'a stored subtitle shown again on $id restarts only for a server subtitle',
+    async ({ id, negotiations }) => {
+      await new ExternalSubtitleStore({ files: temp.node.files }).save(
+        serverSubtitleKey(client.profile.id, id),
+        ExternalSubtitle.parse('film.srt', encode(srt)),
+        { selected: true },
+      );
+      const h = await playing(await serverItem(id));
+      await until(h, () => !h.state._opening && h.state._subtitlesOff, 'the subtitles off');
+      expect(infoBodies(id).map((body) => body.SubtitleStreamIndex ?? null)).toEqual(negotiations);
+      expect(h.state._externalSubtitle?.name).toBe('film.srt');
+    },
+  );
 
   it('TV mode offers no import', async () => {
     const h = harness({ localFilePath: '/d/film.mkv', item: { Name: 'Film' } }, { television: true });

@@ -28,7 +28,7 @@ import { EmbyApiException } from '../server_client/emby_api_exception';
 import { _chooseTracksFor, _hasTrackPreference } from './playback_screen_automation';
 import { _isLive } from './playback_screen_live';
 import { _showMpvSubtitleLine } from './playback_screen_mpv';
-import { _defaultEmbyStreamIndex } from './playback_screen_sources';
+import { _defaultEmbyStreamIndex, _sourceStreams } from './playback_screen_sources';
 import type { _PlaybackScreenState } from './playback_screen_state';
 import { _restartForTrackChange } from './playback_screen_tracks';
 
@@ -189,11 +189,24 @@ export async function _loadSubtitleForPlayback(
     if (stored.selected) s._externalSubtitle = stored.subtitle;
     s._rebuild();
     if (!stored.selected) return;
-    if (!s._fromServer || s._subtitlesOff) await _builtInSubtitlesOff(s, key);
-    else await _restartForTrackChange(s, { subtitleStreamIndex: -1 });
+    if (_serverSubtitleOn(s)) await _restartForTrackChange(s, { subtitleStreamIndex: -1 });
+    else await _builtInSubtitlesOff(s, key);
   } catch {
     // a record that cannot be read shows nothing and says nothing
   }
+}
+
+/**
+ * Whether the server's stream may carry a subtitle of its own, which only a new stream without it
+ * takes away. No index leaves the choice to the server, which can pick one only from a source that
+ * lists a subtitle track (or whose tracks are not known).
+ */
+function _serverSubtitleOn(s: _PlaybackScreenState): boolean {
+  if (!s._fromServer || s._subtitlesOff) return false;
+  const index = s._subtitleStreamIndex;
+  if (index !== null) return index >= 0;
+  if (_sourceStreams(s, 'subtitle').length > 0) return true;
+  return _sourceStreams(s, 'video').length === 0 && _sourceStreams(s, 'audio').length === 0;
 }
 
 /** The engine's own subtitles off, where no restart is needed. */
@@ -277,7 +290,8 @@ export async function _saveExternal(
     s._lastExternalSubtitle = subtitle ?? previous;
     s._rebuild();
     if (subtitle !== null && previous === null) {
-      if (s._fromServer) await _restartForTrackChange(s, { subtitleStreamIndex: -1 });
+      // Only a server subtitle that is on needs a new stream; restarting for nothing blanks the picture.
+      if (_serverSubtitleOn(s)) await _restartForTrackChange(s, { subtitleStreamIndex: -1 });
       else await _builtInSubtitlesOff(s, key);
     }
   }

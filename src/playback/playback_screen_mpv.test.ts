@@ -15,6 +15,7 @@ import {
   playbackSource,
   videoTrack,
 } from '../../test/fixtures/servers/emby_playback';
+import { ManualPlaybackClock } from '../../test/support/manual_playback_clock';
 import { testMedia } from '../../test/support/media';
 import { ScriptedVideoPlayerPlatform } from '../../test/support/scripted_video_player';
 import type { JsonMap } from '../foundation/json_read';
@@ -100,6 +101,12 @@ beforeAll(async () => {
     }),
   ]);
   double.addItem('m-damaged', [playbackSource('damaged-src')]);
+  double.addItem('m-long', [
+    playbackSource('long-src', {
+      MediaStreams: [videoTrack({ VideoRange: 'SDR' }), audioTrack(1, 'aac'), audioTrack(2, 'aac')],
+    }),
+  ]);
+  double.files.set('long-src', media.h264LongMp4);
   const damaged = join(scratch, 'damaged.mp4');
   await damagedClip(media.h264Mp4, damaged);
   double.files.set('damaged-src', damaged);
@@ -116,7 +123,12 @@ const open: _PlaybackScreenState[] = [];
 afterEach(async () => {
   for (const state of open.splice(0)) {
     state.dispose();
-    await Promise.race([state._finishFuture, new Promise((resolve) => setTimeout(resolve, 500))]);
+    // the stop leaves after a report in flight; both land before the next test reads the log
+    const landed = (async () => {
+      await state._reportInFlight?.catch(() => {});
+      await state._finishFuture;
+    })();
+    await Promise.race([landed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
   }
   double.reports.length = 0;
   emby.requests.length = 0;
@@ -127,7 +139,11 @@ interface Screen {
   notices: string[];
 }
 
-function screen(args: Partial<PlaybackScreenArguments>, engine = PlaybackEngine.mpv): Screen {
+function screen(
+  args: Partial<PlaybackScreenArguments>,
+  engine = PlaybackEngine.mpv,
+  clock?: ManualPlaybackClock,
+): Screen {
   const notices: string[] = [];
   const state = new _PlaybackScreenState(
     { client, item: { Name: 'x' }, ...args },
@@ -139,6 +155,7 @@ function screen(args: Partial<PlaybackScreenArguments>, engine = PlaybackEngine.
       http: new NodeHttpClient(),
       loopback: new NodeLoopbackServerFactory(),
       screen: absentScreenServices,
+      ...(clock === undefined ? {} : { clock }),
       engine: () => engine,
       television: () => false,
       analytics: { track: () => {} },
@@ -208,6 +225,43 @@ describe('the libmpv engine on real libmpv', () => {
     await _pauseActivePlayer(state);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(reportKinds()).toEqual(['Started', 'Pause', 'Unpause', 'Stopped']);
+  });
+
+  it('reports the new session of a track change while paused: "Started", "Pause", then "Unpause" and progress on play', async () => {
+    const clock = new ManualPlaybackClock();
+    const { state } = screen(await item('m-long'), PlaybackEngine.mpv, clock);
+    expect(await _start(state)).toBe(true);
+    await until(() => state._mpvPlayer!.position > 1_000_000, 'a second played');
+    await _pauseActivePlayer(state);
+    await until(() => reportKinds().includes('Pause'), 'the pause');
+    const pausedTicks = state._mpvPlayer!.position * 10;
+
+    await _restartForTrackChange(state, { audioStreamIndex: 2 });
+    expect(state._error).toBeNull();
+    await until(() => reportKinds().length === 5, 'the new session');
+    expect(reportKinds()).toEqual(['Started', 'Pause', 'Stopped', 'Started', 'Pause']);
+    const [started, paused] = double.reports.slice(3).map((report) => report.body as JsonMap);
+    expect([started!.IsPaused, paused!.IsPaused]).toEqual([false, true]);
+    // where the reopened player is: the paused place, to within the frames it played or snapped to
+    for (const body of [started!, paused!]) {
+      expect(body.PlaySessionId).toBe(state._playback!.playSessionId);
+      expect(body.AudioStreamIndex).toBe(2);
+      expect(Math.abs(Number(body.PositionTicks) - pausedTicks)).toBeLessThan(5_000_000);
+    }
+    expect(state._activePlayerIsPlaying).toBe(false);
+
+    await _playActivePlayer(state);
+    await until(() => reportKinds().length === 6, 'the unpause');
+    await until(
+      () => state._mpvPlayer!.position * 10 > Number(paused!.PositionTicks) + 2_000_000,
+      'two seconds',
+    );
+    await clock.advance(20_000);
+    await until(() => reportKinds().length === 7, 'the progress');
+    expect(reportKinds().slice(5)).toEqual(['Unpause', 'TimeUpdate']);
+    const progress = double.reports[6]!.body as JsonMap;
+    expect(progress.IsPaused).toBe(false);
+    expect(Number(progress.PositionTicks)).toBeGreaterThan(Number(paused!.PositionTicks) + 2_000_000);
   });
 
   it('keeps the player for a stream of the same output mode, and sets the SDR target on it', async () => {

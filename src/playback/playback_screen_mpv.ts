@@ -469,13 +469,20 @@ function _onMpvPlaying(s: _PlaybackScreenState, player: MpvPlaybackPlayer, playi
 }
 
 /**
- * "Started" once the playing stream is shown: libmpv may say it plays before the open has settled,
- * so the next position after that says it instead.
+ * "Started" once the playing stream is shown: libmpv says it plays before the open has settled, so
+ * the show itself says it, or the next position after that. A stream reopened while paused plays
+ * until the show and is paused again right after: its session starts there, and the pause follows.
  */
 function _startSessionWhenShown(s: _PlaybackScreenState, player: MpvPlaybackPlayer): void {
   if (s._started || !player.playing || !s._videoShown || s._opening || s._finished) return;
   s._started = true;
   void _report(s, 'Started');
+}
+
+/** The stream is on screen: a libmpv player that already plays starts its session now. */
+export function _startMpvSessionOnShow(s: _PlaybackScreenState): void {
+  const player = s._mpvPlayer;
+  if (player !== null && s.mounted) _startSessionWhenShown(s, player);
 }
 
 function _onMpvError(s: _PlaybackScreenState, player: MpvPlaybackPlayer, message: string): void {

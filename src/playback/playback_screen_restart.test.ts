@@ -412,6 +412,15 @@ describe('the libmpv engine, scripted', () => {
     expect(h.mpv.callsOf('stop')).toHaveLength(1);
   });
 
+  it('starts the session as the stream shows, where the player opened, before any position event', async () => {
+    const h = harness(await chosen('m-two', 1), { engine: PlaybackEngine.mpv, mpv: true });
+    expect(await run(h, _start(h.state, { startTimeTicks: 120_000_000 }))).toBe(true);
+    await pump(h);
+    expect(h.mpv.callsOf('load').at(-1)?.[4]).toBe(12);
+    expect(reportKinds()).toEqual(['Started']);
+    expect(double.reports[0]!.body).toMatchObject({ PositionTicks: 120_000_000, IsPaused: false });
+  });
+
   it.each([
     ['no choice: the decoded SDR sets the SDR target', null, 'bt.1886', ['bt.1886', 'SDR']],
     ['no choice: decoded PQ keeps HDR output', null, 'pq', ['auto', 'HDR']],

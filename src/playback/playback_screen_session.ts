@@ -17,9 +17,15 @@ export type ReportKind = 'Started' | 'Progress' | 'Pause' | 'Unpause';
 const _finishReportMs = 5_000;
 const _closePauseMs = 2_000;
 
-/** The position the server hears: 0 for live, else the engine position past the transcode start. */
+/**
+ * The position the server hears: 0 for live, else the engine position past the transcode start. A
+ * libmpv player knows where it is from its open on (the start position), before its first position
+ * event, so a session that starts as the stream shows reports that, not the last stream's place.
+ */
 function _reportTicks(s: _PlaybackScreenState): number {
-  return _isLive(s) ? 0 : (s._position + s._positionOffset) * 10;
+  if (_isLive(s)) return 0;
+  const position = s._mpvPlayer?.position ?? s._position;
+  return (position + s._positionOffset) * 10;
 }
 
 function _subtitleForServer(s: _PlaybackScreenState): number | null {

@@ -23,7 +23,7 @@ import {
 } from './playback_screen_engine';
 import { _prepareExternalSubtitle, _restoreSubtitleAfterOpen } from './playback_screen_external_subtitles';
 import { _channel, _isLive, _isServerChannel, _openChannel, _recoverLive } from './playback_screen_live';
-import { _initializeMpvPlayback, _openWithMpv } from './playback_screen_mpv';
+import { _initializeMpvPlayback, _openWithMpv, _startMpvSessionOnShow } from './playback_screen_mpv';
 import {
   _applyAutomaticPipPreference,
   _currentStreamQuality,
@@ -402,6 +402,7 @@ export function _showVideoAndEnterFullscreen(s: _PlaybackScreenState): void {
   if (_gone(s)) return;
   s._videoShown = true;
   s._opening = false;
+  _startMpvSessionOnShow(s);
   s._rebuild();
   if (s._usesMdk) {
     _handleExoPlayerChanged(s);

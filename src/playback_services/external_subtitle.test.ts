@@ -121,8 +121,21 @@ describe('decodeSubtitleText', () => {
   it.each<[string, number[], boolean]>([
     ['nine GB2312 pairs in ten', [...Array(9).fill(gb2312Pair).flat(), ...otherPair], true],
     ['eight GB2312 pairs in nine', [...Array(8).fill(gb2312Pair).flat(), ...otherPair], false],
-    ['ASCII around the pairs', [0x41, 0xa9, 0xfe, 0x0a, 0xf7, 0xa1], true],
-    ['rows 0xAA..0xAF are not GB2312', [0xaa, 0xa1], false],
+    [
+      'ASCII around the pairs, the GB2312 rows to their ends',
+      [0x41, 0xa9, 0xfe, 0x0a, 0xf7, 0xa1, 0x20, 0xb0, 0xa1, 0xd7, 0xfe, 0xa1, 0xa1],
+      true,
+    ],
+    ['rows 0xAA..0xAF are not GB2312', [0xaa, 0xa1, 0xb0, 0xa1, 0xb0, 0xa1], false],
+    // More than half of the pairs must be common hanzi (0xB0..0xD7) or punctuation (0xA1..0xA3).
+    ['punctuation and common hanzi over the rest', [0xa1, 0xa1, 0xa3, 0xac, 0xd8, 0xa1], true],
+    ['as many level-2 pairs as common ones', [0xb0, 0xa1, 0xd8, 0xa1], false],
+    ['kana rows (0xA4) and level 2 only', [0xa4, 0xa2, 0xf7, 0xa1, 0xd8, 0xfe], false],
+    [
+      'a common lead with a trail below 0xA1 counts for neither',
+      [0xb0, 0x40, ...Array(5).fill([0xb0, 0xa1]).flat(), ...Array(4).fill([0xd8, 0xa1]).flat()],
+      false,
+    ],
     ['a trail byte of 0x7F', [0xb0, 0x7f], false],
     ['a trail byte below 0x40', [0xb0, 0x3f], false],
     ['a lead byte of 0x80', [0x80, 0xa1], false],
@@ -134,25 +147,67 @@ describe('decodeSubtitleText', () => {
   });
 });
 
+describe('ExternalSubtitle.parse timings', () => {
+  // SRT files in the wild drop the zero padding and shorten the fraction; WebVTT keeps its own form.
+  type Read = [number, number] | null;
+  it.each<[string, string, Read, Read]>([
+    ['hours of one digit', '1:02:03.004 --> 1:02:04.000', [3_723_004, 3_724_000], [3_723_004, 3_724_000]],
+    ['no hours', '00:01.000 --> 00:02.500', [1000, 2500], [1000, 2500]],
+    ['minutes past 59', '75:00.000 --> 75:01.000', [4_500_000, 4_501_000], [4_500_000, 4_501_000]],
+    [
+      'four digits of hours',
+      '1000:00:00.000 --> 1000:00:01.000',
+      [3_600_000_000, 3_600_001_000],
+      [3_600_000_000, 3_600_001_000],
+    ],
+    ['a comma before the fraction', '00:00:01,000 --> 00:00:02,000', [1000, 2000], [1000, 2000]],
+    ['no spaces around the arrow', '00:01.000-->00:02.000', null, null],
+    ['a tab and spaces around the arrow', '00:00:01.000\t-->   00:00:02.000', [1000, 2000], [1000, 2000]],
+    ['a timing line in spaces', '  00:00:01.000 --> 00:00:02.000  ', [1000, 2000], [1000, 2000]],
+    ['five digits of hours', '10000:00:00.000 --> 10000:00:01.000', null, null],
+    ['three digits of minutes', '100:00.000 --> 100:01.000', null, null],
+    ['three digits of seconds', '00:00:001.000 --> 00:00:002.000', null, null],
+    ['seconds of 60', '00:00:60,000 --> 00:01:01,000', null, null],
+    ['four digits of milliseconds', '00:00:01.0000 --> 00:00:02.000', null, null],
+    ['no fraction', '00:00:01 --> 00:00:02', null, null],
+    ['a separator without a fraction', '00:00:01. --> 00:00:02.', null, null],
+    ['seconds of one digit', '0:0:7,560 --> 0:0:9,700', [7560, 9700], null],
+    ['seconds of one digit, no hours', '0:7.560 --> 1:0.000', [7560, 60_000], null],
+    ['two digits of fraction, as hundredths', '00:00:00.05 --> 00:00:02.00', [50, 2000], null],
+    ['one digit of fraction, as tenths', '00:00:01,5 --> 00:00:02,25', [1500, 2250], null],
+    ['a short fraction at the end of the line', '00:00:01.000 --> 00:00:02.5', [1000, 2500], null],
+    ['WebVTT cue settings', '00:00:01.000 --> 00:00:02.000 line:0 align:start', [1000, 2000], [1000, 2000]],
+    [
+      'SRT coordinates',
+      '00:00:01,000 --> 00:00:02,000 X1:000 X2:000 Y1:050 Y2:100',
+      [1000, 2000],
+      [1000, 2000],
+    ],
+    ['junk glued to the end time', '00:00:01,000 --> 00:00:02,000x', null, null],
+  ])('%s', (_name, timing, srt, vtt) => {
+    // A cue before the block shows that a skipped block costs no other cue.
+    const srtCues = cuesOf(`0\n00:00:00,000 --> 00:00:00,100\nfirst\n\n${timing}\nx`);
+    expect(srtCues).toEqual([[0, 100, 'first'], ...(srt === null ? [] : [[...srt, 'x']])]);
+    const vttCues = cuesOf(`WEBVTT\n\n00:00:00.000 --> 00:00:00.100\nfirst\n\n${timing}\nx`);
+    expect(vttCues).toEqual([[0, 100, 'first'], ...(vtt === null ? [] : [[...vtt, 'x']])]);
+  });
+
+  it.each([
+    ['"WEBVTT" with a description', 'WEBVTT - a film\n\n', null],
+    ['a WebVTT file with its byte-order mark', '\ufeffWEBVTT\n\n', null],
+    ['"WEBVTTX" is no header', 'WEBVTTX\n\n', [7560, 9700]],
+    ['a header further down is none', '1\n00:00:00,000 --> 00:00:00,100\nfirst\n\nWEBVTT\n\n', [7560, 9700]],
+  ])('%s decides the form', (_name, head, expected) => {
+    const cues = cuesOf(`${head}0:0:7,560 --> 0:0:9,700\nx\n\n00:00:10.000 --> 00:00:11.000\nlast`);
+    expect(cues.filter(([, , text]) => text === 'x').map(([start, end]) => [start, end])).toEqual(
+      expected === null ? [] : [expected],
+    );
+  });
+});
+
 describe('ExternalSubtitle.parse cues', () => {
   it.each<[string, string, Array<[number, number, string]>]>([
     ['an SRT block', '12\n00:00:01,500 --> 00:00:03,000\nHello', [[1500, 3000, 'Hello']]],
-    ['hours of one digit', '1:02:03.004 --> 1:02:04.000\nx', [[3_723_004, 3_724_000, 'x']]],
-    ['no hours', '00:01.000 --> 00:02.500\nx', [[1000, 2500, 'x']]],
-    ['minutes past 59', '75:00.000 --> 75:01.000\nx', [[4_500_000, 4_501_000, 'x']]],
-    ['four digits of hours', '1000:00:00.000 --> 1000:00:01.000\nx', [[3_600_000_000, 3_600_001_000, 'x']]],
-    ['no spaces around the arrow', '00:01.000-->00:02.000\nx', []],
-    ['a tab and spaces around the arrow', '00:00:01.000\t-->   00:00:02.000\nx', [[1000, 2000, 'x']]],
-    ['five digits of hours', '10000:00:00.000 --> 10000:00:01.000\nx', []],
-    ['three digits of minutes', '100:00.000 --> 100:01.000\nx', []],
-    ['four digits of milliseconds', '00:00:01.0000 --> 00:00:02.000\nx', []],
-    ['a timing line in spaces', '  00:00:01.000 --> 00:00:02.000  \nx', [[1000, 2000, 'x']]],
-    ['seconds of one digit', '0:0:7,560 --> 0:0:9,700\nx', []],
-    ['seconds of 60', '00:00:60,000 --> 00:01:01,000\nx', []],
-    ['two digits of milliseconds', '00:00:00.05 --> 00:00:02.00\nx', []],
-    ['WebVTT cue settings', '00:00:01.000 --> 00:00:02.000 line:0 align:start\nx', [[1000, 2000, 'x']]],
-    ['SRT coordinates', '00:00:01,000 --> 00:00:02,000 X1:000 X2:000 Y1:050 Y2:100\nx', [[1000, 2000, 'x']]],
-    ['junk glued to the end time', '00:00:01,000 --> 00:00:02,000x\nx', []],
     ['a timing on the third line', 'a\nb\n00:00:01,000 --> 00:00:02,000\nx', []],
     ['a timing without text', '1\n00:00:01,000 --> 00:00:02,000', []],
     ['an end equal to the start', '00:00:04,500 --> 00:00:04,500\nx', []],
@@ -354,12 +409,17 @@ describe('the sample files', () => {
         '挖一条隧道 然后把她丢到野外去\nwe dig a tunnel under the city and release it into the wild.',
       ],
     ],
-    // Only the timings whose seconds have two digits are timings.
     [
       'srt-single-digit-timecodes.srt',
-      8,
-      [10840, 12530, 'to Learning Relational Databases.'],
+      10,
+      [7560, 9700, '- [Adam] Hello, my name is Adam Wilbert,'],
       [27530, 28340, 'from the spreadsheets'],
+    ],
+    [
+      'srt-dot-separator-two-digit-ms-crlf.srt',
+      3,
+      [50, 2000, '- [Adam] Hello, my name is Adam Wilbert,'],
+      [3010, 5040, 'to Learning Relational Databases.'],
     ],
     [
       'vtt-voices-cue-settings-mojibake.vtt',
@@ -411,8 +471,8 @@ describe('the sample files', () => {
 
   it.each([
     ['srt-windows-1252-french.srt', 'Windows-1252: bytes above 0x7F that are not GB2312 pairs'],
+    ['srt-windows-1251-russian-short.srt', 'Windows-1251: pairs in GB2312 rows, but not of common hanzi'],
     ['srt-big5-traditional-chinese.srt', 'Big5: too many trail bytes outside GB2312'],
-    ['srt-dot-separator-two-digit-ms-crlf.srt', 'two digits of milliseconds in every timing'],
     ['ass-aegisub-embedded-graphics.ass', 'ASS has no "-->" timings'],
   ])('refuses %s (%s) with the format error', (name) => {
     expect(parseError(sample(name))).toEqual(new FormatError(''));

@@ -171,11 +171,15 @@ function _utf16(bytes: Uint8Array, littleEndian: boolean): string {
 
 /**
  * Whether bytes that are not UTF-8 look like GB2312 text: every byte above 0x7F leads a pair whose
- * trail is 0x40..0xFE (not 0x7F), and at least 90 % of the pairs lie in GB2312's rows.
+ * trail is 0x40..0xFE (not 0x7F), at least 90 % of the pairs lie in GB2312's rows, and more than half
+ * lie in the rows of the common hanzi (level 1, leads 0xB0..0xD7) or of punctuation (0xA1..0xA3).
+ * Chinese text is mostly common hanzi; a short Cyrillic file in Windows-1251 can pair up as GB2312
+ * too, but its lower-case letters (0xE0..0xFF) land in the rarer level-2 rows.
  */
 export function _looksLikeGb2312(bytes: Uint8Array): boolean {
   let pairs = 0;
   let gb2312Pairs = 0;
+  let commonPairs = 0;
   for (let i = 0; i < bytes.length; i++) {
     const lead = bytes[i]!;
     if (lead <= 0x7f) continue;
@@ -183,9 +187,11 @@ export function _looksLikeGb2312(bytes: Uint8Array): boolean {
     const trail = bytes[++i]!;
     if (trail < 0x40 || trail > 0xfe || trail === 0x7f) return false;
     pairs++;
-    if (trail >= 0xa1 && ((lead >= 0xa1 && lead <= 0xa9) || (lead >= 0xb0 && lead <= 0xf7))) gb2312Pairs++;
+    if (trail < 0xa1) continue;
+    if ((lead >= 0xa1 && lead <= 0xa9) || (lead >= 0xb0 && lead <= 0xf7)) gb2312Pairs++;
+    if (lead <= 0xa3 || (lead >= 0xb0 && lead <= 0xd7)) commonPairs++;
   }
-  return pairs > 0 && 10 * gb2312Pairs >= 9 * pairs;
+  return pairs > 0 && 10 * gb2312Pairs >= 9 * pairs && 2 * commonPairs > pairs;
 }
 
 // Formatting tags of both formats (italic, bold, underline, class, voice, language, ruby) in lower
@@ -195,6 +201,7 @@ const _blockBreak = /\n[ \t]*\n/;
 
 function _readCues(source: string): SubtitleCue[] {
   const cues: SubtitleCue[] = [];
+  const looseTimes = !_isWebVtt(source);
   let sorted = true;
   let previousStart = -1;
   for (const rawBlock of source.split(_blockBreak)) {
@@ -217,7 +224,7 @@ function _readCues(source: string): SubtitleCue[] {
       if (!timing.includes('-->')) continue;
       textStart = secondBreak + 1;
     }
-    if (!_readTiming(timing.trim())) continue;
+    if (!_readTiming(timing.trim(), looseTimes)) continue;
     const start = _timingRead[0]!;
     const end = _timingRead[1]!;
     if (end <= start) continue;
@@ -234,6 +241,13 @@ function _readCues(source: string): SubtitleCue[] {
   return cues;
 }
 
+/** Whether the text is WebVTT: its first line is the "WEBVTT" header (the byte-order mark is gone). */
+function _isWebVtt(source: string): boolean {
+  if (!source.startsWith('WEBVTT')) return false;
+  const next = source.charCodeAt(6);
+  return Number.isNaN(next) || next === 0x20 || next === 0x09 || next === 0x0a;
+}
+
 /**
  * The first lines of blocks that never hold a cue, whatever they contain: the WebVTT header ("WEBVTT"
  * alone or with a description after a space or tab, with any header lines under it), comments,
@@ -248,17 +262,20 @@ function _isHeaderLine(first: string): boolean {
 
 // The timing line, read by hand: a regular expression for it is the largest cost of a parse.
 //
-// A time is optional hours (1 to 4 digits) and ":", minutes (1 or 2 digits), ":", seconds (two
-// digits, 00 to 59), "." or ",", and three digits of milliseconds. The line is a start time,
-// whitespace, "-->", whitespace, an end time, and then nothing or whitespace and anything (WebVTT
-// cue settings, SRT coordinates). Whitespace is what `\s` of a regular expression takes.
+// A time is optional hours (1 to 4 digits) and ":", minutes (1 or 2 digits), ":", seconds (00 to 59),
+// "." or ",", and a fraction. WebVTT writes two digits of seconds and three of milliseconds; SRT files
+// in the wild also drop the zero padding ("0:0:7,560") and shorten the fraction ("00:00:00.05"), so
+// outside WebVTT the seconds take 1 or 2 digits and the fraction 1 to 3, read as a decimal fraction
+// (".05" is 50 ms). The line is a start time, whitespace, "-->", whitespace, an end time, and then
+// nothing or whitespace and anything (WebVTT cue settings, SRT coordinates). Whitespace is what `\s`
+// of a regular expression takes.
 const _timingRead = new Float64Array(2);
 let _at = 0;
 
 /** Reads a trimmed timing line into `_timingRead`; false when the line is no timing. */
-function _readTiming(line: string): boolean {
+function _readTiming(line: string, loose: boolean): boolean {
   _at = 0;
-  const start = _readTime(line);
+  const start = _readTime(line, loose);
   if (start < 0 || !_isSpace(line.charCodeAt(_at))) return false;
   while (_isSpace(line.charCodeAt(_at))) _at++;
   if (
@@ -271,7 +288,7 @@ function _readTiming(line: string): boolean {
   _at += 3;
   if (!_isSpace(line.charCodeAt(_at))) return false;
   while (_isSpace(line.charCodeAt(_at))) _at++;
-  const end = _readTime(line);
+  const end = _readTime(line, loose);
   if (end < 0 || (_at < line.length && !_isSpace(line.charCodeAt(_at)))) return false;
   _timingRead[0] = start;
   _timingRead[1] = end;
@@ -279,7 +296,8 @@ function _readTiming(line: string): boolean {
 }
 
 /** The time at `_at` in milliseconds, `_at` moved past it; −1 when there is none. */
-function _readTime(line: string): number {
+function _readTime(line: string, loose: boolean): number {
+  const fewestSecondDigits = loose ? 1 : 2;
   const firstStart = _at;
   const first = _readDigits(line, 4);
   const firstLength = _at - firstStart;
@@ -296,11 +314,11 @@ function _readTime(line: string): number {
     _at++;
     const secondsStart = _at;
     seconds = _readDigits(line, 2);
-    if (_at - secondsStart !== 2) return -1;
+    if (_at - secondsStart < fewestSecondDigits) return -1;
     hours = first;
     minutes = second;
   } else {
-    if (firstLength > 2 || secondLength !== 2) return -1;
+    if (firstLength > 2 || secondLength < fewestSecondDigits) return -1;
     minutes = first;
     seconds = second;
   }
@@ -308,9 +326,11 @@ function _readTime(line: string): number {
   const separator = line.charCodeAt(_at);
   if (separator !== 0x2e && separator !== 0x2c) return -1;
   _at++;
-  const millisStart = _at;
-  const millis = _readDigits(line, 3);
-  if (_at - millisStart !== 3) return -1;
+  const fractionStart = _at;
+  const fraction = _readDigits(line, 3);
+  const fractionLength = _at - fractionStart;
+  if (fractionLength === 0 || (!loose && fractionLength !== 3)) return -1;
+  const millis = fractionLength === 3 ? fraction : fractionLength === 2 ? fraction * 10 : fraction * 100;
   return (hours * 3600 + minutes * 60 + seconds) * 1000 + millis;
 }
 
@@ -318,7 +338,8 @@ function _readDigits(line: string, most: number): number {
   let value = 0;
   for (let i = 0; i < most; i++) {
     const code = line.charCodeAt(_at);
-    if (code < 0x30 || code > 0x39) break;
+    // past the end charCodeAt gives NaN, which must not pass for a digit
+    if (!(code >= 0x30 && code <= 0x39)) break;
     value = value * 10 + (code - 0x30);
     _at++;
   }

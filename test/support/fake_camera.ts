@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PNG } from 'pngjs';
-import { encodeQr } from '../../src/cloud_account/qr_code';
+import { encodeQrSymbol } from '../../src/cloud_account/qr_symbol';
 
 const run = promisify(execFile);
 let folder: Promise<string> | null = null;
@@ -23,14 +23,15 @@ export function fakeCameraArgs(file: string): string[] {
 
 /** A PNG of `text` as a QR code: `module` pixels a module, four modules of white around. */
 export function qrPng(text: string, module = 8): Buffer {
-  const symbol = encodeQr(text);
+  const symbol = encodeQrSymbol(text);
   const side = (symbol.size + 8) * module;
   const png = new PNG({ width: side, height: side });
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       const r = Math.floor(y / module) - 4;
       const c = Math.floor(x / module) - 4;
-      const dark = r >= 0 && c >= 0 && r < symbol.size && c < symbol.size && symbol.modules[r]![c];
+      const dark =
+        r >= 0 && c >= 0 && r < symbol.size && c < symbol.size && symbol.modules[r * symbol.size + c] === 1;
       const at = (y * side + x) * 4;
       png.data[at] = png.data[at + 1] = png.data[at + 2] = dark ? 0 : 255;
       png.data[at + 3] = 255;
