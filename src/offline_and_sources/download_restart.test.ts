@@ -105,7 +105,7 @@ describe('a download killed once its file is in place', () => {
     async (_, hold, step) => {
       const size = 256 * 1024;
       extras.files.set('done', { size, etag: '"done-1"' });
-    extras.playback.addItem('done', [], { Type: 'Movie', Name: 'Big', ImageTags: { Primary: 'tag-1' } });
+      extras.playback.addItem('done', [], { Type: 'Movie', Name: 'Big', ImageTags: { Primary: 'tag-1' } });
       const asked = server.requestsTo('/Items/done/Download').length;
       const first = run(['done', hold], (event, child) => {
         if (event.event === step) child.kill('SIGKILL');
@@ -116,7 +116,7 @@ describe('a download killed once its file is in place', () => {
       expect(await second.ended, second.stderr()).toEqual({ code: 0, signal: null });
       const final = join(temp.home, 'downloads', 'Big.mkv');
       expect(second.events.map((event) => event.event)).toEqual(['restored', 'done']);
-      expect(second.events.at(-1)).toEqual({ event: 'done', path: final, records: 1 });
+      expect(second.events.at(-1)).toMatchObject({ event: 'done', path: final, records: 1, size });
       expect(await readdir(join(temp.home, 'downloads'))).toEqual(['Big.mkv']);
       expect((await readFile(final)).equals(Buffer.from(fileBytes(0, size)))).toBe(true);
       expect(server.requestsTo('/Items/done/Download').length - asked).toBe(1);
