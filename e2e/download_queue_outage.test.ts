@@ -21,6 +21,7 @@ import { startTestHost, type TestHost } from '../test/support/host';
 import { shootBothThemes } from '../test/support/screenshots';
 
 const profileId = '0b6f1c2a-1111-4222-8333-944455550054';
+const arrival = { size: 2 * 1024 * 1024, etag: '"arrival-1"' };
 const items = [
   ['m-arrival', 'Arrival'],
   ['m-dune', 'Dune'],
@@ -110,8 +111,9 @@ async function reachOutage(
   view: { width: number; height: number },
   tv = false,
 ): Promise<{ page: Page; back: () => void }> {
-  // The first file is slow enough to be caught running; the others are small.
-  downloads.files.set('m-arrival', { size: 2 * 1024 * 1024, etag: '"arrival-1"', chunkDelayMs: 150 });
+  // The first file stops half way until the server goes, so it is caught running however slow the
+  // machine; the others are small.
+  downloads.files.set('m-arrival', { ...arrival, stallAfter: arrival.size / 2 });
   downloads.files.set('m-dune', { size: 200_000, etag: '"dune-1"' });
   downloads.files.set('m-heat', { size: 300_000, etag: '"heat-1"' });
   const host = await startTestHost({
@@ -153,7 +155,7 @@ async function reachOutage(
     });
   });
   await expect.poll(() => card(page, 'Arrival').getAttribute('data-status')).toBe('downloading');
-  await expect.poll(() => card(page, 'Arrival').innerText()).toMatch(/[1-9]\d* KB \/ 2\.0 MB/);
+  await expect.poll(() => card(page, 'Arrival').innerText()).toMatch(/[1-9][\d.]* [KM]B \/ 2\.0 MB/);
   const away = emby.goAway();
   await expect
     .poll(() => card(page, 'Arrival').getAttribute('data-status'), { timeout: 30_000 })
@@ -182,6 +184,7 @@ describe('a server gone for a moment', () => {
     if (screenshotsWanted) await shootBothThemes(page, 'zorvane-download-outage-phone');
 
     back();
+    downloads.files.set('m-arrival', arrival);
     await card(page, 'Arrival').getByTestId('download-job-resume').click();
     await expect.poll(() => top(page, 'download-job').count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => top(page, 'offline-tile').count()).toBe(3);
