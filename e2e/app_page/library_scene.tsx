@@ -37,6 +37,7 @@ class RecordingDownloads extends ChangeNotifier implements LibraryDownloadManage
   readonly jobs: readonly EpisodeDownloadJob[] = [];
   readonly activeCount = 0;
   readonly queuedCount = 0;
+  readonly connectionLost = false;
   isConnected(): boolean {
     return true;
   }

@@ -9,7 +9,10 @@ import type { JsonMap } from '../../src/foundation/json_read';
 import { EpisodeDownloadJob, EpisodeDownloadStatus } from '../../src/offline_and_sources/download_job';
 import type { DownloadManager } from '../../src/offline_and_sources/download_manager';
 import { DownloadedFileRecord } from '../../src/offline_and_sources/download_record';
-import { recordDownloadedFile } from '../../src/offline_and_sources/download_storage_native';
+import {
+  notEnoughSpaceText,
+  recordDownloadedFile,
+} from '../../src/offline_and_sources/download_storage_native';
 import {
   type EpisodeDownloadRequest,
   EpisodeDownloadSheet,
@@ -152,7 +155,7 @@ class StillQueue extends ChangeNotifier {
         isMovie: false,
         item: {},
         status,
-        error: name === 'failed' ? '服务器返回了空文件。' : null,
+        error: name === 'failed' ? notEnoughSpaceText : null,
       });
       if (name === 'downloading') {
         job.receivedBytes = 300 * 1_048_576;

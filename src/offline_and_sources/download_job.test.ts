@@ -110,7 +110,7 @@ function job(fields: Partial<ConstructorParameters<typeof EpisodeDownloadJob>[0]
 }
 
 describe('the queue file', () => {
-  it('writes the fifteen keys in order, none as null', () => {
+  it('writes the sixteen keys in order, none as null', () => {
     expect(Object.entries(job({ partialTotal: 9, validator: '"v"' }).toJson())).toEqual([
       ['id', '1-0'],
       ['seriesName', 'Show'],
@@ -127,6 +127,7 @@ describe('the queue file', () => {
       ['partialTotal', 9],
       ['error', null],
       ['status', 'queued'],
+      ['finalPath', null],
     ]);
   });
 
@@ -149,6 +150,15 @@ describe('the queue file', () => {
     ]);
   });
 
+  it('keeps the final path of a finished file, and reads an entry written without one as none', () => {
+    const { finalPath: _, ...older } = job().toJson();
+    const entries = [{ ...job().toJson(), finalPath: '/d/Show.mkv' }, older];
+    expect(entries.map((entry) => EpisodeDownloadJob.fromJson(entry)?.finalPath)).toEqual([
+      '/d/Show.mkv',
+      null,
+    ]);
+  });
+
   it.each<[string, unknown]>([
     ['no id', { ...job().toJson(), id: '' }],
     ['no item id', { ...job().toJson(), episodeId: undefined }],
@@ -156,6 +166,7 @@ describe('the queue file', () => {
     ['no profile', { ...job().toJson(), profileId: '' }],
     ['a number where a path belongs', { ...job().toJson(), partialPath: 5 }],
     ['a text where the total belongs', { ...job().toJson(), partialTotal: '5000' }],
+    ['a number where the final path belongs', { ...job().toJson(), finalPath: 7 }],
     ['not an object', ['id']],
   ])('drops an entry with %s', (_name, entry) => {
     expect(EpisodeDownloadJob.fromJson(entry)).toBeNull();

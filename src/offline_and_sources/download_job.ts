@@ -60,6 +60,7 @@ export interface EpisodeDownloadJobFields {
   partialTotal?: number | null;
   error?: string | null;
   status?: EpisodeDownloadStatus;
+  finalPath?: string | null;
 }
 
 /** A mutable record owned by the download queue. */
@@ -83,6 +84,11 @@ export class EpisodeDownloadJob {
   partialTotal: number | null;
   error: string | null;
   status: EpisodeDownloadStatus;
+  /**
+   * The finished file once it is in its folder, until the manifest holds it: a restart that finds it
+   * there with `partialTotal` bytes records it instead of fetching it again.
+   */
+  finalPath: string | null;
 
   // In memory only.
   receivedBytes = 0;
@@ -114,6 +120,7 @@ export class EpisodeDownloadJob {
     this.partialTotal = fields.partialTotal ?? null;
     this.error = fields.error ?? null;
     this.status = fields.status ?? EpisodeDownloadStatus.queued;
+    this.finalPath = fields.finalPath ?? null;
   }
 
   /** receivedBytes / totalBytes within 0..1; none without a positive total. */
@@ -127,7 +134,7 @@ export class EpisodeDownloadJob {
     return [s.queued, s.connecting, s.downloading, s.writing, s.paused].includes(this.status);
   }
 
-  /** The queue file's entry: fifteen keys in this order, none as null. */
+  /** The queue file's entry: sixteen keys in this order, none as null. */
   toJson(): JsonMap {
     return {
       id: this.id,
@@ -145,6 +152,7 @@ export class EpisodeDownloadJob {
       partialTotal: this.partialTotal,
       error: this.error,
       status: this.status.name,
+      finalPath: this.finalPath,
     };
   }
 
@@ -164,7 +172,9 @@ export class EpisodeDownloadJob {
     const validator = _optionalText(json.validator);
     const error = _optionalText(json.error);
     const partialTotal = _optionalInteger(json.partialTotal);
-    if ([directoryPath, partialPath, validator, error, partialTotal].includes(_wrongKind)) return null;
+    const finalPath = _optionalText(json.finalPath);
+    if ([directoryPath, partialPath, validator, error, partialTotal, finalPath].includes(_wrongKind))
+      return null;
     const stored = memberNamed(EpisodeDownloadStatus.values, json.status);
     const status =
       stored === EpisodeDownloadStatus.paused || stored === EpisodeDownloadStatus.failed
@@ -186,6 +196,7 @@ export class EpisodeDownloadJob {
       partialTotal: partialTotal as number | null,
       error: error as string | null,
       status,
+      finalPath: finalPath as string | null,
     });
     job.totalBytes = job.partialTotal;
     return job;

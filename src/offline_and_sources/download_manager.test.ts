@@ -27,7 +27,8 @@ import {
   type DownloadStorage,
   downloadStorage,
 } from './download_manager';
-import { loadDownloadedFiles } from './download_storage_native';
+import { DownloadedFileRecord } from './download_record';
+import { loadDownloadedFiles, recordDownloadedFile } from './download_storage_native';
 
 const temp = setUpTempPlatform('zorvane-dl-queue-');
 const S = EpisodeDownloadStatus;
@@ -68,6 +69,7 @@ afterEach(async () => {
     await until(() => manager.activeCount === 0);
     manager.dispose();
     await manager.whenSaved();
+    await manager.whenPostersSaved();
   }
   managers = [];
   releases = [];
@@ -145,6 +147,7 @@ describe('running jobs', () => {
     manager.attach(client);
     expect(manager.enqueue(null, [episode('e1', 2)], 'Show')).toBe(1);
     await until(() => manager.jobs.length === 0);
+    await manager.whenPostersSaved();
     const path = join(downloadsDir(), 'Show - S01E02 Ep e1.mkv');
     expect(await readFile(path)).toEqual(Buffer.from(fileBytes(0, small.size)));
     const [record] = await loadDownloadedFiles();
@@ -161,7 +164,8 @@ describe('running jobs', () => {
     });
     expect(record!.poster).toMatch(/offline-posters\/[0-9a-f]{64}\.img$/);
     expect(await readFile(record!.poster)).toHaveLength(4);
-    expect(filesChanged).toHaveBeenCalledTimes(1);
+    // Once for the record, once more when its poster is in.
+    expect(filesChanged).toHaveBeenCalledTimes(2);
     expect(await listing(partialsDir())).toEqual([]);
     await manager.whenSaved();
     expect(await readFile(join(temp.home, 'download-queue.json'), 'utf8')).toBe('[]');
@@ -255,6 +259,41 @@ describe('running jobs', () => {
     expect(track.mock.calls).toEqual([['download_start', { count: 1, server_type: 'emby' }]]);
   });
 
+  it('records the file before its poster: a poster that hangs holds up neither the record nor the next job', async () => {
+    extras.files.set('e1', small);
+    extras.files.set('e2', small);
+    const held: Array<() => void> = [];
+    const manager = make({
+      posterTimeoutMs: 60_000,
+      images: {
+        fetch: () =>
+          new Promise<Uint8Array>((resolve) => {
+            const go = () => resolve(Uint8Array.from([1, 2, 3]));
+            held.push(go);
+            releases.push(go);
+          }),
+      },
+    });
+    await manager.restored;
+    const filesChanged = vi.fn();
+    manager.onFilesChanged = filesChanged;
+    manager.attach(client);
+    manager.enqueue(null, [episode('e1', 1), episode('e2', 2)], 'Show');
+    await until(() => manager.jobs.length === 0 && held.length === 2);
+    const before = await loadDownloadedFiles();
+    expect(before.map((record) => [record.itemId, record.poster])).toEqual([
+      ['e2', ''],
+      ['e1', ''],
+    ]);
+    expect(filesChanged).toHaveBeenCalledTimes(2);
+    for (const go of held) go();
+    await manager.whenPostersSaved();
+    // Both episodes show the series' one poster.
+    const [poster, other] = (await loadDownloadedFiles()).map((record) => record.poster);
+    expect([poster, other]).toEqual([expect.stringMatching(/offline-posters\/[0-9a-f]{64}\.img$/), poster]);
+    expect(filesChanged).toHaveBeenCalledTimes(4);
+  });
+
   it('fails with the server message, keeps no partial of a broken response and dismisses', async () => {
     extras.answerDownload({ status: 500, json: { Message: 'disk is on fire' } });
     const manager = make();
@@ -266,6 +305,76 @@ describe('running jobs', () => {
     expect(job!.error).toBe('服务器下载接口失败：disk is on fire');
     manager.dismiss(job!);
     expect(manager.jobs).toEqual([]);
+  });
+});
+
+describe('a job that fails on its connection', () => {
+  // The first of three jobs meets the failure; [how, when it is set up, whether the other two wait].
+  // Each setup answers how the server comes back.
+  it.each<[string, 'before' | 'mid-body', () => () => void, boolean]>([
+    ['the server goes away mid-body', 'mid-body', () => server.goAway().back, true],
+    ['the server is gone when the request is sent', 'before', () => server.goAway().back, true],
+    [
+      'the server refuses the file (HTTP 500)',
+      'before',
+      () => {
+        extras.answerDownload({ status: 500, body: 'no' });
+        return () => {};
+      },
+      false,
+    ],
+  ])('%s', async (_, when, fail, held) => {
+    extras.files.set('a', slow);
+    extras.files.set('b', small);
+    extras.files.set('c', small);
+    const manager = make();
+    await manager.restored;
+    const watch = watchStarts(manager);
+    let back = when === 'before' ? fail() : () => {};
+    manager.attach(client);
+    manager.enqueue(null, [episode('a', 1), episode('b', 2), episode('c', 3)], 'Show');
+    if (when === 'mid-body') {
+      await until(() => (manager.jobs[0]?.receivedBytes ?? 0) > 0);
+      back = fail();
+    }
+    await until(() => manager.jobs[0]?.status === S.failed);
+    const [first] = manager.jobs;
+    back();
+    if (!held) {
+      await until(() => manager.jobs.length === 1);
+      expect([watch.started, manager.connectionLost]).toEqual([['a', 'b', 'c'], false]);
+      return;
+    }
+    expect(first!.error).toMatch(/^无法下载媒体：/);
+    expect(manager.jobs.map((job) => job.status.name)).toEqual(['failed', 'queued', 'queued']);
+    expect([manager.connectionLost, manager.activeCount, manager.queuedCount, watch.started]).toEqual([
+      true,
+      0,
+      2,
+      ['a'],
+    ]);
+    // A retry of the failed one lets the rest follow it.
+    extras.files.set('a', small);
+    manager.retry(first!);
+    await until(() => manager.jobs.length === 0);
+    expect(watch.started).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets the waiting jobs go once a client is attached again', async () => {
+    extras.files.set('a', slow);
+    extras.files.set('b', small);
+    const manager = make();
+    await manager.restored;
+    manager.attach(client);
+    manager.enqueue(null, [episode('a', 1), episode('b', 2)], 'Show');
+    await until(() => (manager.jobs[0]?.receivedBytes ?? 0) > 0);
+    const away = server.goAway();
+    await until(() => manager.jobs[0]?.status === S.failed);
+    away.back();
+    expect(manager.jobs[1]!.status).toBe(S.queued);
+    manager.attach(await signedInClient(server));
+    await until(() => manager.jobs.length === 1);
+    expect([manager.jobs[0]!.status, manager.connectionLost]).toEqual([S.failed, false]);
   });
 });
 
@@ -584,6 +693,99 @@ describe('the queue file', () => {
     expect([ranged.header('range'), ranged.header('if-range')]).toEqual(['bytes=5000-', '"s1"']);
     const [record] = await loadDownloadedFiles();
     expect(await readFile(record!.path)).toEqual(Buffer.from(fileBytes(0, small.size)));
+  });
+
+  it('finishes a partial file that already holds every byte with the one ranged request', async () => {
+    const partial = join(partialsDir(), 'Show - S01E01.mkv.part');
+    await temp.node.files.makeDirectory(partialsDir(), { recursive: true });
+    await writeFile(partial, fileBytes(0, small.size));
+    await writeFile(
+      join(temp.home, 'download-queue.json'),
+      JSON.stringify([
+        stored({ status: 'writing', partialPath: partial, validator: '"s1"', partialTotal: small.size }),
+      ]),
+    );
+    extras.files.set('e1', small);
+    const asked = server.requestsTo('/Items/e1/Download').length;
+    const manager = make();
+    await manager.restored;
+    manager.attach(client);
+    await until(() => manager.jobs.length === 0);
+    const sent = server.requestsTo('/Items/e1/Download').slice(asked);
+    expect(sent.map((r) => r.header('range'))).toEqual([`bytes=${small.size}-`]);
+    const [record] = await loadDownloadedFiles();
+    expect([record!.path, record!.sizeBytes]).toEqual([
+      join(downloadsDir(), 'Show - S01E01.mkv'),
+      small.size,
+    ]);
+    expect(await readFile(record!.path)).toEqual(Buffer.from(fileBytes(0, small.size)));
+    expect([await listing(downloadsDir()), await listing(partialsDir())]).toEqual([
+      ['Show - S01E01.mkv'],
+      [],
+    ]);
+  });
+
+  // A run that ended between moving its file into place and recording it; [the file then, what the
+  // restore does].
+  it.each<[string, number | null, boolean, { records: number; fetched: boolean; files: string[] }]>([
+    [
+      'in place with its size',
+      small.size,
+      false,
+      { records: 1, fetched: false, files: ['Show - S01E01.mkv'] },
+    ],
+    [
+      'in place and recorded already',
+      small.size,
+      true,
+      { records: 1, fetched: false, files: ['Show - S01E01.mkv'] },
+    ],
+    ['gone', null, false, { records: 1, fetched: true, files: ['Show - S01E01.mkv'] }],
+    [
+      'of another size',
+      1000,
+      false,
+      { records: 1, fetched: true, files: ['Show - S01E01 (2).mkv', 'Show - S01E01.mkv'] },
+    ],
+  ])('a finished file %s', async (_, onDisk, alreadyRecorded, expected) => {
+    const path = join(downloadsDir(), 'Show - S01E01.mkv');
+    await temp.node.files.makeDirectory(downloadsDir(), { recursive: true });
+    if (onDisk !== null) await writeFile(path, fileBytes(0, onDisk));
+    const poster = join(temp.home, 'offline-posters', 'kept.img');
+    if (alreadyRecorded) {
+      await recordDownloadedFile(
+        new DownloadedFileRecord({
+          path,
+          fileName: 'Show - S01E01.mkv',
+          sizeBytes: small.size,
+          downloadedAt: new Date(2026, 0, 2),
+          serverId: 'p1',
+          serverName: 'Fixture',
+          seriesName: 'Show',
+          itemId: 'e1',
+          poster,
+        }),
+      );
+    }
+    await writeFile(
+      join(temp.home, 'download-queue.json'),
+      JSON.stringify([stored({ status: 'recording', finalPath: path, partialTotal: small.size })]),
+    );
+    extras.files.set('e1', small);
+    const asked = server.requestsTo('/Items/e1/Download').length;
+    const manager = make();
+    await manager.restored;
+    manager.attach(client);
+    await until(() => manager.jobs.length === 0);
+    await manager.whenSaved();
+    const records = await loadDownloadedFiles();
+    expect(records).toHaveLength(expected.records);
+    if (alreadyRecorded)
+      expect([records[0]!.poster, records[0]!.downloadedAt]).toEqual([poster, new Date(2026, 0, 2)]);
+    else expect(records[0]).toMatchObject({ itemId: 'e1', seriesName: 'Show', sizeBytes: small.size });
+    expect(server.requestsTo('/Items/e1/Download').length > asked).toBe(expected.fetched);
+    expect((await listing(downloadsDir())).sort()).toEqual(expected.files);
+    expect(await readFile(join(temp.home, 'download-queue.json'), 'utf8')).toBe('[]');
   });
 
   it.each([

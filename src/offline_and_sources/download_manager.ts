@@ -8,8 +8,10 @@ import { type JsonMap, textOf } from '../foundation/json_read';
 import { WriteChain } from '../foundation/write_chain';
 import { Analytics } from '../app_shell/analytics';
 import { ImageDiskCache } from '../browsing/image_disk_cache';
-import { AbortedError } from '../platform/errors';
+import type { ByteStream } from '../platform/byte_stream';
+import { AbortedError, FileSystemError, NetworkError, TimeoutError } from '../platform/errors';
 import { headerValue, type HttpResponse } from '../platform/http_client';
+import { EmbyApiException, withoutAddresses } from '../server_client/emby_api_exception';
 import type { EmbyClient } from '../server_client/emby_client';
 import { canonicalEmbyProfileId } from '../server_client/emby_profile';
 import {
@@ -20,9 +22,10 @@ import {
   EpisodeDownloadJob,
   EpisodeDownloadStatus,
 } from './download_job';
-import { DownloadedFileRecord } from './download_record';
+import { DownloadedFileRecord, lastPathSegment } from './download_record';
 import {
   deletePartialDownload,
+  notEnoughSpaceText,
   offlinePosterName,
   partialDownloadLength,
   readDownloadQueue,
@@ -30,6 +33,7 @@ import {
   recordDownloadedFile,
   saveDownloadStream,
   saveOfflinePoster,
+  setDownloadedFilePoster,
   writeDownloadQueue,
 } from './download_storage_native';
 
@@ -65,6 +69,7 @@ export const downloadStorage = {
   saveDownloadStream,
   recordDownloadedFile,
   saveOfflinePoster,
+  setDownloadedFilePoster,
   offlinePosterName,
   rebaseDownloadPath,
 };
@@ -105,6 +110,14 @@ export class DownloadManager extends ChangeNotifier {
   /** Play sessions of the remux runs since the last clean-up; each names one encoding to end. */
   private _remuxSessions: string[] = [];
   private _stopRateTimer: (() => void) | null = null;
+  /**
+   * A job of the attached server failed on its connection: nothing more of that server starts until
+   * the user retries a job or a client is attached again, so a server gone for a moment fails the job
+   * that met it, not every job behind it.
+   */
+  private _connectionLost = false;
+  /** Poster steps still running after their files were recorded. */
+  private readonly _posters = new Set<Promise<void>>();
   /** Jobs an interruption put back at the front of the queue, until they run again. */
   private readonly _putBack = new WeakSet<EpisodeDownloadJob>();
   private readonly _clock: DownloadClock;
@@ -145,11 +158,17 @@ export class DownloadManager extends ChangeNotifier {
     return this._restoring;
   }
 
+  /** A job of the attached server failed on its connection; its other jobs wait for a retry. */
+  get connectionLost(): boolean {
+    return this._connectionLost;
+  }
+
   /** Binds the queue to a connected server; another attached client is detached first. */
   attach(client: DownloadClient): void {
     if (this._ended || client === this._client) return;
     if (this._client !== null) this.detach();
     this._client = client;
+    this._connectionLost = false;
     this._pump();
   }
 
@@ -157,6 +176,7 @@ export class DownloadManager extends ChangeNotifier {
   detach(): void {
     if (this._client === null) return;
     this._client = null;
+    this._connectionLost = false;
     for (const job of this._jobs) this._interrupt(job, _s.queued);
     this._remuxSessions = [];
     this._notify();
@@ -235,6 +255,7 @@ export class DownloadManager extends ChangeNotifier {
     job.status = _s.queued;
     job.error = null;
     job.bytesPerSecond = null;
+    if (this.isConnected(job)) this._connectionLost = false;
     this._queue.push(job);
     this._save();
     this._notify();
@@ -287,6 +308,11 @@ export class DownloadManager extends ChangeNotifier {
     return this._saveChain.whenIdle();
   }
 
+  /** Resolves once the posters of every file recorded so far are saved or given up. */
+  async whenPostersSaved(): Promise<void> {
+    while (this._posters.size > 0) await Promise.all([...this._posters]);
+  }
+
   // ——— internals ———
 
   private _notify(): void {
@@ -327,7 +353,7 @@ export class DownloadManager extends ChangeNotifier {
   private _pump(): void {
     if (this._ended || this._restoring || this._cleaningTranscoding) return;
     const client = this._client;
-    while (client !== null && this._activeCount < this._maxConcurrent) {
+    while (client !== null && !this._connectionLost && this._activeCount < this._maxConcurrent) {
       const index = this._queue.findIndex((job) => this.isConnected(job));
       if (index < 0) break;
       const [job] = this._queue.splice(index, 1) as [EpisodeDownloadJob];
@@ -345,6 +371,7 @@ export class DownloadManager extends ChangeNotifier {
     job.interruptStatus = null;
     const abort = new AbortController();
     job.abortController = abort;
+    let recorded: DownloadedFileRecord | null = null;
     try {
       const partialPath = job.partialPath;
       const present = partialPath !== null ? await this._storage.partialDownloadLength(partialPath) : 0;
@@ -357,7 +384,8 @@ export class DownloadManager extends ChangeNotifier {
         await download.response.body.cancel().catch(() => {});
         throw new AbortedError();
       }
-      const length = _contentLength(download.response);
+      // A partial file that already holds the whole file has nothing left to read.
+      const length = download.complete ? 0 : _contentLength(download.response);
       const expected = length === null ? null : download.offset + length;
       job.receivedBytes = download.offset;
       job.rateWindowBytes = download.offset;
@@ -370,7 +398,7 @@ export class DownloadManager extends ChangeNotifier {
       this._notify();
 
       const finalPath = await this._storage.saveDownloadStream({
-        stream: download.response.body,
+        stream: download.complete ? _noBytes : download.response.body,
         fileName: download.fileName,
         directoryPath: job.directoryPath,
         expectedLength: expected,
@@ -385,36 +413,21 @@ export class DownloadManager extends ChangeNotifier {
       });
 
       job.partialPath = null;
+      job.finalPath = finalPath;
+      job.partialTotal = job.receivedBytes;
       job.status = _s.recording;
       this._notify();
-      const record = new DownloadedFileRecord({
+      // Written before anything else: a crash from here on finds the file through the queue file,
+      // where it would otherwise be fetched again and land beside itself as "Name (2)".
+      await this._save();
+      const record = this._recordOf(job, {
         path: finalPath,
         fileName: download.fileName,
-        sizeBytes: job.receivedBytes,
-        downloadedAt: new Date(this._clock.now()),
         serverId: client.profile.id,
         serverName: client.profile.displayName,
-        seriesName: job.isMovie ? '' : job.seriesName,
-        itemId: job.episodeId,
-        title: job.item.Name === undefined ? '' : textOf(job.item.Name),
-        seasonNumber:
-          typeof job.item.ParentIndexNumber === 'number' ? _itemNumber(job.item.ParentIndexNumber) : null,
-        episodeNumber: typeof job.item.IndexNumber === 'number' ? _itemNumber(job.item.IndexNumber) : null,
-        runTimeTicks: typeof job.item.RunTimeTicks === 'number' ? Math.trunc(job.item.RunTimeTicks) : 0,
-        poster: await this._savePoster(job, client),
       });
-      try {
-        await this._recordFile(record);
-      } catch (error) {
-        // Unrecorded, the file would be an orphan and a retry would download it again beside it.
-        await this._storage.deletePartialDownload(finalPath);
-        throw error;
-      }
-      try {
-        this.onFilesChanged?.();
-      } catch {
-        // The file is recorded: a screen's failure to refresh must not fail the download.
-      }
+      await this._recordFinished(job, record);
+      recorded = record;
       job.status = _s.completed;
     } catch (error) {
       if (job.cancelRequested) {
@@ -422,7 +435,8 @@ export class DownloadManager extends ChangeNotifier {
         job.status = _s.cancelled;
       } else if (job.interruptStatus === null) {
         job.status = _s.failed;
-        job.error = _messageOf(error);
+        job.error = _failureText(error);
+        if (_isConnectionFailure(error) && client === this._client) this._connectionLost = true;
       } else {
         job.status = job.interruptStatus;
         job.bytesPerSecond = null;
@@ -449,6 +463,64 @@ export class DownloadManager extends ChangeNotifier {
     }
     this._notify();
     this._pump();
+    if (recorded !== null) this._addPoster(job, client, recorded);
+  }
+
+  /** The manifest entry of a job's finished file, without a poster (that follows once it is saved). */
+  private _recordOf(
+    job: EpisodeDownloadJob,
+    file: { path: string; fileName: string; serverId: string; serverName: string },
+  ): DownloadedFileRecord {
+    return new DownloadedFileRecord({
+      ...file,
+      sizeBytes: job.receivedBytes,
+      downloadedAt: new Date(this._clock.now()),
+      seriesName: job.isMovie ? '' : job.seriesName,
+      itemId: job.episodeId,
+      title: job.item.Name === undefined ? '' : textOf(job.item.Name),
+      seasonNumber:
+        typeof job.item.ParentIndexNumber === 'number' ? _itemNumber(job.item.ParentIndexNumber) : null,
+      episodeNumber: typeof job.item.IndexNumber === 'number' ? _itemNumber(job.item.IndexNumber) : null,
+      runTimeTicks: typeof job.item.RunTimeTicks === 'number' ? Math.trunc(job.item.RunTimeTicks) : 0,
+      poster: '',
+    });
+  }
+
+  /** Adds a finished file to the manifest; when that fails the file goes, so no retry leaves an orphan. */
+  private async _recordFinished(
+    job: EpisodeDownloadJob,
+    record: DownloadedFileRecord,
+    options: { unlessRecorded?: boolean } = {},
+  ): Promise<void> {
+    try {
+      await this._recordFile(record, options);
+    } catch (error) {
+      await this._storage.deletePartialDownload(record.path);
+      job.finalPath = null;
+      throw error;
+    }
+    job.finalPath = null;
+    try {
+      this.onFilesChanged?.();
+    } catch {
+      // The file is recorded: a screen's failure to refresh must not fail the download.
+    }
+  }
+
+  /** The poster comes after the record, so a slow or failing image costs the poster and nothing else. */
+  private _addPoster(job: EpisodeDownloadJob, client: DownloadClient, record: DownloadedFileRecord): void {
+    const work = (async () => {
+      const poster = await this._savePoster(job, client);
+      if (poster === '') return;
+      const kept = await this._recordChain.run(() =>
+        this._storage.setDownloadedFilePoster(record.path, poster),
+      );
+      if (kept) this.onFilesChanged?.();
+    })().catch(() => {
+      // the record stays without a poster
+    });
+    this._posters.add(work);
+    void work.then(() => this._posters.delete(work));
   }
 
   private _updateProgress(job: EpisodeDownloadJob, received: number, total: number | null): void {
@@ -510,8 +582,8 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
-  private _recordFile(record: DownloadedFileRecord): Promise<void> {
-    return this._recordChain.run(() => this._storage.recordDownloadedFile(record));
+  private _recordFile(record: DownloadedFileRecord, options: { unlessRecorded?: boolean }): Promise<void> {
+    return this._recordChain.run(() => this._storage.recordDownloadedFile(record, options));
   }
 
   private async _cleanupTranscodingWhenIdle(): Promise<void> {
@@ -530,10 +602,40 @@ export class DownloadManager extends ChangeNotifier {
     }
   }
 
-  private _save(): void {
-    if (this._restoring) return;
+  /** Writes the whole list; the promise settles when this write has ended, and never rejects. */
+  private _save(): Promise<void> {
+    if (this._restoring) return Promise.resolve();
     const text = JSON.stringify(this._jobs.map((job) => job.toJson()));
-    this._saveChain.run(() => this._storage.writeDownloadQueue(text)).catch(() => {});
+    return this._saveChain.run(() => this._storage.writeDownloadQueue(text)).catch(() => {});
+  }
+
+  /**
+   * A job whose run ended between the move into place and the record: when its file is there with
+   * the size it was moved with, it is recorded (once, whatever the manifest already holds) and
+   * answers true; it is never fetched again. A file that is gone or of another size starts over.
+   */
+  private async _recordedAfterCrash(job: EpisodeDownloadJob): Promise<boolean> {
+    const path = job.finalPath!;
+    const size = await this._storage.partialDownloadLength(path).catch(() => 0);
+    if (size < 1 || size !== job.partialTotal) {
+      job.finalPath = null;
+      return false;
+    }
+    job.receivedBytes = size;
+    const record = this._recordOf(job, {
+      path,
+      fileName: lastPathSegment(path),
+      serverId: job.profileId,
+      serverName: job.serverName,
+    });
+    try {
+      await this._recordFinished(job, record, { unlessRecorded: true });
+      return true;
+    } catch (error) {
+      job.status = _s.failed;
+      job.error = _failureText(error);
+      return false;
+    }
   }
 
   private async _restore(): Promise<void> {
@@ -555,6 +657,9 @@ export class DownloadManager extends ChangeNotifier {
     } catch {
       // An unreadable queue file restores nothing and never stops the app.
     }
+    for (const job of restored.filter((other) => other.finalPath !== null)) {
+      if (await this._recordedAfterCrash(job)) restored.splice(restored.indexOf(job), 1);
+    }
     this._restoring = false;
     if (this._ended) return;
     this._jobs = [...restored, ...this._jobs];
@@ -565,6 +670,7 @@ export class DownloadManager extends ChangeNotifier {
 }
 
 function _rebased(job: EpisodeDownloadJob, storage: DownloadStorage): EpisodeDownloadJob {
+  if (job.finalPath !== null) job.finalPath = storage.rebaseDownloadPath(job.finalPath);
   if (job.partialPath !== null) job.partialPath = storage.rebaseDownloadPath(job.partialPath);
   if (job.directoryPath !== null) job.directoryPath = storage.rebaseDownloadPath(job.directoryPath);
   return job;
@@ -584,6 +690,27 @@ function _messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** A job's error as its card shows it. */
+function _failureText(error: unknown): string {
+  if (error instanceof FileSystemError && (error.code === 'ENOSPC' || error.code === 'EDQUOT')) {
+    return notEnoughSpaceText;
+  }
+  // A body cut off on its way says what a request that found no server says.
+  if (error instanceof NetworkError || error instanceof TimeoutError) {
+    return `无法下载媒体：${withoutAddresses(error.message)}`;
+  }
+  return _messageOf(error);
+}
+
+/** The server could not be reached, or the connection broke: not a refusal, not a local failure. */
+function _isConnectionFailure(error: unknown): boolean {
+  const cause = error instanceof EmbyApiException ? error.cause : error;
+  return cause instanceof NetworkError || cause instanceof TimeoutError;
+}
+
+/** The body of a download whose partial file already holds every byte. */
+const _noBytes: ByteStream = { read: async () => null, cancel: async () => {} };
 
 function _within<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

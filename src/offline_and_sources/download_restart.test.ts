@@ -1,8 +1,9 @@
 // A download survives the death of the process that ran it: the queue runs in a child process on a
-// data root, is killed with SIGKILL mid-file, and a new process on the same root resumes the job.
+// data root, is killed with SIGKILL mid-file or once its file is finished, and a new process on the
+// same root resumes the job or records the file.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import {
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 
 const runner = resolve(import.meta.dirname, '..', '..', 'test', 'support', 'download_queue_process.ts');
-const temp = setUpTempPlatform('zorvane-dl-restart-', { perFile: true });
+const temp = setUpTempPlatform('zorvane-dl-restart-');
 const size = 6 * 1024 * 1024;
 const etag = '"big-1"';
 
@@ -91,4 +92,35 @@ describe('a download killed mid-file', () => {
     expect(done.event).toBe('done');
     expect((await readFile(done.path as string)).equals(Buffer.from(fileBytes(0, size)))).toBe(true);
   }, 60_000);
+});
+
+describe('a download killed once its file is in place', () => {
+  // Killed while the step is held for good: the record (the file moved, not yet in the manifest), or
+  // the poster that follows it.
+  it.each([
+    ['before its record', '--hold-record', 'recording'],
+    ['while its poster is fetched', '--hold-poster', 'poster'],
+  ])(
+    '%s is recorded once by the next start, never fetched again',
+    async (_, hold, step) => {
+      const size = 256 * 1024;
+      extras.files.set('done', { size, etag: '"done-1"' });
+      extras.playback.addItem('done', [], { Type: 'Movie', Name: 'Big', ImageTags: { Primary: 'tag-1' } });
+      const asked = server.requestsTo('/Items/done/Download').length;
+      const first = run(['done', hold], (event, child) => {
+        if (event.event === step) child.kill('SIGKILL');
+      });
+      expect(await first.ended, first.stderr()).toEqual({ code: null, signal: 'SIGKILL' });
+
+      const second = run([], () => {});
+      expect(await second.ended, second.stderr()).toEqual({ code: 0, signal: null });
+      const final = join(temp.home, 'downloads', 'Big.mkv');
+      expect(second.events.map((event) => event.event)).toEqual(['restored', 'done']);
+      expect(second.events.at(-1)).toMatchObject({ event: 'done', path: final, records: 1, size });
+      expect(await readdir(join(temp.home, 'downloads'))).toEqual(['Big.mkv']);
+      expect((await readFile(final)).equals(Buffer.from(fileBytes(0, size)))).toBe(true);
+      expect(server.requestsTo('/Items/done/Download').length - asked).toBe(1);
+    },
+    60_000,
+  );
 });

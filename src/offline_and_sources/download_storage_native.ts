@@ -29,6 +29,8 @@ export const partialDownloadsFolderName = 'partial-downloads';
 export const partialChangedText = '未完成的下载文件已更改。';
 export const emptyDownloadText = '服务器返回了空文件。';
 export const incompleteDownloadTemplate = '下载未完成，收到 {0} / {1} 字节。';
+/** What the queue shows for a write that found the disk full; the raw "ENOSPC…" says nothing to a user. */
+export const notEnoughSpaceText = '存储空间不足。请释放空间后重试。';
 
 /** "下载未完成，收到 {0} / {1} 字节。" with its two numbers. */
 export function incompleteDownloadText(received: number, expected: number): string {
@@ -465,13 +467,20 @@ export function downloadManifestIdle(): Promise<void> {
 
 /**
  * Puts the record at the front of the manifest, replacing any record of the same path, then copies
- * the item's selected external subtitle beside the file.
+ * the item's selected external subtitle beside the file. With `unlessRecorded`, a record of the same
+ * path is kept as it is instead (a file recorded again after a restart keeps its poster and date).
  */
-export async function recordDownloadedFile(record: DownloadedFileRecord): Promise<void> {
-  await _changeManifest((records) => ({
-    records: [record, ...records.filter((other) => other.path !== record.path)],
-    result: undefined,
-  }));
+export async function recordDownloadedFile(
+  record: DownloadedFileRecord,
+  options: { unlessRecorded?: boolean } = {},
+): Promise<void> {
+  const added = await _changeManifest((records) => {
+    if (options.unlessRecorded && records.some((other) => other.path === record.path)) {
+      return { records, result: false };
+    }
+    return { records: [record, ...records.filter((other) => other.path !== record.path)], result: true };
+  });
+  if (!added) return;
   // The manifest holds the file now: a sidecar that cannot be written must not fail the download.
   try {
     const store = new ExternalSubtitleStore();
@@ -480,6 +489,20 @@ export async function recordDownloadedFile(record: DownloadedFileRecord): Promis
   } catch {
     // the file plays without it; the playback screen writes the copy again when the subtitle changes
   }
+}
+
+/**
+ * Gives the record of `path` its poster (a full path in the posters folder); answers false, changing
+ * nothing, when no record has that path any more.
+ */
+export function setDownloadedFilePoster(path: string, poster: string): Promise<boolean> {
+  return _changeManifest((records) => {
+    const index = records.findIndex((record) => record.path === path);
+    if (index < 0) return { records, result: false };
+    const changed = [...records];
+    changed[index] = records[index]!.copyWith({ poster });
+    return { records: changed, result: true };
+  });
 }
 
 /** Deletes the video, its sidecar, a local subtitle choice, its manifest entry and an unshared poster. */

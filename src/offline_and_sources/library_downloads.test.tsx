@@ -184,6 +184,16 @@ describe('job cards', () => {
     expect(jobCardLook(j, connected)).toMatchObject(look);
   });
 
+  it.each<[string, boolean, string]>([
+    ['waits for a retry on its own server', true, '连接已中断，重试任意一项下载后继续'],
+    ['still waits for its server elsewhere', false, '连接 {0} 后继续'],
+  ])('after a connection failure a queued job %s', (_, connected, detail) => {
+    expect(jobCardLook(job(S.queued), connected, true)).toMatchObject({
+      detail,
+      actions: ['pause', 'cancel'],
+    });
+  });
+
   it("a queued job waits for a place on its own server's connection, else for that server", async () => {
     const { manager } = setUp();
     await manager.restored;

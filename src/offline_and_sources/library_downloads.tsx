@@ -47,6 +47,7 @@ export type LibraryDownloadManager = Pick<
   | 'queuedCount'
   | 'jobs'
   | 'isConnected'
+  | 'connectionLost'
   | 'pause'
   | 'retry'
   | 'cancel'
@@ -334,8 +335,15 @@ export interface JobCardLook {
   bar: 'none' | 'empty' | 'value';
 }
 
-/** What a job's card shows for its status. */
-export function jobCardLook(job: EpisodeDownloadJob, connected: boolean): JobCardLook {
+/**
+ * What a job's card shows for its status. `connectionLost`: a job of the connected server failed on
+ * its connection, and the queue starts no other of its jobs until one is retried.
+ */
+export function jobCardLook(
+  job: EpisodeDownloadJob,
+  connected: boolean,
+  connectionLost = false,
+): JobCardLook {
   const s = EpisodeDownloadStatus;
   const look = (
     status: string,
@@ -347,9 +355,11 @@ export function jobCardLook(job: EpisodeDownloadJob, connected: boolean): JobCar
   let base: Omit<JobCardLook, 'actions' | 'failed'>;
   switch (job.status) {
     case s.queued:
-      base = connected
-        ? look('等待下载', '等待可用的并发位置', 'clock', 'empty')
-        : look('等待下载', '连接 {0} 后继续', 'clock', 'empty', [job.serverName]);
+      base = !connected
+        ? look('等待下载', '连接 {0} 后继续', 'clock', 'empty', [job.serverName])
+        : connectionLost
+          ? look('等待下载', '连接已中断，重试任意一项下载后继续', 'clock', 'empty')
+          : look('等待下载', '等待可用的并发位置', 'clock', 'empty');
       break;
     case s.connecting:
       base = look('正在连接服务器', '正在连接服务器…', 'download', 'value');
@@ -398,7 +408,7 @@ const _actionLook: Record<string, { icon: LiveIconName; label: string }> = {
 function DownloadJobCard({ job, downloads }: { job: EpisodeDownloadJob; downloads: LibraryDownloads }) {
   const l10n = useAppLocalizations();
   const manager = downloads.manager;
-  const look = jobCardLook(job, manager.isConnected(job));
+  const look = jobCardLook(job, manager.isConnected(job), manager.connectionLost);
   const run = (action: string) => {
     if (action === 'pause') manager.pause(job);
     else if (action === 'resume' || action === 'retry') manager.retry(job);

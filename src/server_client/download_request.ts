@@ -107,7 +107,9 @@ function _transportFailure(client: EmbyClientBase, error: unknown): unknown {
     error instanceof AbortedError ||
     error instanceof TlsError
   ) {
-    return new EmbyApiException(`无法下载媒体：${withoutAddresses(error.message)}`);
+    return new EmbyApiException(`无法下载媒体：${withoutAddresses(error.message)}`, undefined, {
+      cause: error,
+    });
   }
   return error;
 }
@@ -128,6 +130,14 @@ export function _optionalHeader(name: string, value: string | null | undefined):
 
 const _contentRange = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
+/** Where the original file's answer begins, and whether the partial file already holds all of it. */
+export interface OpenedOriginal {
+  offset: number;
+  exchange: DownloadExchange;
+  /** The partial file is the whole file: the answer (a 416) carries nothing more to read. */
+  complete: boolean;
+}
+
 /**
  * The original file, resumed where an earlier attempt stopped when the server proves the file is
  * the same (a matching validator, or at least the same total length), else from its start.
@@ -137,20 +147,36 @@ export async function _openOriginal(
   uri: Uri,
   signal: AbortSignal | undefined,
   resume: EmbyDownloadResume | null | undefined,
-): Promise<{ offset: number; exchange: DownloadExchange }> {
+): Promise<OpenedOriginal> {
   if (resume && resume.offset > 0 && (resume.validator !== null || resume.totalLength !== null)) {
     const exchange = await _sendDownloadRequest(client, uri, signal, [
       ['Range', `bytes=${resume.offset}-`],
       ..._optionalHeader('If-Range', resume.validator),
     ]);
     const { response } = exchange;
-    if (response.status !== 206 && response.status !== 416) return { offset: 0, exchange };
+    if (response.status !== 206 && response.status !== 416) return { offset: 0, exchange, complete: false };
     if (response.status === 206 && _rangeContinues(response, resume)) {
-      return { offset: resume.offset, exchange };
+      return { offset: resume.offset, exchange, complete: false };
     }
+    const complete = response.status === 416 && _rangeIsWholeFile(response, resume);
     await discardBody(response);
+    if (complete) return { offset: resume.offset, exchange, complete: true };
   }
-  return { offset: 0, exchange: await _sendDownloadRequest(client, uri, signal) };
+  return { offset: 0, exchange: await _sendDownloadRequest(client, uri, signal), complete: false };
+}
+
+/**
+ * A 416 to a range that starts at the end of the file: the partial file holds every byte. Only with
+ * a validator does the server vouch that it is the same file (a changed one is sent whole under
+ * If-Range), and only a size that matches both the partial file and the total the earlier answer
+ * announced counts; anything else fetches the file again.
+ */
+function _rangeIsWholeFile(response: HttpResponse, resume: EmbyDownloadResume): boolean {
+  if (resume.validator === null || resume.totalLength === null) return false;
+  const match = /^bytes \*\/(\d+)$/.exec((headerValue(response.headers, 'content-range') ?? '').trim());
+  if (match === null) return false;
+  const size = Number(match[1]);
+  return size === resume.offset && size === resume.totalLength;
 }
 
 function _rangeContinues(response: HttpResponse, resume: EmbyDownloadResume): boolean {

@@ -157,6 +157,82 @@ describe('resuming the original file', () => {
     expect(download).toMatchObject({ isFallbackStream: false, isRemux: false, playSessionId: null });
   });
 
+  // A partial file of 5000 bytes; the server answers 416 (or a scripted one) to its range.
+  it.each<
+    [
+      string,
+      FixtureFile,
+      EmbyDownloadResume,
+      { status?: number; headers?: Array<[string, string]> } | null,
+      boolean,
+    ]
+  >([
+    [
+      'the whole file is there: validated, and 5000 is both its size and the stored total',
+      { size: 5000, etag: strong },
+      { offset: 5000, validator: strong, totalLength: 5000 },
+      null,
+      true,
+    ],
+    [
+      'the stored total is another size',
+      { size: 5000, etag: strong },
+      { offset: 5000, validator: strong, totalLength: 10_000 },
+      null,
+      false,
+    ],
+    [
+      'no stored total',
+      { size: 5000, etag: strong },
+      { offset: 5000, validator: strong, totalLength: null },
+      null,
+      false,
+    ],
+    [
+      'no validator, so no If-Range vouched for the file',
+      { size: 5000 },
+      { offset: 5000, validator: null, totalLength: 5000 },
+      null,
+      false,
+    ],
+    [
+      'the file is now shorter than the partial one',
+      { size: 4000, etag: strong },
+      { offset: 5000, validator: strong, totalLength: 5000 },
+      null,
+      false,
+    ],
+    [
+      'it has no Content-Range',
+      { size: 5000, etag: strong },
+      { offset: 5000, validator: strong, totalLength: 5000 },
+      { status: 416, headers: [['Content-Length', '0']] },
+      false,
+    ],
+    [
+      'its Content-Range names a range, not the size alone',
+      { size: 5000, etag: strong },
+      { offset: 5000, validator: strong, totalLength: 5000 },
+      { status: 416, headers: [['Content-Range', 'bytes 0-4999/5000']] },
+      false,
+    ],
+  ])('a 416 when %s', async (_, file, given, scripted, complete) => {
+    extras.files.set('m1', file);
+    if (scripted !== null) extras.answerDownload({ ...scripted, body: 'Range Not Satisfiable' });
+    const download = await client.openDownload('m1', null, 'Arrival.mkv', given);
+    const sent = server.requestsTo(downloadPath).map((r) => [r.header('range'), r.header('if-range')]);
+    const range = ['bytes=5000-', given.validator ?? undefined];
+    if (complete) {
+      expect([download.offset, download.complete, download.acceptsRanges]).toEqual([5000, true, true]);
+      expect(sent).toEqual([range]);
+      expect(download.fileName).toBe('Arrival.mkv');
+    } else {
+      expect([download.offset, download.complete]).toEqual([0, false]);
+      expect(await body(download)).toEqual(fileBytes(0, file.size));
+      expect(sent).toEqual([range, [undefined, undefined]]);
+    }
+  });
+
   it.each<[string, FixtureFile, string | null, boolean]>([
     ['a strong ETag', { size: 10, etag: strong, lastModified: modified }, strong, true],
     [
@@ -599,6 +675,17 @@ describe('Plex downloads', () => {
     const [sent] = plex.requests.filter((r) => r.path.startsWith('/library/parts/2001/'));
     expect([sent!.header('range'), sent!.header('x-plex-token')]).toEqual(['bytes=5000-', plex.token]);
     expect(download.source?.url).toContain('/plex/library/parts/2001/1700000000/file.mkv?');
+  });
+
+  it('finishes a partial file that already holds the whole file with the one ranged request', async () => {
+    plexDownloads.files.set('2001', { size: 5000, etag: strong });
+    const download = await plexClient.openDownload('101', null, 'Shawshank.avi', {
+      offset: 5000,
+      validator: strong,
+      totalLength: 5000,
+    });
+    expect(download).toMatchObject({ offset: 5000, complete: true, fileName: 'Shawshank.mkv' });
+    expect(plex.requests.filter((r) => r.path.startsWith('/library/parts/2001/'))).toHaveLength(1);
   });
 
   it('takes the name the server gives', async () => {

@@ -18,6 +18,7 @@ import {
   discardBody,
   type DownloadExchange,
   type EmbyDownloadResume,
+  type OpenedOriginal,
 } from './download_request';
 import { _containerExtension, _staticVideoStreamUri } from './stream_addresses';
 
@@ -55,6 +56,11 @@ export interface EmbyDownloadFields {
   playSessionId: string | null;
   /** The request that produced the response. */
   request: { url: string; headers: HttpHeaders };
+  /**
+   * The partial file of the resume already holds the whole file: the response (a 416, its body let
+   * go) has nothing to add, and `offset` is the file's size.
+   */
+  complete?: boolean;
 }
 
 /** One opened download. Its owner must read or discard the response body. */
@@ -67,6 +73,7 @@ export class EmbyDownload {
   readonly isFallbackStream: boolean;
   readonly isRemux: boolean;
   readonly playSessionId: string | null;
+  readonly complete: boolean;
   private readonly _request: { url: string; headers: HttpHeaders };
 
   constructor(fields: EmbyDownloadFields) {
@@ -78,6 +85,7 @@ export class EmbyDownload {
     this.isFallbackStream = fields.isFallbackStream;
     this.isRemux = fields.isRemux;
     this.playSessionId = fields.playSessionId;
+    this.complete = fields.complete ?? false;
     this._request = fields.request;
   }
 
@@ -99,11 +107,12 @@ export async function openDownload(
   const signal = _abortSignal(cancel);
   if (client.isPlex) return _openPlexDownload(client, itemId, signal, suggestedName, resume);
   const endpoint = client._endpoint(`Items/${encodePathSegment(itemId)}/Download`);
-  const { offset, exchange } = await _openOriginal(client, endpoint, signal, resume);
+  const opened = await _openOriginal(client, endpoint, signal, resume);
+  const { exchange } = opened;
   const status = exchange.response.status;
-  if (status >= 200 && status <= 299) {
+  if ((status >= 200 && status <= 299) || opened.complete) {
     const fallbackName = suggestedName.trim() !== '' ? suggestedName : `${itemId}.bin`;
-    return _original(offset, exchange, _responseFileName(exchange.response.headers) ?? fallbackName);
+    return _original(opened, _responseFileName(exchange.response.headers) ?? fallbackName);
   }
   if (!_refusals.has(status)) throw await _downloadResponseError(exchange.response, '服务器下载接口');
   await discardBody(exchange.response);
@@ -122,20 +131,24 @@ async function _openPlexDownload(
 ): Promise<EmbyDownload> {
   const playback = await play(client, itemId, null, null, null);
   if (playback.isHls) throw new EmbyApiException(plexMultiPartDownloadText);
-  const { offset, exchange } = await _openOriginal(client, playback.uri, signal, resume);
+  const opened = await _openOriginal(client, playback.uri, signal, resume);
+  const { exchange } = opened;
   const status = exchange.response.status;
-  if (status < 200 || status > 299) throw await _downloadResponseError(exchange.response, 'Plex');
+  if ((status < 200 || status > 299) && !opened.complete) {
+    throw await _downloadResponseError(exchange.response, 'Plex');
+  }
   // A container that gives no usable extension leaves the suggested name as it is, not ending in ".".
   const extension = _containerExtension(playback.container);
   const fallbackName = extension === '' ? suggestedName : _replaceFileExtension(suggestedName, extension);
-  return _original(offset, exchange, _responseFileName(exchange.response.headers) ?? fallbackName);
+  return _original(opened, _responseFileName(exchange.response.headers) ?? fallbackName);
 }
 
-function _original(offset: number, exchange: DownloadExchange, fileName: string): EmbyDownload {
+function _original({ offset, exchange, complete }: OpenedOriginal, fileName: string): EmbyDownload {
   const { response } = exchange;
   return new EmbyDownload({
     offset,
-    acceptsRanges: _acceptsRanges(response),
+    // The server took the range it was given; a 416 need not say so again.
+    acceptsRanges: complete || _acceptsRanges(response),
     validator: _rangeValidator(response.headers),
     response,
     fileName,
@@ -143,6 +156,7 @@ function _original(offset: number, exchange: DownloadExchange, fileName: string)
     isRemux: false,
     playSessionId: null,
     request: exchange,
+    complete,
   });
 }
 

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { privateTmpfsUnavailable, spawnWithPrivateTmpfs } from '../../../test/support/private_tmpfs';
 import { setUpTempPlatform } from '../../../test/support/temp_platform';
 import { readAllBytes } from '../byte_stream';
 import { FileSystemError, MissingPluginError } from '../errors';
@@ -250,6 +251,52 @@ describe('NodeFileSystem operations', () => {
     await expect(temp.node.files.makeDirectory(join(support, 'x', 'y'))).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+});
+
+const noTmpfs = privateTmpfsUnavailable();
+
+describe.skipIf(noTmpfs !== null)(`a full disk${noTmpfs === null ? '' : ` (skipped: ${noTmpfs})`}`, () => {
+  it('fails a streamed write that does not fit instead of keeping part of the chunk', async () => {
+    // 64 KiB of room and one chunk of 100 KiB: the system writes what fits and answers that count.
+    const dir = await mkdtemp(join(tmpdir(), 'zorvane-full-'));
+    const module = join(import.meta.dirname, 'index.ts');
+    const code = `
+      import { createNodePlatform } from ${JSON.stringify(module)};
+      import { stat } from 'node:fs/promises';
+      const node = createNodePlatform({ home: process.argv[1] });
+      const path = process.argv[1] + '/big.bin';
+      const sink = await node.files.openWrite(path);
+      let outcome = 'written';
+      try {
+        await sink.write(new Uint8Array(100 * 1024).fill(7));
+        await sink.close();
+      } catch (error) {
+        outcome = error.name + ' ' + error.code;
+        await sink.abort();
+      }
+      console.log(JSON.stringify({ outcome, size: (await stat(path)).size }));
+      await node.close();`;
+    const child = spawnWithPrivateTmpfs(dir, 64 * 1024, process.execPath, [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      code,
+      dir,
+    ]);
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      err += chunk.toString();
+    });
+    const exit = await new Promise<number | null>((done) => child.once('exit', done));
+    await rm(dir, { recursive: true, force: true });
+    expect([exit, err]).toEqual([0, '']);
+    expect(JSON.parse(out)).toEqual({ outcome: 'FileSystemError ENOSPC', size: 64 * 1024 });
   });
 });
 

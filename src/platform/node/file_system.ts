@@ -150,7 +150,15 @@ export class NodeFileSystem implements FileSystem {
       async write(chunk) {
         if (done) throw refuse();
         const bytes = _bytes(chunk);
-        await _call(path, () => handle.write(bytes));
+        // A disk that fills up takes what fits of a chunk and answers how much; the rest is written
+        // again, so that the write fails (ENOSPC) instead of quietly leaving the chunk's end out.
+        for (let written = 0; written < bytes.byteLength; ) {
+          const { bytesWritten } = await _call(path, () =>
+            handle.write(bytes, written, bytes.byteLength - written),
+          );
+          if (bytesWritten <= 0) throw new FileSystemError('EIO', 'The write made no progress', path);
+          written += bytesWritten;
+        }
       },
       async close() {
         if (done) return;

@@ -1,0 +1,83 @@
+// A download that meets a full disk, for real: the queue runs in a child process whose data root is
+// a small tmpfs of its own (a private mount namespace, so the machine's own mounts never change).
+// The job fails with a text a user can read, keeps its partial file, and resumes it once space is
+// freed and the job retried.
+import type { ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
+import {
+  type EmbyDownloadsDouble,
+  fileBytes,
+  installEmbyDownloads,
+} from '../../test/fixtures/servers/emby_downloads';
+import { privateTmpfsUnavailable, spawnWithPrivateTmpfs } from '../../test/support/private_tmpfs';
+import { notEnoughSpaceText } from './download_storage_native';
+
+const runner = resolve(import.meta.dirname, '..', '..', 'test', 'support', 'download_queue_process.ts');
+const KiB = 1024;
+const MiB = 1024 * KiB;
+const noTmpfs = privateTmpfsUnavailable();
+
+let server: EmbyFixtureServer;
+let extras: EmbyDownloadsDouble;
+
+beforeAll(async () => {
+  server = await startEmbyServer();
+  extras = installEmbyDownloads(server);
+});
+afterAll(() => server.close());
+
+type Event = { event: string; [key: string]: unknown };
+
+describe.skipIf(noTmpfs !== null)(`a full disk${noTmpfs === null ? '' : ` (skipped: ${noTmpfs})`}`, () => {
+  it('fails the job with a readable text, keeps its partial file, and resumes it once space is freed', async () => {
+    // 2 MiB of disk, 1 MiB of it taken by a file the process deletes at the failure; the download
+    // needs 1.5 MiB.
+    const size = 1.5 * MiB;
+    extras.files.set('big', { size, etag: '"big-1"' });
+    const home = await mkdtemp(join(tmpdir(), 'zorvane-dl-full-'));
+    const child: ChildProcess = spawnWithPrivateTmpfs(
+      home,
+      2 * MiB,
+      process.execPath,
+      ['--import', 'tsx', runner, home, server.baseUrl, 'big', `--filler=${MiB}`, '--free-on-failure'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const events: Event[] = [];
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => events.push(JSON.parse(line) as Event));
+    const exit = await new Promise<number | null>((done) => child.once('exit', done));
+    await rm(home, { recursive: true, force: true });
+    expect([exit, stderr]).toEqual([0, '']);
+
+    const failures = events.filter((event) => event.event === 'failed');
+    expect(failures).toEqual([
+      {
+        event: 'failed',
+        error: notEnoughSpaceText,
+        receivedBytes: expect.any(Number),
+        partialBytes: expect.any(Number),
+      },
+    ]);
+    const kept = failures[0]!.partialBytes as number;
+    expect(kept).toBeGreaterThan(256 * KiB);
+    expect(kept).toBeLessThan(size);
+    const ranges = server.requestsTo('/Items/big/Download').map((r) => r.header('range'));
+    expect(ranges).toEqual([undefined, `bytes=${kept}-`]);
+    expect(events.at(-1)).toEqual({
+      event: 'done',
+      path: join(home, 'downloads', 'Big.mkv'),
+      records: 1,
+      size,
+      sha256: createHash('sha256').update(fileBytes(0, size)).digest('hex'),
+    });
+  }, 60_000);
+});
