@@ -387,11 +387,10 @@ interface _Frame {
 const _passed: _Frame = { element: null, text: null };
 
 /**
- * Parses a DAV listing into the elements it reads; refuses a DOCTYPE, so no entity beyond the
- * predefined ones is expanded, an element nested deeper than `davDepthLimit` and one with more than
- * `davAttributeLimit` attributes. The depth bound
- * also bounds the parser's namespace lookups (a walk over the open elements), which would otherwise
- * make a deeply nested body quadratic.
+ * Parses a DAV listing into the elements it reads. Refuses a DOCTYPE (so no entity beyond the
+ * predefined ones is expanded), an element nested deeper than `davDepthLimit` and one with more than
+ * `davAttributeLimit` attributes. The depth bound also bounds the parser's namespace lookups (a walk
+ * over the open elements), which would otherwise make a deeply nested body quadratic.
  */
 function _parseXml(text: string): _Element {
   const parser = new SaxesParser({ xmlns: true, position: false });
