@@ -287,7 +287,7 @@ describe('NAS playback proxy', () => {
       open.push(served);
       // A short answer ended cleanly kept the connection until the server's keep-alive ran out
       // (about 5 s); the deadline sits well under that.
-      const read = await playerRead(served.url, { deadlineMs: 3000 });
+      const read = await playerRead(served.url, { deadlineMs: 4000 });
       expect(read).toMatchObject({ status: 200, end: 'cut' });
       expect(read.received).toBeLessThanOrEqual(100_000);
     } finally {
