@@ -1,7 +1,8 @@
 // The host's memory while a hostile page breaks the bridge's flow control: streams granted a billion
-// chunks by a page that then stops reading its socket, and data pushed at handles nobody asked for
-// (chunks for a stream never pulled, writes never waiting for their acknowledgement). Prints the
-// host's peak resident size through each attack; it must stay under 300 MB.
+// chunks by a page that then stops reading its socket, data pushed at handles nobody asked for
+// (chunks for a stream never pulled, writes never waiting for their acknowledgement), and single
+// calls of 450 MiB, page after page. Prints the host's peak resident size through each attack; it
+// must stay under 300 MB.
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
@@ -92,6 +93,22 @@ async function pushUnasked(host: TestHost, path: string): Promise<void> {
   process.stderr.write(`unasked data: ${connections} connections, each closed by the host\n`);
 }
 
+async function hugeCalls(host: TestHost): Promise<void> {
+  const ends = Date.now() + attackMs;
+  let connections = 0;
+  const codes = new Set<number>();
+  while (Date.now() < ends) {
+    const raw = await openRawPage(host);
+    connections++;
+    await raw.sendLargeCall(HostMethod.ping, 450 * mebibyte);
+    codes.add(
+      await Promise.race([raw.closed, new Promise<number>((resolve) => setTimeout(() => resolve(0), 5000))]),
+    );
+    raw.close();
+  }
+  process.stderr.write(`450 MiB calls: ${connections} connections, closed with ${[...codes].join(', ')}\n`);
+}
+
 async function main(): Promise<void> {
   const host = await startTestHost();
   try {
@@ -106,8 +123,10 @@ async function main(): Promise<void> {
     process.stdout.write(
       `host RSS peak, data pushed at handles nobody asked for: ${pushed.toFixed(0)} MiB\n`,
     );
+    const huge = await peakDuring(host, () => hugeCalls(host));
+    process.stdout.write(`host RSS peak, one 450 MiB call per page: ${huge.toFixed(0)} MiB\n`);
     const limit = 300 * 1e6;
-    if (Math.max(granted, pushed) * mebibyte > limit) {
+    if (Math.max(granted, pushed, huge) * mebibyte > limit) {
       process.stderr.write('the host grew beyond 300 MB\n');
       process.exitCode = 1;
     }

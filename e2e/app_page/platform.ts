@@ -69,6 +69,12 @@ class PageLoopbackResponse implements LoopbackResponse {
     loopbackAnswers.delete(this._id);
   }
 
+  cut(): void {
+    if (this._closed || this._ended) return;
+    void call('loopback', 'cut', [this._id]).catch(() => {});
+    this.markClosed();
+  }
+
   markClosed(): void {
     if (this._closed || this._ended) return;
     this._closed = true;

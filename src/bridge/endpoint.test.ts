@@ -12,7 +12,12 @@ import {
   TimeoutError,
   TlsError,
 } from '../platform/errors';
-import { BridgeClosedError, BridgeEndpoint, type BridgeEndpointOptions } from './endpoint';
+import {
+  BridgeClosedError,
+  BridgeEndpoint,
+  type BridgeEndpointOptions,
+  BridgeMessageTooLargeError,
+} from './endpoint';
 import { webSocketTransport } from './transport';
 
 // Two endpoints over a real WebSocket on loopback: "host" owns the server side, "page" the client.
@@ -222,6 +227,23 @@ describe('calls', () => {
     host.emit('mpv.property', { name: 'pause' });
     await page.call('nothing').catch(() => {}); // a round trip: the event above has arrived by now
     expect(got).toEqual([{ name: 'time-pos', value: 1.5 }]);
+  });
+
+  it('refuses what would go over its largest message, sending nothing, and goes on', async () => {
+    const { host, page } = await pair({ maxMessageBytes: 64 * 1024 });
+    let calls = 0;
+    host.handle('echo', ([value]) => {
+      calls++;
+      return value;
+    });
+    page.handle('big', () => new Uint8Array(100 * 1024));
+    const over = new Uint8Array(64 * 1024);
+    await expect(page.call('echo', [over])).rejects.toBeInstanceOf(BridgeMessageTooLargeError);
+    expect(() => host.emit('event', over)).toThrow(BridgeMessageTooLargeError);
+    // An answer over it comes back as the error instead.
+    await expect(host.call('big')).rejects.toMatchObject({ code: 'message_too_large' });
+    expect(await page.call('echo', [new Uint8Array(1024)])).toEqual(new Uint8Array(1024));
+    expect(calls).toBe(1);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from '../platform/errors';
 import {
   type BridgeCodec,
+  BridgeCloseCode,
   createCodec,
   encodeBytesMessage,
   MessageKind,
@@ -52,6 +53,11 @@ export interface BridgeEndpointOptions {
   lostMessage?: string;
   /** Told once when a message could not be understood (never given the message itself). */
   onProtocolError?: (error: unknown) => void;
+  /**
+   * The largest message this side sends; a call, answer or event over it fails here with
+   * `BridgeMessageTooLargeError` instead of making the other side close the socket.
+   */
+  maxMessageBytes?: number;
 }
 
 export interface CallOptions {
@@ -65,6 +71,23 @@ export class BridgeClosedError extends NetworkError {
     this.name = 'BridgeClosedError';
   }
 }
+
+/** A call (or its answer) too large to cross the bridge in one message; nothing was sent. */
+export class BridgeMessageTooLargeError extends PlatformError {
+  constructor(
+    readonly bytes: number,
+    readonly limit: number,
+  ) {
+    super('message_too_large', `A bridge message of ${bytes} bytes is over the limit of ${limit}`, {
+      bytes,
+      limit,
+    });
+    this.name = 'BridgeMessageTooLargeError';
+  }
+}
+
+/** What pending work fails with when the other side closed the socket over a message too large. */
+const _tooLargeMessage = 'A message over the size limit closed the bridge connection';
 
 interface _PendingCall {
   resolve: (value: unknown) => void;
@@ -83,6 +106,7 @@ export class BridgeEndpoint {
   private readonly _codec: BridgeCodec;
   private readonly _lostMessage: string;
   private readonly _onProtocolError: ((error: unknown) => void) | undefined;
+  private readonly _maxMessageBytes: number;
   private _nextCallId = 1;
   private _drained: Promise<void> | null = null;
   private _closed: BridgeClosedError | null = null;
@@ -95,6 +119,7 @@ export class BridgeEndpoint {
   ) {
     this._lostMessage = options.lostMessage ?? 'The bridge connection was lost';
     this._onProtocolError = options.onProtocolError;
+    this._maxMessageBytes = options.maxMessageBytes ?? Number.POSITIVE_INFINITY;
     this._streams = new StreamTable(
       (message) => this._post(message),
       (kind, id, bytes) => {
@@ -128,6 +153,12 @@ export class BridgeEndpoint {
     const signal = options.signal;
     if (signal?.aborted) return Promise.reject(new AbortedError());
     const id = this._nextCallId++;
+    let bytes: Uint8Array;
+    try {
+      bytes = this._encodeWithin([MessageKind.call, id, method, args]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise<T>((resolve, reject) => {
       let onAbort: (() => void) | null = null;
       const done = () => {
@@ -152,12 +183,14 @@ export class BridgeEndpoint {
         };
         signal.addEventListener('abort', onAbort, { once: true });
       }
-      this._post([MessageKind.call, id, method, args]);
+      this._transport.send(bytes);
     });
   }
 
+  /** Sends an event; one over the size limit throws `BridgeMessageTooLargeError` and is not sent. */
   emit(event: string, payload?: unknown): void {
-    this._post([MessageKind.event, event, payload ?? null]);
+    if (this._closed) return;
+    this._transport.send(this._encodeWithin([MessageKind.event, event, payload ?? null]));
   }
 
   /** Listens to events of the other side; returns the unsubscribe function. */
@@ -200,6 +233,13 @@ export class BridgeEndpoint {
     this._transport.send(this._codec.encode(message));
   }
 
+  private _encodeWithin(message: unknown[]): Uint8Array {
+    const bytes = this._codec.encode(message);
+    if (bytes.byteLength > this._maxMessageBytes)
+      throw new BridgeMessageTooLargeError(bytes.byteLength, this._maxMessageBytes);
+    return bytes;
+  }
+
   /**
    * Answers a call whatever the handler produced. A result or error that cannot be encoded (a
    * function inside it, a cycle) is answered as a plain internal error, so no handler's value can
@@ -209,11 +249,15 @@ export class BridgeEndpoint {
     if (this._closed) return;
     let bytes: Uint8Array;
     try {
-      bytes = this._codec.encode(
+      bytes = this._encodeWithin(
         kind === MessageKind.error ? [kind, id, _serialized(payload)] : [kind, id, payload ?? null],
       );
-    } catch {
-      bytes = this._codec.encode([MessageKind.error, id, _internalFailure()]);
+    } catch (error) {
+      bytes = this._codec.encode([
+        MessageKind.error,
+        id,
+        error instanceof BridgeMessageTooLargeError ? _serialized(error) : _internalFailure(),
+      ]);
     }
     try {
       this._transport.send(bytes);
@@ -380,7 +424,9 @@ export class BridgeEndpoint {
 
   private _lose(code: number, reason: string): void {
     if (this._closed) return;
-    const error = new BridgeClosedError(this._lostMessage);
+    const error = new BridgeClosedError(
+      code === BridgeCloseCode.messageTooLarge ? _tooLargeMessage : this._lostMessage,
+    );
     this._closed = error;
     for (const pending of [...this._pending.values()]) pending.reject(error);
     this._pending.clear();

@@ -66,8 +66,21 @@ export function secretFromSubprotocols(header: string | undefined): string | nul
   return null;
 }
 
+/**
+ * The largest message the host takes from a page. A page's own calls stay far below it (bytes of a
+ * file beyond `bridgeInlineBytes` go as streams, whose chunks are 256 KiB), and its side refuses a
+ * larger one before sending; the socket closes with `BridgeCloseCode.messageTooLarge` on any that
+ * comes, before it is buffered.
+ */
+export const bridgeMessageLimit = 8 * 1024 * 1024;
+
+/** File contents up to this size cross in one call; larger ones as a stream or a sink. */
+export const bridgeInlineBytes = 1024 * 1024;
+
 /** Close codes of the bridge socket (4000–4999 are the application's own). */
 export const BridgeCloseCode = {
+  /** A message over `bridgeMessageLimit` came (WebSocket's own "message too big"). */
+  messageTooLarge: 1009,
   /** A newer page became the app; this one must stop. */
   replaced: 4001,
   /** The host is stopping. */

@@ -302,6 +302,30 @@ describe('writing', () => {
     expect(cache.encodedSize).toBe((await readFile(cacheFile())).byteLength);
   });
 
+  it('writes a large cache in pieces through a streamed write, as the same file', async () => {
+    const whole: string[] = [];
+    const files: FileSystem = Object.create(temp.node.files, {
+      writeText: {
+        value: (path: string, text: string, options: unknown) => {
+          whole.push(path);
+          return temp.node.files.writeText(path, text, options as never);
+        },
+      },
+    });
+    const cache = new TabPageCache({ files });
+    cache.limitBytes = null;
+    const keys = ['首页', 'a', 'b', 'c'];
+    // Entries of about 600,000 characters: the first file is small enough to go whole, the later ones
+    // go in pieces that break between entries.
+    for (const key of keys) await cache.write(key, { Name: `${key} 🎬`, Overview: '简介'.repeat(300_000) });
+    expect(whole.filter((path) => path.endsWith('tab-page-cache.json.new'))).toHaveLength(1);
+    const entries = await fileEntries();
+    expect(entries.map((e) => e.key)).toEqual(keys);
+    expect(entries.map((e) => (e.data as { Name: string }).Name)).toEqual(keys.map((key) => `${key} 🎬`));
+    expect(cache.encodedSize).toBe((await readFile(cacheFile())).byteLength);
+    expect((await makeCache().lookup('c'))?.data).toEqual(entries[3]!.data);
+  });
+
   it('keeps the previous file whole when a write is cut off before it is complete', async () => {
     await makeCache().write('a', 'before');
     const failing: FileSystem = Object.create(temp.node.files, {

@@ -213,8 +213,7 @@ export class TabPageCache {
     this._queuedWrite ??= this._writes.run(() => {
       this._queuedWrite = null;
       const texts = [...this._entries.values()].map((e) => e.text);
-      const text = `{"version":1,"entries":[${texts.join(',')}]}`;
-      return this._storage.writeTabPageCache(text).catch(() => undefined);
+      return this._storage.writeTabPageCache(texts).catch(() => undefined);
     });
     return this._queuedWrite;
   }

@@ -6,6 +6,10 @@ import type { FileSystem } from '../platform/files';
 export const tabPageCacheFileName = 'tab-page-cache.json';
 export const tabPageCacheLimitFileName = 'tab-page-cache-limit.txt';
 const _newSuffix = '.new';
+const _fileHead = '{"version":1,"entries":[';
+const _fileTail = ']}';
+/** Characters of the cache file's text written at once: about 1 MiB of JSON, mostly ASCII. */
+const _pieceChars = 1024 * 1024;
 
 export class TabPageCacheStorage {
   private _directory: Promise<string> | null = null;
@@ -17,11 +21,42 @@ export class TabPageCacheStorage {
     return _unlessMissing(this._files.readText(await this._path(tabPageCacheFileName)));
   }
 
-  /** Writes the whole text under a temporary name, flushes it and moves it over the cache file. */
-  async writeTabPageCache(text: string): Promise<void> {
+  /**
+   * Writes the cache file's text, given as its entries' texts, under a temporary name, flushes it and
+   * moves it over the cache file. A large cache (it may reach hundreds of MiB) is written in pieces
+   * through a streamed write, so it is never one string, one buffer or one message.
+   */
+  async writeTabPageCache(entries: readonly string[]): Promise<void> {
     const path = await this._path(tabPageCacheFileName);
     const temporary = path + _newSuffix;
-    await this._files.writeText(temporary, text, { flush: true });
+    let length = _fileHead.length + _fileTail.length + entries.length;
+    for (const entry of entries) length += entry.length;
+    if (length <= _pieceChars) {
+      await this._files.writeText(temporary, `${_fileHead}${entries.join(',')}${_fileTail}`, { flush: true });
+    } else {
+      const sink = await this._files.openWrite(temporary);
+      try {
+        const encoder = new TextEncoder();
+        let piece: string[] = [_fileHead];
+        let pieceLength = _fileHead.length;
+        for (let i = 0; i < entries.length; i++) {
+          const text = i === 0 ? entries[i]! : `,${entries[i]!}`;
+          if (pieceLength + text.length > _pieceChars && pieceLength > 0) {
+            await sink.write(encoder.encode(piece.join('')));
+            piece = [];
+            pieceLength = 0;
+          }
+          piece.push(text);
+          pieceLength += text.length;
+        }
+        piece.push(_fileTail);
+        await sink.write(encoder.encode(piece.join('')));
+        await sink.close();
+      } catch (error) {
+        await sink.abort(error).catch(() => {});
+        throw error;
+      }
+    }
     await this._files.rename(temporary, path);
   }
 

@@ -29,6 +29,10 @@ describe('Uri.parse', () => {
     ['./:/scrobble?key=1', { scheme: null, host: null, path: './:/scrobble' }],
     ['http://h/a b/ü?x y', { path: '/a%20b/%C3%BC', query: 'x%20y' }],
     ['http://h/100%/%41', { path: '/100%25/%41' }],
+    [
+      'http://h/\u{1F600}~%4?%%41[#\uD800x\uDC00',
+      { path: '/%F0%9F%98%80~%254', query: '%25%41%5B', fragment: '%EF%BF%BDx%EF%BF%BD' },
+    ],
   ])('%s', (text, parts) => {
     expect(Uri.parse(text)).toMatchObject(parts);
   });

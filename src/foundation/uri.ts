@@ -332,22 +332,102 @@ function _validIpLiteral(text: string): boolean {
   return address.includes(':') && /^[0-9A-Fa-f:.]+$/.test(address);
 }
 
-/** Keeps valid characters and escapes; percent-encodes the rest (a stray "%" becomes "%25"). */
+/**
+ * Keeps valid characters and escapes; percent-encodes the rest (a stray "%" becomes "%25"). One pass
+ * over the character codes into a byte buffer, since a listing may hand this megabytes of path.
+ */
 function _lenient(text: string, extra: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!;
-    if (_unreservedByte.test(char) || _subDelims.includes(char) || extra.includes(char)) {
-      out += char;
-    } else if (char === '%' && _hex.test(text[i + 1] ?? '') && _hex.test(text[i + 2] ?? '')) {
-      out += text.slice(i, i + 3);
+  const allowed = _allowedCodes(extra);
+  let i = 0;
+  for (; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80 && allowed[code] === 1) continue;
+    if (code === 0x25 && _isHexCode(text.charCodeAt(i + 1)) && _isHexCode(text.charCodeAt(i + 2))) {
       i += 2;
+      continue;
+    }
+    break;
+  }
+  if (i >= text.length) return text;
+  // The kept prefix is ASCII; one step of what follows writes at most 12 bytes (a pair's four escapes).
+  let out = new Uint8Array(i + (text.length - i) * 2 + 12);
+  for (let k = 0; k < i; k++) out[k] = text.charCodeAt(k);
+  let n = i;
+  const put = (byte: number) => {
+    out[n] = 0x25;
+    out[n + 1] = _hexDigits[byte >> 4]!;
+    out[n + 2] = _hexDigits[byte & 15]!;
+    n += 3;
+  };
+  for (; i < text.length; i++) {
+    if (n + 12 > out.length) {
+      const grown = new Uint8Array(out.length * 2);
+      grown.set(out.subarray(0, n));
+      out = grown;
+    }
+    const code = text.charCodeAt(i);
+    if (code < 0x80 && allowed[code] === 1) {
+      out[n++] = code;
+      continue;
+    }
+    if (code === 0x25 && _isHexCode(text.charCodeAt(i + 1)) && _isHexCode(text.charCodeAt(i + 2))) {
+      out[n] = 0x25;
+      out[n + 1] = text.charCodeAt(i + 1);
+      out[n + 2] = text.charCodeAt(i + 2);
+      n += 3;
+      i += 2;
+      continue;
+    }
+    let point = code;
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        point = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      } else {
+        point = 0xfffd;
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      point = 0xfffd;
+    }
+    if (point < 0x80) {
+      put(point);
+    } else if (point < 0x800) {
+      put(0xc0 | (point >> 6));
+      put(0x80 | (point & 0x3f));
+    } else if (point < 0x10000) {
+      put(0xe0 | (point >> 12));
+      put(0x80 | ((point >> 6) & 0x3f));
+      put(0x80 | (point & 0x3f));
     } else {
-      const code = text.codePointAt(i)!;
-      const whole = String.fromCodePoint(code);
-      out += _percentEncode(whole);
-      i += whole.length - 1;
+      put(0xf0 | (point >> 18));
+      put(0x80 | ((point >> 12) & 0x3f));
+      put(0x80 | ((point >> 6) & 0x3f));
+      put(0x80 | (point & 0x3f));
     }
   }
-  return out;
+  return _ascii.decode(out.subarray(0, n));
 }
+
+const _allowedTables = new Map<string, Uint8Array>();
+
+/** 1 at each ASCII code that stays as written: unreserved, sub-delimiters and the extra characters. */
+function _allowedCodes(extra: string): Uint8Array {
+  let table = _allowedTables.get(extra);
+  if (table === undefined) {
+    table = new Uint8Array(128);
+    for (let code = 0; code < 128; code++) {
+      const char = String.fromCharCode(code);
+      if (_unreservedByte.test(char) || _subDelims.includes(char) || extra.includes(char)) table[code] = 1;
+    }
+    _allowedTables.set(extra, table);
+  }
+  return table;
+}
+
+function _isHexCode(code: number): boolean {
+  return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+}
+
+const _hexDigits = new TextEncoder().encode('0123456789ABCDEF');
+const _ascii = new TextDecoder();

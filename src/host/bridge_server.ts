@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { BridgeEndpoint } from '../bridge/endpoint';
-import { BridgeCloseCode, bridgeProtocol } from '../bridge/protocol';
+import { BridgeCloseCode, bridgeMessageLimit, bridgeProtocol } from '../bridge/protocol';
 import { webSocketTransport } from '../bridge/transport';
 import { type BridgeGateExpectation, bridgeRefusal } from './bridge_gate';
 import { BulkRoutes } from './bulk_routes';
@@ -18,15 +18,17 @@ export interface BridgeServerOptions {
   onSession: (session: PageSession) => void;
 }
 
-// Big enough for any single call's bytes (a whole small file); streams travel in far smaller pieces.
-const _maxMessageBytes = 512 * 1024 * 1024;
+// A page closed for a message too large that does not answer the close within this is cut off.
+const _closeTimeoutMs = 1000;
 
 export class BridgeServer {
   private readonly _wss = new WebSocketServer({
     noServer: true,
     clientTracking: false,
     perMessageDeflate: false,
-    maxPayload: _maxMessageBytes,
+    // Judged on each frame's header, before its payload is buffered: one message can never take
+    // more than this of the host's memory, whatever length a page announces.
+    maxPayload: bridgeMessageLimit,
     handleProtocols: (protocols) => (protocols.has(bridgeProtocol) ? bridgeProtocol : false),
   });
   private _current: PageSession | null = null;
@@ -57,7 +59,16 @@ export class BridgeServer {
       return;
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.on('error', () => ws.terminate());
+      ws.on('error', (error: Error & { code?: string }) => {
+        // The socket already sent its close with the code; the rest of the message is read and
+        // dropped until the page answers it (or the close time-out cuts it off).
+        if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+          this._options.log.warn('bridge message over the size limit; page disconnected');
+          setTimeout(() => ws.terminate(), _closeTimeoutMs).unref();
+          return;
+        }
+        ws.terminate();
+      });
       this._sockets.add(ws);
       ws.once('close', () => this._sockets.delete(ws));
       const bulk = this._bulk.session();

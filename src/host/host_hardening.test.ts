@@ -224,7 +224,17 @@ describe('flow control the page breaks', () => {
   async function fileOf(raw: Awaited<ReturnType<typeof openRawPage>>, name: string, size: number) {
     const downloads = (await raw.call(`${HostMethod.filesPrefix}directory`, ['downloads'])) as string;
     const path = join(downloads, name);
-    await raw.call(`${HostMethod.filesPrefix}writeBytes`, [path, new Uint8Array(size).fill(7)]);
+    // In pieces well under the largest message the host takes.
+    const piece = 4 * mebibyte;
+    await raw.call(`${HostMethod.filesPrefix}writeBytes`, [
+      path,
+      new Uint8Array(Math.min(size, piece)).fill(7),
+    ]);
+    for (let written = piece; written < size; written += piece)
+      await raw.call(`${HostMethod.filesPrefix}appendBytes`, [
+        path,
+        new Uint8Array(Math.min(size - written, piece)).fill(7),
+      ]);
     return path;
   }
 

@@ -1,12 +1,16 @@
-// The NAS playback proxy over real loopback HTTP, reading a 1,000-byte file from an in-memory session.
+// The NAS playback proxy over real loopback HTTP, reading a 1,000-byte file from an in-memory session
+// (and, where the server's own failure matters, from a WebDAV double).
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Uri } from '../foundation/uri';
 import type { ByteStream } from '../platform/byte_stream';
-import { NodeLoopbackServerFactory } from '../platform/node';
+import { FixtureServer } from '../../test/fixtures/servers/base';
+import { playerRead } from '../../test/support/player_read';
+import { NodeHttpClient, NodeLoopbackServerFactory } from '../platform/node';
 import { NasPlaybackProxy, nasContentType, nasRange } from './nas_playback_proxy';
 import { type NasEntry, NasHttpError, type NasSession, NasSource } from './nas_source';
+import { WebDavSession } from './webdav_session';
 
 const file = new Uint8Array(Array.from({ length: 1000 }, (_, i) => (i * 13) % 251));
 const source = new NasSource('id', 'NAS', 'http://nas.example/dav/', '', '');
@@ -263,6 +267,32 @@ describe('NAS playback proxy', () => {
       answer.headers['content-range'],
       answer.body.byteLength,
     ]).toEqual([502, '0', undefined, 0]);
+  });
+
+  it('cuts the connection at once when a WebDAV server dies mid-answer', async () => {
+    const dav = await FixtureServer.start();
+    // Promises a million bytes, sends a tenth of them and drops its connection.
+    dav.route('GET', '/dav/dies.mkv', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '1000000' });
+      res.write(Buffer.alloc(100_000, 7), () => res.socket?.destroy());
+      return undefined;
+    });
+    try {
+      const davSource = new NasSource('id', 'NAS', dav.url('/dav/'), '', '');
+      const entry = { ...entryNamed('dies.mkv'), uri: Uri.parse(dav.url('/dav/dies.mkv')), size: 1_000_000 };
+      const served = await NasPlaybackProxy.open(davSource, entry, {
+        session: new WebDavSession(davSource, new NodeHttpClient()),
+        loopback,
+      });
+      open.push(served);
+      // A short answer ended cleanly kept the connection until the server's keep-alive ran out
+      // (about 5 s); the deadline sits well under that.
+      const read = await playerRead(served.url, { deadlineMs: 4000 });
+      expect(read).toMatchObject({ status: 200, end: 'cut' });
+      expect(read.received).toBeLessThanOrEqual(100_000);
+    } finally {
+      await dav.close();
+    }
   });
 
   it('serves two overlapping ranges at once, each with its own read', async () => {

@@ -193,9 +193,13 @@ export class NasPlaybackProxy {
       }
     } catch {
       cancel();
-      if (!headSent && !response.closed) {
-        await response.writeHead(502, [['Content-Length', '0']]).catch(() => {});
+      if (headSent) {
+        // The body is short of its length: drop the connection, or the player waits for the rest
+        // until its keep-alive runs out.
+        response.cut();
+        return;
       }
+      if (!response.closed) await response.writeHead(502, [['Content-Length', '0']]).catch(() => {});
     } finally {
       cancel();
       await response.end().catch(() => {});

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FixtureServer } from '../../test/fixtures/servers/base';
+import { playerRead } from '../../test/support/player_read';
 import { rejectionOf } from '../../test/support/rejection';
 import { headerValue, responseBytes, responseText } from '../platform/http_client';
 import { NetworkError } from '../platform/errors';
@@ -74,6 +75,14 @@ beforeAll(async () => {
     return undefined;
   });
   other.route('GET', '/far.ts', () => ({ body: 'far' }));
+  // Promises a million bytes, sends a tenth of them and drops its connection.
+  upstream.route('GET', '/dies.mp4', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': '1000000' });
+    res.write(Buffer.alloc(100_000, 7), () => res.socket?.destroy());
+    return undefined;
+  });
+  upstream.route('GET', '/dies-first.mp4', () => ({ body: 'never sent' }));
+  upstream.fault('GET', '/dies-first.mp4', { drop: 'before-head' });
 });
 afterAll(() => Promise.all([upstream.close(), other.close()]));
 beforeEach(() => {
@@ -200,6 +209,22 @@ describe('the stream relay', () => {
       const answer = await http.send({ method, url: change(proxy.url) });
       expect(answer.status).toBe(status);
       expect(upstream.requests).toHaveLength(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each([
+    ['mid-body: the player sees its connection cut', '/dies.mp4', { status: 200, end: 'cut' }],
+    ['before the head: the player gets a 502', '/dies-first.mp4', { status: 502, end: 'complete' }],
+  ])('relays an upstream that dies %s', async (_, path, expected) => {
+    const proxy = await relay(path, { allowOrigin: 'http://127.0.0.1:4000' });
+    try {
+      // Before, a cut upstream left the player's answer open for good.
+      const read = await playerRead(proxy.url, { deadlineMs: 20_000 });
+      expect(read).toMatchObject(expected);
+      expect(read.received).toBeLessThanOrEqual(100_000);
+      await expect.poll(() => proxy.heldCount).toBe(0);
     } finally {
       await proxy.close();
     }

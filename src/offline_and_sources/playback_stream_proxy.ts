@@ -179,15 +179,21 @@ export class PlaybackStreamProxy {
     this._exchanges.set(id, abort);
     this._answers.set(id, response);
     response.onClose(() => abort.abort());
+    const progress = { headSent: false };
     try {
-      await this._relay(method, target, request.headers, response, abort.signal);
+      await this._relay(method, target, request.headers, response, abort.signal, progress);
     } catch {
-      if (!response.closed) {
+      if (response.closed) {
+        // the player went away or the relay closed: nobody is left to tell
+      } else if (progress.headSent) {
+        // The upstream failed mid-body: a player left waiting on an open answer stalls with no error.
+        response.cut();
+      } else {
         try {
           await response.writeHead(502, this._corsHeaders());
           await response.end();
         } catch {
-          // the head had gone out: the player sees the answer cut short
+          response.cut();
         }
       }
     } finally {
@@ -253,6 +259,7 @@ export class PlaybackStreamProxy {
     requestHeaders: HttpHeaders,
     answer: LoopbackResponse,
     signal: AbortSignal,
+    progress: { headSent: boolean },
   ): Promise<void> {
     const { response, final } = await this._fetch(method, target, requestHeaders, signal);
     const contentType = headerValue(response.headers, 'content-type');
@@ -267,11 +274,13 @@ export class PlaybackStreamProxy {
       const body = new TextEncoder().encode(this._rewritePlaylist(text, final));
       const rewritten = head.filter(([name]) => name !== 'content-length' && name !== 'content-range');
       rewritten.push(['Content-Length', String(body.byteLength)], ['Cache-Control', 'no-store']);
+      progress.headSent = true;
       await answer.writeHead(200, rewritten);
       await answer.write(body);
       await answer.end();
       return;
     }
+    progress.headSent = true;
     await answer.writeHead(response.status, head);
     try {
       if (method !== 'HEAD') {

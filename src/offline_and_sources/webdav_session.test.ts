@@ -2,6 +2,7 @@
 // double: hrefs, propstats, redirects, sizes, ranges, encodings, short bodies and silence.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FixtureServer } from '../../test/fixtures/servers/base';
+import { callInWorker, WorkerCallError } from '../../test/support/in_worker';
 import { sampleBytes } from '../../test/support/samples';
 import { FormatError, Uri } from '../foundation/uri';
 import { readAllBytes } from '../platform/byte_stream';
@@ -91,6 +92,10 @@ describe('DAV listing rules', () => {
     ['a query', response('/dav/films/a.mkv?x=1', propstat(ok, file(1))), []],
     ['an escaped slash', response('/dav/films/a%2Fb.mkv', propstat(ok, file(1))), []],
     ['an escaped space', response('/dav/films/a%20b.mkv', propstat(ok, file(1))), [['a b.mkv', false, 1]]],
+    ['an escape that is no escape', response('/dav/films/%ZZ.mkv', propstat(ok, file(1))), []],
+    ['a cut escape', response('a%2.mkv', propstat(ok, file(1))), []],
+    ['a trailing percent sign', response('a.mkv%', propstat(ok, file(1))), []],
+    ['an escape that is no UTF-8', response('/dav/films/%E9.mkv', propstat(ok, file(1))), []],
     ['a relative href', response('a.mkv', propstat(ok, file(1))), [['a.mkv', false, 1]]],
     [
       'the folder itself and a grandchild',
@@ -166,6 +171,43 @@ describe('DAV listing rules', () => {
   ])('refuses %s with a format error', (_, body) => {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
     expect(() => parse(bytes)).toThrow(FormatError);
+  });
+
+  // Run on a worker thread under a deadline: a parse that cost a walk over the open elements for
+  // each element would take minutes on these bodies, and would block this thread all that while.
+  const nested = (depth: number, close: boolean) =>
+    `${'<x>'.repeat(depth)}${close ? '</x>'.repeat(depth) : ''}`;
+  const deepListing = (inner: string) =>
+    listing(response('a.mkv', propstat(ok, file(1))) + `<D:response>${inner}</D:response>`);
+  const parseInWorker = (bytes: Uint8Array) =>
+    callInWorker(
+      new URL('../../test/support/dav_listing_probe.ts', import.meta.url),
+      'parseDavListingPlain',
+      [bytes, folder],
+      30_000,
+    );
+  const attributes = (count: number) =>
+    Array.from({ length: count }, (_, i) => `xmlns:p${i}="urn:x"`).join(' ');
+
+  it.each([
+    ['100,000 nested elements', nested(100_000, true), /nested too deeply/],
+    ['100,000 unclosed elements', nested(100_000, false), /nested too deeply/],
+    ['one element too deep', nested(31, true), /nested too deeply/],
+    ['an element with 100,000 attributes', `<x ${attributes(100_000)}/>`, /too many attributes/],
+    ['an element with 257 attributes', `<x ${attributes(257)}/>`, /too many attributes/],
+  ])('refuses a listing holding %s with a format error', async (_, inner, message) => {
+    const failure = await parseInWorker(deepListing(inner)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WorkerCallError);
+    expect(failure).toMatchObject({ errorName: 'FormatError', message: expect.stringMatching(message) });
+  });
+
+  it.each([
+    ['the deepest accepted nesting', nested(30, true)],
+    ['200,000 empty siblings', '<x/>'.repeat(200_000)],
+    ['100,000 ignored DAV elements', '<D:href>b</D:href>'.repeat(100_000)],
+    ['an element with 256 attributes', `<x ${attributes(256)}/>`],
+  ])('reads a listing holding %s', async (_, inner) => {
+    expect(await parseInWorker(deepListing(inner))).toEqual([['a.mkv', false, 1]]);
   });
 
   it('decodes the predefined entities and character references', () => {

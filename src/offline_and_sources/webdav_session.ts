@@ -29,6 +29,8 @@ const _maxRequests = 5;
 const _propfind =
   '<D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/></D:prop></D:propfind>';
 const _dav = 'DAV:';
+/** A "%" not followed by two hex digits: URI parsing would escape it into "%25", naming another file. */
+const _badEscape = /%(?![0-9A-Fa-f]{2})/;
 
 export interface WebDavSessionOptions {
   /** Every wait (the answer's head, each body chunk); 30 s unless a test shortens it. */
@@ -327,13 +329,85 @@ interface _Element {
   readonly uri: string;
   readonly local: string;
   readonly children: _Element[];
+  /** The "once" children already kept, one bit each (see `_kept`). */
+  seen: number;
   text: string;
 }
 
-/** Parses XML into elements; refuses a DOCTYPE, so no entity beyond the predefined ones is expanded. */
+/** A listing is about six elements deep; anything far deeper is no listing, and is refused early. */
+export const davDepthLimit = 32;
+/**
+ * A listing's elements carry a few attributes (namespace declarations on the root, mostly); the
+ * parser's checks of one element's attributes slow down badly past many thousands, so more than
+ * this is refused too.
+ */
+export const davAttributeLimit = 256;
+
+/**
+ * The DAV children a listing reads below each kept element: "all" of them, or only the first, marked
+ * by its bit in the parent's `seen`. Nothing else is kept, so a hostile body costs memory only for
+ * what the listing would use.
+ */
+const _kept = new Map<string, ReadonlyMap<string, 'all' | number>>([
+  ['multistatus', new Map([['response', 'all']])],
+  [
+    'response',
+    new Map<string, 'all' | number>([
+      ['href', 1],
+      ['status', 2],
+      ['propstat', 'all'],
+    ]),
+  ],
+  [
+    'propstat',
+    new Map([
+      ['status', 1],
+      ['prop', 2],
+    ]),
+  ],
+  [
+    'prop',
+    new Map([
+      ['resourcetype', 1],
+      ['getcontentlength', 2],
+    ]),
+  ],
+  ['resourcetype', new Map([['collection', 1]])],
+]);
+/** The elements whose text the listing reads (their descendants' text included, as textContent). */
+const _textual = new Set(['href', 'status', 'getcontentlength']);
+
+interface _Frame {
+  /** The kept element this open element is, or null when it is only walked past. */
+  readonly element: _Element | null;
+  /** The kept element collecting the text met here, or null. */
+  readonly text: _Element | null;
+}
+
+const _passed: _Frame = { element: null, text: null };
+
+/**
+ * Parses a DAV listing into the elements it reads. Refuses a DOCTYPE (so no entity beyond the
+ * predefined ones is expanded), an element nested deeper than `davDepthLimit` and one with more than
+ * `davAttributeLimit` attributes. The depth bound also bounds the parser's namespace lookups (a walk
+ * over the open elements), which would otherwise make a deeply nested body quadratic.
+ */
 function _parseXml(text: string): _Element {
   const parser = new SaxesParser({ xmlns: true, position: false });
-  const stack: _Element[] = [];
+  // The parser keeps each handler in a property that `on` adds by a computed name; past a handful of
+  // such additions the engine moves the object to slow property lookups, which triples the time of
+  // every step. Naming the slots first, plainly, keeps it fast.
+  const slots = parser as unknown as Record<string, unknown>;
+  slots.errorHandler = undefined;
+  slots.doctypeHandler = undefined;
+  slots.openTagStartHandler = undefined;
+  slots.openTagHandler = undefined;
+  slots.closeTagHandler = undefined;
+  slots.textHandler = undefined;
+  slots.cdataHandler = undefined;
+  slots.attributeHandler = undefined;
+  const stack: _Frame[] = [];
+  let attributes = 0;
   let root: _Element | null = null;
   parser.on('error', (error) => {
     throw new FormatError(`Invalid XML: ${error.message}`);
@@ -341,20 +415,47 @@ function _parseXml(text: string): _Element {
   parser.on('doctype', () => {
     throw new FormatError('Invalid XML: a DOCTYPE is not accepted');
   });
+  // Before the parser resolves the tag's namespace, so a too-deep tag costs no walk.
+  parser.on('opentagstart', () => {
+    if (stack.length >= davDepthLimit)
+      throw new FormatError('Invalid XML: the elements are nested too deeply');
+    attributes = 0;
+  });
+  parser.on('attribute', () => {
+    if (++attributes > davAttributeLimit)
+      throw new FormatError('Invalid XML: an element has too many attributes');
+  });
   parser.on('opentag', (tag) => {
-    const element: _Element = { uri: tag.uri ?? '', local: tag.local ?? tag.name, children: [], text: '' };
-    stack.at(-1)?.children.push(element);
-    root ??= element;
-    stack.push(element);
+    const uri = tag.uri ?? '';
+    const local = tag.local ?? tag.name;
+    const parent = stack[stack.length - 1];
+    let element: _Element | null = null;
+    if (parent === undefined) {
+      element = { uri, local, children: [], seen: 0, text: '' };
+      root = element;
+    } else if (parent.element !== null && uri === _dav) {
+      const into = parent.element;
+      const keep = _kept.get(into.local)?.get(local);
+      if (keep === 'all' || (keep !== undefined && (into.seen & keep) === 0)) {
+        element = { uri, local, children: [], seen: 0, text: '' };
+        into.children.push(element);
+        if (keep !== 'all') into.seen |= keep;
+      }
+    }
+    if (element === null) {
+      // Most of a hostile body is walked past; such frames are shared rather than made.
+      const collecting = parent?.text ?? null;
+      stack.push(collecting === null ? _passed : { element: null, text: collecting });
+      return;
+    }
+    stack.push({ element, text: _textual.has(element.local) ? element : (parent?.text ?? null) });
   });
   parser.on('closetag', () => {
-    const closed = stack.pop();
-    // Text content covers the descendants', as the DOM's textContent does.
-    if (closed && stack.length > 0) stack[stack.length - 1]!.text += closed.text;
+    stack.pop();
   });
   const onText = (data: string) => {
-    const top = stack.at(-1);
-    if (top) top.text += data;
+    const target = stack[stack.length - 1]?.text;
+    if (target) target.text += data;
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
@@ -393,6 +494,7 @@ export function parseDavListing(bytes: Uint8Array, folderUrl: Uri): NasEntry[] {
     if (href === undefined) continue;
     const status = _child(response, 'status');
     if (status !== undefined && !_success.test(status.text.trim())) continue;
+    if (_badEscape.test(href.text)) continue;
     const reference = Uri.tryParse(href.text);
     if (reference === null) continue;
     let resolved: Uri;

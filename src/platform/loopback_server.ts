@@ -17,6 +17,11 @@ export interface LoopbackResponse {
   /** Resolves when the chunk has been handed to the socket, so memory stays bounded. */
   write(chunk: Uint8Array): Promise<void>;
   end(): Promise<void>;
+  /**
+   * Cuts the answer off so that the client sees a failure, never a short success: 502 while no head
+   * was sent, else the connection is dropped (no clean end). For a source that failed mid-answer.
+   */
+  cut(): void;
   /** True once the client went away or the server closed; writes after that reject. */
   readonly closed: boolean;
   /** Fires once when the client goes away or the server closes. */

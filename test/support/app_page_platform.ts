@@ -76,6 +76,12 @@ export class PageLoopback {
       case 'write':
         await this._answer(args[0]).write(args[1] as Uint8Array);
         return null;
+      case 'cut': {
+        const answer = this._answers.get(args[0] as number);
+        this._answers.delete(args[0] as number);
+        answer?.cut();
+        return null;
+      }
       case 'end': {
         const answer = this._answer(args[0]);
         this._answers.delete(args[0] as number);

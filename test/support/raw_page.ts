@@ -1,6 +1,7 @@
 // A hostile page: the bridge socket let in by the gate as a page would be, but spoken to message by
 // message, so that tests and benchmarks can send what no well-behaved endpoint sends (grants far
 // beyond the window, writes never acknowledged, data nobody asked for).
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { bridgePath, bridgeSubprotocols, createCodec, MessageKind } from '../../src/bridge/protocol';
 import type { TestHost } from './host';
@@ -21,6 +22,12 @@ export interface RawPage {
   /** Bytes of data messages received for `streamId`. */
   dataBytes(streamId: number): number;
   dataMessages(streamId: number): number;
+  /**
+   * Calls `method` with one argument of `bytes` bytes, written straight to the socket as one
+   * WebSocket frame, piece by piece, so that no buffer of that size is made here. Resolves with the
+   * bytes written once the whole frame went out or the socket closed.
+   */
+  sendLargeCall(method: string, bytes: number): Promise<number>;
   /** Resolves with the close code once the host closed the socket. */
   readonly closed: Promise<number>;
   readonly socket: WebSocket;
@@ -73,8 +80,57 @@ export async function openRawPage(host: Pick<TestHost, 'origin' | 'port' | 'secr
     received,
     dataBytes: (id) => data.get(id)?.bytes ?? 0,
     dataMessages: (id) => data.get(id)?.messages ?? 0,
+    sendLargeCall: (method, bytes) => _sendLargeCall(socket, nextId++, method, bytes),
     closed,
     socket,
     close: () => socket.terminate(),
   };
+}
+
+async function _sendLargeCall(socket: WebSocket, id: number, method: string, bytes: number): Promise<number> {
+  const raw = (socket as unknown as { _socket: Socket })._socket;
+  // [call, id, method, [bin32 of `bytes`]], as msgpack, up to the argument's bytes.
+  const name = new TextEncoder().encode(method);
+  const head = new Uint8Array(1 + 1 + 5 + 2 + name.byteLength + 1 + 5);
+  const view = new DataView(head.buffer);
+  head.set([0x94, MessageKind.call, 0xce]);
+  view.setUint32(3, id);
+  head.set([0xd9, name.byteLength], 7);
+  head.set(name, 9);
+  let at = 9 + name.byteLength;
+  head[at++] = 0x91;
+  head[at++] = 0xc6;
+  view.setUint32(at, bytes);
+  // A client frame must be masked; a zero mask leaves the payload as it is.
+  const frame = new Uint8Array(2 + 8 + 4);
+  frame[0] = 0x82;
+  frame[1] = 0x80 | 127;
+  new DataView(frame.buffer).setBigUint64(2, BigInt(head.byteLength + bytes));
+  let open = true;
+  raw.once('close', () => {
+    open = false;
+  });
+  const write = (chunk: Uint8Array) =>
+    new Promise<void>((resolve) => {
+      if (!open || raw.write(chunk)) resolve();
+      else {
+        const go = () => {
+          raw.off('close', go);
+          raw.off('drain', go);
+          resolve();
+        };
+        raw.once('drain', go);
+        raw.once('close', go);
+      }
+    });
+  await write(frame);
+  await write(head);
+  const piece = new Uint8Array(1024 * 1024);
+  let written = 0;
+  while (open && written < bytes) {
+    const size = Math.min(piece.byteLength, bytes - written);
+    await write(piece.subarray(0, size));
+    written += size;
+  }
+  return written;
 }

@@ -13,14 +13,8 @@ import type {
 } from '../loopback_server';
 import { lowerCaseHeaders, nodeReadableStream } from './readable_stream';
 
-/** An answer of the host's loopback servers, which can also be cut off. */
-export interface NodeLoopbackResponse extends LoopbackResponse {
-  /**
-   * Cuts the answer off so that the client sees a failure, never a short success: 502 while no head
-   * was sent, else the connection is destroyed (no clean last chunk).
-   */
-  cut(): void;
-}
+/** An answer of the host's loopback servers. */
+export type NodeLoopbackResponse = LoopbackResponse;
 
 export type NodeLoopbackHandler = (
   request: LoopbackRequest,

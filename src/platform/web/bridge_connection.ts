@@ -10,7 +10,7 @@ import {
   type EventListener,
 } from '../../bridge/endpoint';
 import type { BulkFetcher } from '../../bridge/bulk';
-import { BridgeCloseCode, bridgePath, bridgeSubprotocols } from '../../bridge/protocol';
+import { BridgeCloseCode, bridgeMessageLimit, bridgePath, bridgeSubprotocols } from '../../bridge/protocol';
 import type { StreamTuning } from '../../bridge/streams';
 import { webSocketTransport, type WebSocketLike } from '../../bridge/transport';
 import { ValueNotifier } from '../../foundation/change_notifier';
@@ -158,6 +158,8 @@ export class BridgeConnection {
     const endpoint = new BridgeEndpoint(webSocketTransport(socket), {
       ...(bulkFetch ? { bulk: { fetcher: { origin: this._options.origin, fetch: bulkFetch } } } : {}),
       lostMessage: lostConnectionMessage,
+      // The host closes the socket on a larger one; refused here, it fails only its own call.
+      maxMessageBytes: bridgeMessageLimit,
       ...(this._options.tuning ? { tuning: this._options.tuning } : {}),
     });
     this._endpoint = endpoint;

@@ -72,6 +72,39 @@ describe('bulk transfers in Chromium', () => {
     expect(host.stderr()).not.toContain('bulk transfer refused');
   });
 
+  it('carries whole-file calls of 20 MiB, each past the largest bridge message, beside the socket', async () => {
+    const path = join(host.home, 'whole-from-page.bin');
+    const textPath = join(host.home, 'whole-from-page.txt');
+    const size = 20 * 1024 * 1024;
+    const result = await page.evaluate(
+      async ({ target, textTarget, length }) => {
+        const { platform } = (window as unknown as PageGlobals).zorvane;
+        const data = new Uint8Array(length);
+        for (let j = 0; j < length; j++) data[j] = (j * 131 + 5) & 0xff;
+        const before = performance.getEntriesByType('resource').length;
+        await platform.files.writeBytes(target, data, { flush: true });
+        const back = await platform.files.readBytes(target);
+        let same = back.length === data.length;
+        for (let j = 0; same && j < length; j++) same = back[j] === data[j];
+        // About 24 MB of UTF-8.
+        const text = '片名 🎬 title\n'.repeat(length / 16);
+        await platform.files.writeText(textTarget, text);
+        const textBack = await platform.files.readText(textTarget);
+        const bulk = performance
+          .getEntriesByType('resource')
+          .slice(before)
+          .filter((entry) => entry.name.startsWith(`${location.origin}/bridge/bulk/`)).length;
+        return { same, textSame: textBack === text, textLength: text.length, bulk };
+      },
+      { target: path, textTarget: textPath, length: size },
+    );
+    expect(result).toMatchObject({ same: true, textSame: true });
+    expect((await readFile(path)).equals(pattern(size, 5))).toBe(true);
+    expect((await readFile(textPath, 'utf8')).length).toBe(result.textLength);
+    // Four transfers at least (two writes, two reads), over HTTP beside the socket.
+    expect(result.bulk).toBeGreaterThanOrEqual(4);
+  });
+
   it('still answers the page while more streams than bulk connections wait half read', async () => {
     const paths = await Promise.all(
       Array.from({ length: 7 }, async (_, i) => {

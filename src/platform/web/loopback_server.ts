@@ -58,6 +58,11 @@ class _WebLoopbackResponse implements LoopbackResponse {
     await this._sink.close();
   }
 
+  /** The host cuts the answer once the sink is aborted. */
+  cut(): void {
+    this.markClosed();
+  }
+
   /** The client went away, the server closed, or the bridge dropped. */
   markClosed(): void {
     if (this._closed || this._finished) return;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../../test/support/host';
 import { connectPage, pageSocket } from '../../../test/support/page_client';
+import { playerRead } from '../../../test/support/player_read';
 import type { WebSocketLike } from '../../bridge/transport';
 import { BridgeClosedError } from '../../bridge/endpoint';
 import { readAllBytes } from '../byte_stream';
@@ -339,6 +340,27 @@ describe('loopback servers answered by the page', () => {
     await server.close();
     await expect.poll(() => writeFailed && closedSeen).toBe(true);
     req.destroy();
+  });
+
+  it.each([
+    ['after some of the body: the connection is dropped', 100, { status: 200, end: 'cut' }],
+    ['before the head: a 502', 0, { status: 502, end: 'complete' }],
+  ])('cuts an answer %s', async (_, sent, expected) => {
+    const server = await page.platform.loopback.listen(async (_req, res) => {
+      if (sent > 0) {
+        await res.writeHead(200, [['Content-Length', '1000']]);
+        await res.write(pattern(sent));
+      }
+      res.cut();
+    });
+    try {
+      const read = await playerRead(`${server.origin}/cut`, { deadlineMs: 20_000 });
+      expect(read).toMatchObject(expected);
+      // A dropped connection may take the last bytes in flight with it.
+      expect(read.received).toBeLessThanOrEqual(sent);
+    } finally {
+      await server.close();
+    }
   });
 });
 
