@@ -37,9 +37,9 @@ beforeAll(async () => {
   support = (await page.platform.files.directory('appSupport'))!;
 });
 
-// A raw page is let in as the app, which closes the page before it: connect it again.
+// A raw page is let in as the app, which closes the page before it; the host's word of that may still
+// be on its way when the next test starts, so each test takes a page of its own.
 beforeEach(async () => {
-  if (page.connection.state.value === 'connected') return;
   page.connection.close();
   page = await connectPage(host);
 });
