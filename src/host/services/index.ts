@@ -2,6 +2,7 @@
 // methods here the same way (SMB does): calls, streams and events all go through the page's endpoint.
 import { HostMethod } from '../../bridge/api';
 import type { NodePlatform } from '../../platform/node';
+import type { MpvFrameChannels } from '../mpv_frame_channels';
 import type { PageSession } from '../page_session';
 import { registerAppService } from './app_service';
 import { registerChannelsService } from './channels_service';
@@ -20,6 +21,8 @@ export interface ServiceContext {
   /** The Plex account service's origin when the host was told one; plex.tv otherwise. */
   plexAccountOrigin?: string | undefined;
   channelOwners: Map<string, PageSession>;
+  /** Where page-mode libmpv players' frames go; none in hosts without a listening server (tests). */
+  mpvFrames?: MpvFrameChannels | null;
 }
 
 export function registerServices(session: PageSession, context: ServiceContext): void {
@@ -40,5 +43,5 @@ export function registerServices(session: PageSession, context: ServiceContext):
   registerStoreService(endpoint, HostMethod.secureStorePrefix, platform.secureStore);
   registerChannelsService(session, platform.channels, context.channelOwners);
   registerSmbService(session, platform.smb);
-  registerMpvService(session, platform.mpv);
+  registerMpvService(session, platform.mpv, context.mpvFrames ?? null);
 }

@@ -136,6 +136,18 @@ export class BridgeConnection {
     for (const listener of this._listeners.get(event) ?? []) listener(payload);
   }
 
+  /**
+   * A socket of its own beside the bridge at `path` (a host path such as a picture channel's),
+   * offering `protocol` and the launch secret as the bridge does; the caller owns it.
+   */
+  openSideSocket(path: string, protocol: string): WebSocketLike {
+    const url = `${this._options.origin.replace(/^http/, 'ws')}${path}`;
+    const protocols = [protocol, bridgeSubprotocols(this._options.secret)[1]!];
+    return this._options.createSocket
+      ? this._options.createSocket(url, protocols)
+      : (new WebSocket(url, protocols) as unknown as WebSocketLike);
+  }
+
   private _open(): void {
     this._retryTimer = null;
     const url = `${this._options.origin.replace(/^http/, 'ws')}${bridgePath}`;

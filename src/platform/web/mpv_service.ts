@@ -2,8 +2,10 @@
 // as one host event naming the player. When the link drops the host has already ended the page's
 // players, so each one still listened to hears an end of file with the reason.
 import { HostEvent, HostMethod } from '../../bridge/api';
-import type { MpvEvent, MpvService } from '../mpv';
+import { mpvFramesProtocol } from '../../bridge/mpv_frames';
+import type { MpvEvent, MpvFrameSource, MpvRenderMode, MpvService } from '../mpv';
 import type { BridgeConnection } from './bridge_connection';
+import { WebMpvFrameSource } from './mpv_frame_source';
 
 interface MpvEventPayload {
   playerId: number;
@@ -40,8 +42,13 @@ export class WebMpvService implements MpvService {
     });
     return this._available;
   }
-  create(options: Readonly<Record<string, string>> = {}): Promise<number> {
-    return this._link.call<number>(HostMethod.mpvCreate, [options]);
+  create(options: Readonly<Record<string, string>> = {}, mode: MpvRenderMode = 'page'): Promise<number> {
+    return this._link.call<number>(HostMethod.mpvCreate, [options, mode]);
+  }
+  /** Asks the host for the player's picture channel and opens it beside the bridge. */
+  async frames(playerId: number): Promise<MpvFrameSource> {
+    const { path } = await this._link.call<{ path: string }>(HostMethod.mpvFrames, [playerId]);
+    return new WebMpvFrameSource(this._link.openSideSocket(path, mpvFramesProtocol));
   }
   async load(
     playerId: number,
