@@ -90,24 +90,41 @@ const _fixedOptions: Record<string, string> = {
   'secondary-sub-visibility': 'no',
 };
 
-/** What a page-mode player sets over everything else: its output is the render API, nothing of mpv's is drawn. */
+/**
+ * What a page-mode player sets over everything else: its output is the render API, nothing of
+ * mpv's is drawn, and the renderer never rotates (libmpv's software renderer aborts the process on a
+ * quarter turn): a filter turns the picture instead (`mpvPageFilter`).
+ */
 const _pageModeOptions: Record<string, string> = {
   vo: 'libmpv',
   'osd-level': '0',
   osc: 'no',
+  'video-rotate': 'no',
 };
 
 /**
- * The filter that maps a PQ or HLG picture to SDR BT.709 before the software renderer, which leaves
- * an HDR signal as it is (it would look washed out): linear light, BT.709 primaries, Hable's curve.
+ * The filter a page-mode player's picture goes through before the software renderer, or '' for
+ * none: a PQ or HLG picture mapped to SDR BT.709 (the renderer leaves an HDR signal as it is, which
+ * looks washed out; linear light, BT.709 primaries, Möbius' curve (linear up to SDR white, highlights rolled off)), then the file's rotation.
  */
-export function mpvToneMapFilter(gamma: string): string | null {
+export function mpvPageFilter(gamma: string, rotation: number): string {
+  const parts: string[] = [];
   const transfer = gamma === 'pq' ? 'smpte2084' : gamma === 'hlg' ? 'arib-std-b67' : null;
-  if (transfer === null) return null;
-  return (
-    `lavfi=[zscale=tin=${transfer}:t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,` +
-    'tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p]'
-  );
+  if (transfer !== null) {
+    parts.push(
+      `zscale=tin=${transfer}:t=linear:npl=100`,
+      'format=gbrpf32le',
+      'zscale=p=bt709',
+      'tonemap=tonemap=mobius:desat=0',
+      'zscale=t=bt709:m=bt709:r=tv',
+      'format=yuv420p',
+    );
+  }
+  const turn = ((Math.round(rotation / 90) % 4) + 4) % 4;
+  if (turn === 1) parts.push('transpose=clock');
+  else if (turn === 2) parts.push('hflip', 'vflip');
+  else if (turn === 3) parts.push('transpose=cclock');
+  return parts.length === 0 ? '' : `lavfi=[${parts.join(',')}]`;
 }
 
 /** The display size of a "video-params" node with its rotation applied, or null without one. */
@@ -129,7 +146,7 @@ const _audioDelayMaxMs = 500;
 
 /** Reply tags at and above this one are the service's own observations, never emitted. */
 const _ownTag = 1 << 30;
-const _ownObserved = ['video-params', 'time-pos'];
+const _ownObserved = ['video-params', 'video-out-params', 'current-tracks/video/demux-rotation', 'time-pos'];
 
 interface Player {
   handle: unknown;
@@ -137,8 +154,10 @@ interface Player {
   renderer: MpvPageRenderer | null;
   /** The last "time-pos", stamped on frames. */
   position: number;
-  /** The tone-mapping filter set now ('' for none). */
+  /** The filter set now ('' for none), and what it was made of. */
   filter: string;
+  gamma: string;
+  rotation: number;
   latencies: number[];
   audioDelayMs: number;
   socket: Socket;
@@ -227,6 +246,8 @@ export class NodeMpvService implements MpvService {
       renderer,
       position: Number.NaN,
       filter: '',
+      gamma: '',
+      rotation: 0,
       latencies: [],
       audioDelayMs: 0,
       socket,
@@ -435,12 +456,20 @@ export class NodeMpvService implements MpvService {
       player.position = typeof value === 'number' ? value : Number.NaN;
       return;
     }
-    if (name !== 'video-params') return;
-    player.renderer?.setSource(mpvDisplaySizeOf(value));
-    const gamma =
-      typeof value === 'object' && value !== null ? (value as Record<string, unknown>).gamma : null;
-    const filter = mpvToneMapFilter(typeof gamma === 'string' ? gamma : '') ?? '';
-    if (filter === player.filter || value === null) return;
+    if (name === 'video-out-params') {
+      // after the filters: the size frames render at, already turned
+      player.renderer?.setSource(mpvDisplaySizeOf(value));
+      return;
+    }
+    if (name === 'video-params') {
+      if (value === null || typeof value !== 'object') return;
+      const gamma = (value as Record<string, unknown>).gamma;
+      player.gamma = typeof gamma === 'string' ? gamma : '';
+    } else if (name === 'current-tracks/video/demux-rotation') {
+      player.rotation = typeof value === 'number' ? value : 0;
+    } else return;
+    const filter = mpvPageFilter(player.gamma, player.rotation);
+    if (filter === player.filter) return;
     player.filter = filter;
     libmpv()!.setPropertyString(player.handle, 'vf', filter);
   }
