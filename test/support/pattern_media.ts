@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { srtText, testMediaDirectory, withMediaLock } from './media';
 
-export const patternRecipeVersion = 1;
+export const patternRecipeVersion = 2;
 
 export interface TestPatterns {
   directory: string;
@@ -73,7 +73,7 @@ async function _generate(directory: string, paths: TestPatterns): Promise<void> 
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=6'],
       ...['-i', srt, '-map', '0:v', '-map', '1:a', '-map', '2:s'],
       ..._h264,
-      ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'srt', '-metadata:s:s:0', 'language=eng', '-shortest'],
+      ...['-c:a', 'aac', '-b:a', '64k', '-c:s', 'srt', '-metadata:s:s:0', 'language=eng'],
       paths.wide,
     ]),
     _ffmpeg(['-f', 'lavfi', '-i', _pattern('480x360', 4), ..._h264, paths.standard]),

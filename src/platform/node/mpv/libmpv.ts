@@ -73,6 +73,7 @@ interface Binding {
   semDestroy: Fn;
   /** The address of libc's `sem_post`, handed to libmpv as the update callback. */
   semPostAddress: unknown;
+  mallocTrim: AsyncFn;
 }
 
 let _binding: Binding | null = null;
@@ -117,6 +118,7 @@ export function libmpv(): Binding | null {
       semPost: libc.func('int sem_post(void *sem)'),
       semDestroy: libc.func('int sem_destroy(void *sem)'),
       semPostAddress: libc.func('void *dlsym(void *handle, const char *symbol)')(null, 'sem_post'),
+      mallocTrim: libc.func('int malloc_trim(size_t pad)') as AsyncFn,
     };
   } catch (error) {
     _loadError = error instanceof Error ? error : new Error(String(error));

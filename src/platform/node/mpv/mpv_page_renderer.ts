@@ -158,9 +158,17 @@ export class MpvPageRenderer {
     this._source = size;
   }
 
-  /** The size the page shows the picture at, in device pixels. */
+  /**
+   * The size the page shows the picture at, in device pixels. A new size renders the current frame
+   * again at once, so a paused picture follows the page's box too.
+   */
   requestSize(size: Size): void {
+    const before = this.renderSize;
     this._requested = size;
+    const after = this.renderSize;
+    if (!this._closed && this.stats.rendered > 0 && (after.width !== before.width || after.height !== before.height)) {
+      this._render();
+    }
   }
 
   /** The size the next frame renders at. */

@@ -350,6 +350,9 @@ export class NodeMpvService implements MpvService {
     await new Promise<void>((resolve) => {
       lib.terminateDestroy.async(player.handle, () => resolve());
     });
+    // libmpv's threads leave their malloc arenas full of freed pages: without handing them back,
+    // each player that went would keep some megabytes of the host's memory
+    await new Promise<void>((resolve) => lib.mallocTrim.async(0, () => resolve()));
   }
 
   async destroyAll(): Promise<void> {
