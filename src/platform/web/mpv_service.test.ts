@@ -189,6 +189,19 @@ describe("a page-mode player's picture channel", () => {
     await mpv.destroy(player);
   });
 
+  it("delays libmpv's audio by the frames' path to the page, taken over the last frames", async () => {
+    const player = await mpv.create();
+    const source = await mpv.frames(player);
+    // this page draws every frame 60 ms after the host rendered it
+    source.onFrame((frame) => source.acknowledge(frame.number, frame.renderedAt + 60));
+    await mpv.setProperty(player, 'loop-file', 'inf');
+    await mpv.load(player, pattern, {}, 0);
+    await mpv.setProperty(player, 'pause', false);
+    await expect.poll(() => mpv.getProperty(player, 'audio-delay'), { timeout: 15_000 }).toBeCloseTo(0.06, 3);
+    source.close();
+    await mpv.destroy(player);
+  });
+
   it('is refused for a player that shows its picture in a window, and for one the page does not hold', async () => {
     const player = await mpv.create({}, 'window');
     await expect(mpv.frames(player)).rejects.toThrow(/window/);

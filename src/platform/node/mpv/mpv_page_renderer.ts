@@ -166,7 +166,11 @@ export class MpvPageRenderer {
     const before = this.renderSize;
     this._requested = size;
     const after = this.renderSize;
-    if (!this._closed && this.stats.rendered > 0 && (after.width !== before.width || after.height !== before.height)) {
+    if (
+      !this._closed &&
+      this.stats.rendered > 0 &&
+      (after.width !== before.width || after.height !== before.height)
+    ) {
       this._render();
     }
   }
