@@ -102,12 +102,20 @@ interface PictureState {
   player: number;
 }
 
+type PictureCanvas = HTMLCanvasElement & {
+  zvPicture?: {
+    stats(): Promise<Omit<PictureState, 'box' | 'player'>>;
+    sample(points: ReadonlyArray<readonly [number, number]>): Promise<number[][]>;
+  };
+};
+
+/** What the picture drew (from its presentation, which draws off the main thread) and where it is. */
 function picture(page: Page): Promise<PictureState | null> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="playback-mpv-picture"]');
+  return page.evaluate(async () => {
+    const canvas = document.querySelector<PictureCanvas>('[data-testid="playback-mpv-picture"]');
     const stage = document.querySelector<HTMLElement>('[data-testid="playback-mpv-video"]');
-    if (canvas === null || stage === null) return null;
-    const stats = (canvas as unknown as { zvStats: Omit<PictureState, 'box' | 'player'> }).zvStats;
+    if (canvas?.zvPicture === undefined || stage === null) return null;
+    const stats = await canvas.zvPicture.stats();
     const { x, y, width, height } = canvas.getBoundingClientRect();
     return { ...stats, box: { x, y, width, height }, player: Number(stage.dataset.player) };
   });
@@ -115,13 +123,13 @@ function picture(page: Page): Promise<PictureState | null> {
 
 /** The canvas's pixels at points given as fractions of its size. */
 function colours(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<number[][]> {
-  return page.evaluate((points) => {
-    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="playback-mpv-picture"]')!;
-    const context = canvas.getContext('2d')!;
-    return points.map(([x, y]) => [
-      ...context.getImageData(Math.floor(x * canvas.width), Math.floor(y * canvas.height), 1, 1).data,
-    ]);
-  }, points);
+  return page.evaluate(
+    (points) =>
+      document
+        .querySelector<PictureCanvas>('[data-testid="playback-mpv-picture"]')!
+        .zvPicture!.sample(points),
+    points,
+  );
 }
 
 /** The frame number the canvas shows; the counter runs down the picture when it was turned. */
@@ -267,6 +275,7 @@ describe('one pattern played through', () => {
 
   it('keeps its picture through a restart for another quality, on the same canvas', async () => {
     const page = await playing('p-wide');
+    const first = (await picture(page))!.player;
     await page.evaluate(() => {
       (document.querySelector('[data-testid="playback-mpv-picture"]') as unknown as { mark: boolean }).mark =
         true;
@@ -291,6 +300,7 @@ describe('one pattern played through', () => {
             .mark,
       ),
     ).toBe(true);
+    expect((await picture(page))!.player).toBe(first);
   });
 });
 

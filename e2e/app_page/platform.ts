@@ -178,6 +178,7 @@ export const pageMpv: MpvService = {
     close: () => {},
     ended: new Promise<void>(() => {}),
   }),
+  present: async () => null,
   load: async (id, uri, headers, start) => {
     await call('mpv', 'load', [id, uri, headers, start]);
   },

@@ -37,6 +37,30 @@ export interface MpvFrameSource {
   readonly ended: Promise<void>;
 }
 
+/** What a presentation drew: for the benchmark and the tests. */
+export interface MpvPictureStats {
+  drawn: number;
+  /** The last frame drawn: its number, size and libmpv position. */
+  last: { number: number; width: number; height: number; pts: number } | null;
+  /** Milliseconds from the host's render to the drawing, of the latest frames (at most 4096). */
+  paths: number[];
+  /** "2d" or "webgl". */
+  renderer: string;
+  /** The size last asked of the host, in device pixels. */
+  requested: [number, number] | null;
+}
+
+/** A player's frames drawn into a canvas by the platform itself, off the page's main thread. */
+export interface MpvPresentation {
+  /** The size the page shows the picture at, in device pixels; frames come at most that large. */
+  requestSize(width: number, height: number): void;
+  stats(): Promise<MpvPictureStats>;
+  /** The canvas's RGBA at points given as fractions of its size. */
+  sample(points: ReadonlyArray<readonly [number, number]>): Promise<number[][]>;
+  /** Stops drawing; the canvas keeps its last frame. */
+  close(): void;
+}
+
 export type MpvEndReason = 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'unknown';
 
 export type MpvEvent =
@@ -53,6 +77,11 @@ export interface MpvService {
   create(options?: Readonly<Record<string, string>>, mode?: MpvRenderMode): Promise<number>;
   /** The picture channel of a page-mode player. */
   frames(playerId: number): Promise<MpvFrameSource>;
+  /**
+   * Draws a page-mode player's frames into `canvas` (which the presentation then owns); null where
+   * the platform draws no frames.
+   */
+  present(playerId: number, canvas: HTMLCanvasElement): Promise<MpvPresentation | null>;
   /** Opens a URI with its request headers, starting at `startSeconds`. */
   load(
     playerId: number,
@@ -92,6 +121,7 @@ export const absentMpvService: MpvService = {
   frames: async () => {
     throw new Error('libmpv is not available');
   },
+  present: async () => null,
   events: () => () => {},
 };
 

@@ -6,7 +6,7 @@
 // errors). A file ends in error on its end with reason "error" or on an error line before it loaded;
 // later error lines are trouble libmpv plays through (a damaged frame skipped).
 import { TimeoutError } from '../platform/errors';
-import type { MpvEvent, MpvFrameSource, MpvRenderMode, MpvService } from '../platform/mpv';
+import type { MpvEvent, MpvFrameSource, MpvPresentation, MpvRenderMode, MpvService } from '../platform/mpv';
 import { mpvDecodedDynamicRange, playbackHdrEnabled } from '../playback_services/playback_engine';
 import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import {
@@ -357,6 +357,11 @@ export class MpvPlaybackPlayer {
   /** The picture channel of a player in page mode. */
   frames(): Promise<MpvFrameSource> {
     return this.service.frames(this.id);
+  }
+
+  /** Draws a page-mode player's frames into the canvas (null where the platform draws none). */
+  present(canvas: HTMLCanvasElement): Promise<MpvPresentation | null> {
+    return this.service.present(this.id, canvas);
   }
 
   stop(): Promise<void> {

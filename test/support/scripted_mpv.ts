@@ -33,6 +33,11 @@ export class ScriptedMpv implements MpvService {
     return id;
   }
 
+  async present(playerId: number): Promise<null> {
+    this.calls.push(['present', playerId]);
+    return null;
+  }
+
   /** A channel that never brings a frame (the screen's tests look at its state, not its pixels). */
   async frames(playerId: number): Promise<MpvFrameSource> {
     this.calls.push(['frames', playerId]);

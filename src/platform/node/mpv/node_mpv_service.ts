@@ -382,6 +382,11 @@ export class NodeMpvService implements MpvService {
     return new _LocalFrameSource(renderer, (done) => player.frameSourceEnds.add(done));
   }
 
+  /** Node has no canvas: callers here read frames with `frames`. */
+  async present(): Promise<null> {
+    return null;
+  }
+
   events(playerId: number, listener: (event: MpvEvent) => void): () => void {
     const player = this._players.get(playerId);
     if (!player) return () => {};
