@@ -100,7 +100,9 @@ function _painterWebGl(canvas: AnyCanvas): FramePainter | null {
   );
   gl.linkProgram(program);
   if (!gl.getProgramParameter(program, gl.LINK_STATUS)) return null;
-  gl.useProgram(program);
+  // a WebGL call, not React's: the name only looks like a hook
+  const use = gl.useProgram.bind(gl);
+  use(program);
   gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
   gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
   const at = gl.getAttribLocation(program, 'p');
