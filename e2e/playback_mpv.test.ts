@@ -77,8 +77,7 @@ describe('the playback screen on libmpv', () => {
     });
     const { page } = app;
     expect(await page.locator('[data-engine]').getAttribute('data-engine')).toBe('mpv');
-    // no platform player's element: only libmpv's picture and its muted stream
-    expect(await page.locator('video:not(.zv-playback-mpv-stream)').count()).toBe(0);
+    expect(await page.locator('video').count()).toBe(0);
     expect(app.node.mpv.playerIds()).toHaveLength(1);
     const first = await position(app);
     await expect.poll(() => position(app), { timeout: 10_000 }).toBeGreaterThan(Math.max(first, 0.5));

@@ -30,7 +30,8 @@ import {
   patternQuadrants,
   testPatterns,
 } from '../test/support/pattern_media';
-import { hostAppPage, popped, pushPlayback } from '../test/support/playback_host_page';
+import { testMedia } from '../test/support/media';
+import { hostAppPage, playingOn, popped, pushPlayback } from '../test/support/playback_host_page';
 
 let emby: EmbyFixtureServer;
 let double: EmbyPlaybackDouble;
@@ -80,6 +81,8 @@ beforeAll(async () => {
   const junk = join(await mkdtemp(join(tmpdir(), 'zorvane-junk-')), 'page.mkv');
   await writeFile(junk, '<html><body>Not a video</body></html>\n'.repeat(40));
   add('p-junk', junk, { width: 640, height: 360, mkv: true });
+  // the platform player's: Chromium plays it itself
+  add('e-clip', (await testMedia()).h264LongMp4, { width: 320, height: 180 });
   add('p-silent', patterns.wide, { width: 640, height: 360, mkv: true });
   [host, browser] = await Promise.all([startTestHost(), launchBrowser()]);
 });
@@ -321,22 +324,51 @@ describe('an HDR source', () => {
   });
 });
 
+/** The media sessions Chromium holds active, as its own media-internals page lists them. */
+async function activeMediaSessions(page: Page): Promise<string> {
+  const internals = await page.context().newPage();
+  try {
+    await internals.goto('chrome://media-internals/');
+    await internals.getByText('Audio Focus', { exact: true }).click();
+    const text = await internals.locator('body').innerText();
+    return text.slice(text.indexOf('Active Sessions') + 'Active Sessions'.length).trim();
+  } finally {
+    await internals.close();
+  }
+}
+
 describe('the system media entry', () => {
   it('follows the libmpv player: its title, its playing state, and its pause button', async () => {
     const page = await playing('p-wide', { initScripts: [mediaSessionRecorder] });
     await expect.poll(async () => (await mediaSessionSnapshot(page)).playbackState).toBe('playing');
     expect((await mediaSessionSnapshot(page)).title).toBe('Pattern');
-    // the page plays media as far as the browser can tell: the canvas's own stream, muted
-    expect(
-      await page.evaluate(() => {
-        const video = document.querySelector<HTMLVideoElement>('.zv-playback-mpv-stream')!;
-        return { muted: video.muted, paused: video.paused, stream: video.srcObject instanceof MediaStream };
-      }),
-    ).toEqual({ muted: true, paused: false, stream: true });
     const { player } = (await picture(page))!;
     await fireMediaSessionAction(page, 'pause');
     await expect.poll(() => mpvCall(page, 'getProperty', [player, 'pause'])).toBe(true);
     await expect.poll(async () => (await mediaSessionSnapshot(page)).playbackState).toBe('paused');
+  });
+
+  it("is not shown by Chromium for libmpv, not even beside a muted <video> of the canvas's stream", async () => {
+    // what Chromium shows for the platform player's <video>, which plays sound in the page
+    const platform = await hostAppPage(browser, host, contexts, { engine: 'exo' });
+    await pushPlayback(platform, emby.baseUrl, { itemId: 'e-clip', args: { subtitleStreamIndex: -1 } });
+    await playingOn(platform);
+    await expect.poll(() => activeMediaSessions(platform)).toMatch(/Playing[\s\S]*Controllable/);
+    await platform.context().close();
+
+    const page = await playing('p-wide');
+    await page.evaluate(async () => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="playback-mpv-picture"]')!;
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = canvas.captureStream();
+      document.body.appendChild(video);
+      await video.play();
+    });
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLVideoElement>('body > video')!.currentTime))
+      .toBeGreaterThan(0.5);
+    expect(await activeMediaSessions(page)).not.toMatch(/Playing/);
   });
 });
 

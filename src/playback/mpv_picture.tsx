@@ -6,22 +6,13 @@
 // pausing leaves the last frame, a seek or a new stream of the same player draws its first frame
 // as it comes.
 //
-// A browser shows its system media entry only while the page plays media, so a muted `<video>`
-// plays a canvas's stream beside the picture (a tiny canvas of its own: the entry needs a playing
-// element, not a second copy of the picture).
+// Chromium shows its system media entry only for a page whose media element plays sound, and a muted
+// `<video>` playing a canvas's stream gets none: the page's media session follows libmpv all the
+// same, without an entry of the system's to show it.
 import { type CSSProperties, useEffect, useRef } from 'react';
 import type { MpvPresentation } from '../platform/mpv';
 
 const _fill: CSSProperties = { position: 'absolute', inset: 0 };
-const _hidden: CSSProperties = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  opacity: 0,
-  pointerEvents: 'none',
-  left: 0,
-  top: 0,
-};
 
 /** A player whose frames the page draws. */
 export interface MpvPictureSource {
@@ -35,7 +26,6 @@ export interface MpvPictureCanvas extends HTMLCanvasElement {
 
 export function MpvPicture({ player }: { player: MpvPictureSource }) {
   const hostRef = useRef<HTMLDivElement>(null);
-  const videoRef = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const host = hostRef.current;
     if (host === null) return;
@@ -80,36 +70,12 @@ export function MpvPicture({ player }: { player: MpvPictureSource }) {
       .catch(() => {
         // no channel (the player went meanwhile): the stage stays black
       });
-    const video = videoRef.current;
-    const marker = document.createElement('canvas');
-    marker.width = 2;
-    marker.height = 2;
-    marker.getContext('2d')?.fillRect(0, 0, 2, 2);
-    const stream = typeof marker.captureStream === 'function' ? marker.captureStream(1) : null;
-    if (video !== null && stream !== null) {
-      video.srcObject = stream;
-      void video.play().catch(() => {});
-    }
     return () => {
       gone = true;
       resize.disconnect();
       presentation?.close();
       canvas.remove();
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      if (video !== null) video.srcObject = null;
     };
   }, [player]);
-  return (
-    <div ref={hostRef} style={_fill}>
-      <video
-        ref={videoRef}
-        className="zv-playback-mpv-stream"
-        muted
-        playsInline
-        aria-hidden="true"
-        tabIndex={-1}
-        style={_hidden}
-      />
-    </div>
-  );
+  return <div ref={hostRef} style={_fill} />;
 }

@@ -97,8 +97,9 @@ export function _mediaSessionState(s: _PlaybackScreenState): MediaSessionState {
 }
 
 /**
- * Hands the entry the current state, of whichever engine plays. A browser shows an entry only while
- * a media element of the page plays: libmpv's picture plays its canvas's stream in a muted one.
+ * Hands the entry the current state, of whichever engine plays. Chromium shows the system's entry
+ * only while a media element of the page plays sound, so with libmpv (whose sound is the host's) the
+ * page's media session follows the player without the system showing it.
  */
 export function _syncMediaSession(s: _PlaybackScreenState): void {
   if (!s.mounted || s._closing || s._opening || !s._videoShown) return;
