@@ -3,6 +3,8 @@
 // quadrants' colours, the frame counter burnt into each frame). Pausing, seeking, resizing, a
 // restart for a track change, the embedded subtitle as page text, HDR mapped to SDR, the system
 // media entry, streams libmpv cannot play, and the host's threads and memory over many players.
+// With ZORVANE_SCREENSHOTS=1 it writes a libmpv movie paused on a subtitle with its controls, at
+// phone and TV widths, light and dark, to the temporary folder.
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +19,7 @@ import {
   playbackSource,
   videoTrack,
 } from '../test/fixtures/servers/emby_playback';
-import { launchBrowser, type PageOptions } from '../test/support/browser';
+import { launchBrowser, type PageOptions, screenshotsWanted, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
 import {
   fireMediaSessionAction,
@@ -32,6 +34,7 @@ import {
 } from '../test/support/pattern_media';
 import { testMedia } from '../test/support/media';
 import { hostAppPage, playingOn, popped, pushPlayback } from '../test/support/playback_host_page';
+import { shootBothThemes } from '../test/support/screenshots';
 
 let emby: EmbyFixtureServer;
 let double: EmbyPlaybackDouble;
@@ -417,5 +420,28 @@ describe('many players in turn', () => {
       sizes.push(await hostRssKiB());
     }
     expect(sizes[9]! - sizes[1]!).toBeLessThan(6 * 1024);
+  });
+});
+
+describe.runIf(screenshotsWanted)('screenshots', () => {
+  it('a libmpv movie on the stage with its controls and a subtitle', async () => {
+    const television = await startTestHost({ env: { ZORVANE_TV: '1' } });
+    try {
+      for (const [name, on, viewport] of [
+        ['mpv-page-phone', host, viewports.phone],
+        ['mpv-page-tv', television, viewports.tv],
+      ] as const) {
+        const page = await hostAppPage(browser, on, contexts, { engine: 'mpv', ...viewport });
+        await pushPlayback(page, emby.baseUrl, { itemId: 'p-wide', args: { subtitleStreamIndex: 2 } });
+        const line = page.getByTestId('playback-mpv-subtitle');
+        await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe('Hello from the test clip');
+        await page.keyboard.press('MediaPlayPause');
+        await page.mouse.move(viewport.width / 2, viewport.height / 2);
+        await page.getByTestId('playback-back').waitFor();
+        await shootBothThemes(page, name);
+      }
+    } finally {
+      await television.stop();
+    }
   });
 });
