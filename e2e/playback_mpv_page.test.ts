@@ -404,11 +404,23 @@ async function hostRssKiB(): Promise<number> {
   return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
 }
 
+/** The host's resident size once two readings a tenth of a second apart agree within 512 KiB. */
+async function settledRssKiB(): Promise<number> {
+  let last = await hostRssKiB();
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await hostRssKiB();
+    if (Math.abs(now - last) < 512) return now;
+    last = now;
+  }
+  return last;
+}
+
 describe('many players in turn', () => {
   it('each closed player leaves no thread, and the host holds its size from the 2nd to the 10th', async () => {
     const page = await hostAppPage(browser, host, contexts, { engine: 'mpv' });
     const baseline = await hostThreads();
-    const sizes: number[] = [];
+    let second = 0;
     for (let cycle = 1; cycle <= 10; cycle++) {
       await pushPlayback(page, emby.baseUrl, { itemId: 'p-wide', args: { subtitleStreamIndex: -1 } });
       await expect
@@ -417,9 +429,10 @@ describe('many players in turn', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => popped(page), { timeout: 15_000 }).toBe('popped');
       await expect.poll(hostThreads, { timeout: 15_000 }).toBeLessThanOrEqual(baseline);
-      sizes.push(await hostRssKiB());
+      // the freed memory goes back once the player's destroy is through, a moment after its threads
+      if (cycle === 2) second = await settledRssKiB();
     }
-    expect(sizes[9]! - sizes[1]!).toBeLessThan(6 * 1024);
+    await expect.poll(hostRssKiB, { timeout: 15_000 }).toBeLessThan(second + 6 * 1024);
   });
 });
 
