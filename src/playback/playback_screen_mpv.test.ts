@@ -1,7 +1,7 @@
 // The screen's libmpv engine on real libmpv with null outputs, over the Emby double's media: the
-// session's pause reports, the player kept or made again by output mode (mpv's window or the page), the colour targets, addresses
-// refused before anything opens, direct output without a window, damaged frames, a missing stream and
-// the tracks of the HEVC MKV.
+// session's pause reports, the player kept or made again by output mode (mpv's window or the page),
+// the colour targets, addresses refused before anything opens, direct output without a window,
+// damaged frames, a missing stream and the tracks of the HEVC MKV.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -105,7 +105,8 @@ const _pageModeOptions: Record<string, string> = {
 /**
  * The filter a page-mode player's picture goes through before the software renderer, or '' for
  * none: a PQ or HLG picture mapped to SDR BT.709 (the renderer leaves an HDR signal as it is, which
- * looks washed out; linear light, BT.709 primaries, Möbius' curve (linear up to SDR white, highlights rolled off)), then the file's rotation.
+ * looks washed out): linear light, BT.709 primaries, Möbius' curve, linear up to SDR white with the
+ * highlights rolled off; then the file's rotation.
  */
 export function mpvPageFilter(gamma: string, rotation: number): string {
   const parts: string[] = [];
