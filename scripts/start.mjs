@@ -41,6 +41,9 @@ const nodeBinary = existsSync(projectNode) ? projectNode : process.execPath;
 //   kill -9.
 const host = spawn(nodeBinary, ['--import', 'tsx', join(root, 'src', 'host', 'main.ts')], {
   cwd: root,
+  // Each libmpv player whose picture the page draws keeps one pool thread waiting for its frames
+  // (and renders on another): libuv's default of 4, shared with files and DNS, is too few.
+  env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16' },
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 const stopHost = (signal) => {

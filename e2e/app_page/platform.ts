@@ -175,7 +175,16 @@ export function mpvEvent(playerId: number, event: MpvEvent): void {
 
 export const pageMpv: MpvService = {
   available: () => call('mpv', 'available', []) as Promise<boolean>,
-  create: (options = {}) => call('mpv', 'create', [options]) as Promise<number>,
+  create: (options = {}, mode = 'page') => call('mpv', 'create', [options, mode]) as Promise<number>,
+  // frames cross the test page's exposed function only as a stand-in: no picture, no channel
+  frames: async () => ({
+    onFrame: () => () => {},
+    requestSize: () => {},
+    acknowledge: () => {},
+    close: () => {},
+    ended: new Promise<void>(() => {}),
+  }),
+  present: async () => null,
   load: async (id, uri, headers, start) => {
     await call('mpv', 'load', [id, uri, headers, start]);
   },

@@ -34,6 +34,8 @@ export const HostMethod = {
   mpvObserve: 'mpv.observe',
   mpvShowOverlay: 'mpv.showOverlay',
   mpvDestroy: 'mpv.destroy',
+  /** A one-time path of a page-mode player's picture channel (see `mpv_frames.ts`). */
+  mpvFrames: 'mpv.frames',
   openUrl: 'app.openUrl',
   exitApp: 'app.exit',
 } as const;

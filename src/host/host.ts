@@ -12,6 +12,7 @@ import { BridgeServer } from './bridge_server';
 import type { HostConfig } from './config';
 import { desktopFolderPicker } from './folder_picker';
 import { startHostServer } from './host_server';
+import { MpvFrameChannels } from './mpv_frame_channels';
 import { type AppWindow, launchUrl, makeSecret, openAppWindow } from './launch';
 import type { HostLog } from './log';
 import type { PageSession } from './page_session';
@@ -49,6 +50,7 @@ export async function startHost({
 }: StartHostOptions): Promise<RunningHost> {
   const secret = makeSecret();
   let bridge: BridgeServer | null = null;
+  let mpvFrames: MpvFrameChannels | null = null;
   let window: AppWindow | null = null;
   let stopping: Promise<void> | null = null;
 
@@ -91,7 +93,8 @@ export async function startHost({
         else plainAnswer(res, 404, 'Not found');
       },
       upgrade: (req, socket, head) => {
-        if (bridge) bridge.handleUpgrade(req, socket, head);
+        if (mpvFrames?.handles(req)) mpvFrames.handleUpgrade(req, socket, head);
+        else if (bridge) bridge.handleUpgrade(req, socket, head);
         else socket.destroy();
       },
     }),
@@ -100,8 +103,10 @@ export async function startHost({
   platform.localFiles.setOrigin(listening.origin);
 
   const channelOwners = new Map<string, PageSession>();
+  const expected = { origin: listening.origin, host: listening.hostHeader, secret };
+  mpvFrames = new MpvFrameChannels(expected, log);
   bridge = new BridgeServer({
-    expected: { origin: listening.origin, host: listening.hostHeader, secret },
+    expected,
     log,
     onSession: (session) =>
       registerServices(session, {
@@ -113,6 +118,7 @@ export async function startHost({
         channelReleased: (channel) => {
           if (channel === castChannel) void cast.release();
         },
+        mpvFrames,
       }),
   });
   const url = launchUrl(listening.origin, secret);
@@ -144,6 +150,7 @@ export async function startHost({
       stopping ??= (async () => {
         log.info('stopping');
         await bridge?.close();
+        mpvFrames?.close();
         const closed = new Promise<void>((done) => listening.server.close(() => done()));
         listening.server.closeAllConnections();
         await Promise.allSettled([closed, platform.close(), cast.close()]);

@@ -2,6 +2,65 @@
 // the end of each file and the closing of mpv's window. Until the host serves it, `available()` is
 // false and the screen keeps to the other engines.
 
+/**
+ * Where a player's picture goes: "page" renders each frame in the host and hands it to the page,
+ * which draws it on the playback stage; "window" is mpv's own window (its direct output).
+ */
+export type MpvRenderMode = 'page' | 'window';
+
+/** One rendered frame of a player in page mode: RGBA rows of `stride` bytes, alpha opaque. */
+export interface MpvFrame {
+  /** Counts the player's rendered frames from 1. */
+  number: number;
+  width: number;
+  height: number;
+  stride: number;
+  /** libmpv's position in seconds when it rendered the frame (NaN when unknown). */
+  pts: number;
+  /** When the host rendered it and when it sent it, in epoch milliseconds. */
+  renderedAt: number;
+  sentAt: number;
+  pixels: Uint8ClampedArray;
+}
+
+/** The frames of one page-mode player, one frame at a time: each is acknowledged once drawn. */
+export interface MpvFrameSource {
+  /** Hears each frame; the next comes only after this one's acknowledgement. */
+  onFrame(listener: (frame: MpvFrame) => void): () => void;
+  /** The size the page shows the picture at, in device pixels; frames come at most that large. */
+  requestSize(width: number, height: number): void;
+  /** The page drew frame `number` at `shownAt` (epoch milliseconds). */
+  acknowledge(number: number, shownAt: number): void;
+  /** Ends the channel; the player renders on without a reader. */
+  close(): void;
+  /** Settles when the channel has ended, whichever side ended it. */
+  readonly ended: Promise<void>;
+}
+
+/** What a presentation drew: for the benchmark and the tests. */
+export interface MpvPictureStats {
+  drawn: number;
+  /** The last frame drawn: its number, size and libmpv position. */
+  last: { number: number; width: number; height: number; pts: number } | null;
+  /** Milliseconds from the host's render to the drawing, of the latest frames (at most 4096). */
+  paths: number[];
+  /** "2d" or "webgl". */
+  renderer: string;
+  /** The size last asked of the host, in device pixels. */
+  requested: [number, number] | null;
+}
+
+/** A player's frames drawn into a canvas by the platform itself, off the page's main thread. */
+export interface MpvPresentation {
+  /** The size the page shows the picture at, in device pixels; frames come at most that large. */
+  requestSize(width: number, height: number): void;
+  stats(): Promise<MpvPictureStats>;
+  /** The canvas's RGBA at points given as fractions of its size. */
+  sample(points: ReadonlyArray<readonly [number, number]>): Promise<number[][]>;
+  /** Stops drawing; the canvas keeps its last frame. */
+  close(): void;
+}
+
 export type MpvEndReason = 'eof' | 'stop' | 'quit' | 'error' | 'redirect' | 'unknown';
 
 export type MpvEvent =
@@ -14,8 +73,15 @@ export type MpvEvent =
 export interface MpvService {
   /** Whether libmpv can play here at all; asked before the screen falls back to it. */
   available(): Promise<boolean>;
-  /** A new player with these options ("vo", "hwdec", …). */
-  create(options?: Readonly<Record<string, string>>): Promise<number>;
+  /** A new player with these options ("hwdec", …), its picture in the page unless `mode` is "window". */
+  create(options?: Readonly<Record<string, string>>, mode?: MpvRenderMode): Promise<number>;
+  /** The picture channel of a page-mode player. */
+  frames(playerId: number): Promise<MpvFrameSource>;
+  /**
+   * Draws a page-mode player's frames into `canvas` (which the presentation then owns); null where
+   * the platform draws no frames.
+   */
+  present(playerId: number, canvas: HTMLCanvasElement): Promise<MpvPresentation | null>;
   /** Opens a URI with its request headers, starting at `startSeconds`. */
   load(
     playerId: number,
@@ -52,6 +118,10 @@ export const absentMpvService: MpvService = {
   observe: async () => {},
   showOverlay: async () => {},
   destroy: async () => {},
+  frames: async () => {
+    throw new Error('libmpv is not available');
+  },
+  present: async () => null,
   events: () => () => {},
 };
 

@@ -798,6 +798,7 @@ describe("the line in libmpv's window", () => {
     const drawn: string[] = [];
     h.state._mpvPlayer = {
       id: 3,
+      renderMode: 'window',
       subText: 'own {line}',
       showOverlay: async (events: string) => void drawn.push(events),
     } as unknown as MpvPlaybackPlayer;
@@ -814,5 +815,21 @@ describe("the line in libmpv's window", () => {
       'own \\{line\\}',
     ]);
     expect(drawn[1]).toContain('\\fs60');
+  });
+
+  it('is never drawn into the frames of a player whose picture is in the page', async () => {
+    const h = harness({ localFilePath: '/d/film.mkv' });
+    const drawn: string[] = [];
+    h.state._mpvPlayer = {
+      id: 3,
+      renderMode: 'page',
+      subText: 'own line',
+      showOverlay: async (events: string) => void drawn.push(events),
+    } as unknown as MpvPlaybackPlayer;
+    _engineCueLine(h.state, 'External');
+    _engineCueLine(h.state, null);
+    await settle();
+    h.state._mpvPlayer = null;
+    expect(drawn).toEqual([]);
   });
 });

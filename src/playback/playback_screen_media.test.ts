@@ -219,14 +219,16 @@ describe('the system media entry', () => {
     expect(updates(h).length).toBe(before + 1);
   });
 
-  it('leaves the entry absent while libmpv plays', async () => {
-    const h = playbackHarness(client, { item: { Id: 'x', Name: 'x' } }, {});
+  it('follows libmpv while it plays: its position, duration and playing state', async () => {
+    const h = playbackHarness(client, { item: { Id: 'x', Name: 'Film' } }, {});
     h.state._videoShown = true;
     h.state._opening = false;
-    h.state._mpvPlayer = {} as never;
+    h.state._mpvPlayer = { position: 5_000_000, duration: 60_000_000, playing: true } as never;
     _showVideoAndEnterFullscreen(h.state);
     h.state._mpvPlayer = null;
-    expect(h.channels.methods(mediaSessionChannel)).toEqual([]);
+    expect(updates(h).at(-1)).toMatchObject({ title: 'Film', playing: true });
+    expect(updates(h).at(-1)?.position).toBeCloseTo(5_000, -1);
+    expect(updates(h).at(-1)?.duration).toBeCloseTo(60_000, -1);
   });
 });
 

@@ -97,11 +97,12 @@ export function _mediaSessionState(s: _PlaybackScreenState): MediaSessionState {
 }
 
 /**
- * Hands the entry the current state. A browser shows an entry only while a media element of the
- * page plays, and libmpv's picture is no element: with libmpv the entry stays absent.
+ * Hands the entry the current state, of whichever engine plays. Chromium shows the system's entry
+ * only while a media element of the page plays sound, so with libmpv (whose sound is the host's) the
+ * page's media session follows the player without the system showing it.
  */
 export function _syncMediaSession(s: _PlaybackScreenState): void {
-  if (!s.mounted || s._closing || s._opening || !s._videoShown || s._mpvPlayer !== null) return;
+  if (!s.mounted || s._closing || s._opening || !s._videoShown) return;
   const session = _mediaSession(s);
   const state = _mediaSessionState(s);
   session.update(state);

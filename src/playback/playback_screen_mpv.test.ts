@@ -1,7 +1,7 @@
 // The screen's libmpv engine on real libmpv with null outputs, over the Emby double's media: the
-// session's pause reports, the player kept or made again by output mode, the colour targets, addresses
-// refused before anything opens, direct output without a window, damaged frames, a missing stream and
-// the tracks of the HEVC MKV.
+// session's pause reports, the player kept or made again by output mode (mpv's window or the page),
+// the colour targets, addresses refused before anything opens, direct output without a window,
+// damaged frames, a missing stream and the tracks of the HEVC MKV.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -282,6 +282,7 @@ describe('the libmpv engine on real libmpv', () => {
     expect(await _start(state)).toBe(true);
     const direct = state._mpvPlayer!;
     expect(state._mpvDirectOutput).toBe(true);
+    expect([direct.renderMode, mpv.renderMode(direct.id)]).toEqual(['window', 'window']);
     expect(state._mpvHandle).toBe(direct.id);
     expect(await colourTarget(direct.id)).toEqual(['auto', 'auto', 'auto']);
     await until(() => notices.length > 0 && !state._opening, 'the SDR restart');
@@ -292,6 +293,11 @@ describe('the libmpv engine on real libmpv', () => {
     expect(state._hdrOverride).toBe(false);
     expect(await colourTarget(ordinary.id)).toEqual(['bt.1886', 'bt.709', 203]);
     await until(() => state._mpvAdvanced, 'the SDR picture');
+    // ordinary output is rendered in the host for the page, whatever the host's own output is
+    expect([ordinary.renderMode, await mpv.getProperty(ordinary.id, 'current-vo')]).toEqual([
+      'page',
+      'libmpv',
+    ]);
     // the same session plays on: one negotiation, one "Started"
     await new Promise((resolve) => setTimeout(resolve, 1_800));
     expect(notices).toEqual([hdrFallbackNotice]);

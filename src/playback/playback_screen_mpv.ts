@@ -1,11 +1,12 @@
 // The libmpv engine: one player per page over the host's libmpv service, in one of two output modes
-// (direct output: mpv's own window with HDR passthrough; ordinary output), opened with the stream's
+// (direct output: mpv's own window with HDR passthrough; ordinary output: the host renders the
+// picture and the page draws it on the stage), opened with the stream's
 // address, headers and start and the colour target of its output mode, and followed through its
 // streams (position, playing, buffering, completion, tracks, video parameters, the subtitle line and
 // errors). A file ends in error on its end with reason "error" or on an error line before it loaded;
 // later error lines are trouble libmpv plays through (a damaged frame skipped).
 import { TimeoutError } from '../platform/errors';
-import type { MpvEvent, MpvService } from '../platform/mpv';
+import type { MpvEvent, MpvFrameSource, MpvPresentation, MpvRenderMode, MpvService } from '../platform/mpv';
 import { mpvDecodedDynamicRange, playbackHdrEnabled } from '../playback_services/playback_engine';
 import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import {
@@ -43,7 +44,7 @@ export const mpvDirectOutputOptions: Readonly<Record<string, string>> = {
   vo: 'gpu-next',
   'target-colorspace-hint': 'yes',
 };
-/** Options of a player for ordinary output: libmpv's own defaults. */
+/** Options of a player for ordinary output: libmpv's own defaults (the host renders it for the page). */
 export const mpvOrdinaryOutputOptions: Readonly<Record<string, string>> = {};
 
 /** Video outputs that show nothing in a window; direct output on one of them has failed. */
@@ -66,6 +67,7 @@ const _observed = [
   'eof-reached',
   'track-list',
   'video-params',
+  'video-out-params',
   'sub-text',
 ];
 
@@ -106,6 +108,11 @@ export class MpvPlaybackPlayer {
   videoGamma: string | null = null;
   /** The last "video-params" node (sizes and rotation the page frames its stage by). */
   videoParams: MpvVideoParams | null = null;
+  /**
+   * The last "video-out-params" node: the picture after libmpv's filters. In page mode the host
+   * turns a rotated picture with a filter, so this is what frames show.
+   */
+  videoOutParams: MpvVideoParams | null = null;
   /** The subtitle line libmpv decodes ("sub-text"); the page draws it. */
   subText = '';
   private _loaded = false;
@@ -116,16 +123,23 @@ export class MpvPlaybackPlayer {
   private readonly _unsubscribe: () => void;
   private readonly _streams = new Map<MpvStream, Set<(value: unknown) => void>>();
 
+  /** Where the picture goes: mpv's own window for direct output, else the page's stage. */
+  readonly renderMode: MpvRenderMode;
+
   private constructor(
     readonly service: MpvService,
     readonly id: number,
     readonly directOutput: boolean,
   ) {
+    this.renderMode = directOutput ? 'window' : 'page';
     this._unsubscribe = service.events(id, (event) => this._onEvent(event));
   }
 
   static async create(service: MpvService, options: { directOutput: boolean }): Promise<MpvPlaybackPlayer> {
-    const id = await service.create(options.directOutput ? mpvDirectOutputOptions : mpvOrdinaryOutputOptions);
+    const id = await service.create(
+      options.directOutput ? mpvDirectOutputOptions : mpvOrdinaryOutputOptions,
+      options.directOutput ? 'window' : 'page',
+    );
     const player = new MpvPlaybackPlayer(service, id, options.directOutput);
     try {
       for (const name of _observed) await service.observe(id, name);
@@ -256,6 +270,10 @@ export class MpvPlaybackPlayer {
         this._emit('videoParams', this.videoGamma);
         return;
       }
+      case 'video-out-params':
+        this.videoOutParams = typeof value === 'object' && value !== null ? (value as MpvVideoParams) : null;
+        this._emit('videoParams', this.videoGamma);
+        return;
       case 'sub-text': {
         const text = typeof value === 'string' ? value : '';
         if (text === this.subText) return;
@@ -291,6 +309,7 @@ export class MpvPlaybackPlayer {
     this._loaded = false;
     this.position = startUs;
     this.videoGamma = null;
+    this.videoOutParams = null;
     return new Promise<void>((resolve, reject) => {
       this._pendingOpen = { resolve, reject };
       const loaded = async () => {
@@ -335,6 +354,16 @@ export class MpvPlaybackPlayer {
     return this.service.showOverlay(this.id, assEvents);
   }
 
+  /** The picture channel of a player in page mode. */
+  frames(): Promise<MpvFrameSource> {
+    return this.service.frames(this.id);
+  }
+
+  /** Draws a page-mode player's frames into the canvas (null where the platform draws none). */
+  present(canvas: HTMLCanvasElement): Promise<MpvPresentation | null> {
+    return this.service.present(this.id, canvas);
+  }
+
   stop(): Promise<void> {
     this._pendingOpen?.reject(new MpvPlaybackError('The stream was stopped'));
     this._pendingOpen = null;
@@ -377,10 +406,13 @@ export function mpvSubtitleOverlay(text: string, appearance: PlaybackSubtitleApp
   return `{\\an2\\pos(640,${720 - margin})\\fs${size}\\b${bold}\\1c${_assColor(style.color)}${border}}${assEscape(text)}`;
 }
 
-/** Draws the page's subtitle line in mpv's own window too (the picture is there, not in the page). */
+/**
+ * Draws the page's subtitle line in mpv's own window too, where the picture is there and not in the
+ * page; in page mode the page's layers are the only subtitle output.
+ */
 export async function _showMpvSubtitleLine(s: _PlaybackScreenState, text: string): Promise<void> {
   const player = s._mpvPlayer;
-  if (player === null || !s.mounted) return;
+  if (player === null || !s.mounted || player.renderMode !== 'window') return;
   await player.showOverlay(mpvSubtitleOverlay(text, s._subtitleAppearance)).catch(() => {});
 }
 

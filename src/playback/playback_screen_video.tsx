@@ -1,6 +1,7 @@
 // The video layers of the playback stage: the platform (or MDK) player's picture framed by its size
-// and the user's scale with the caption over it, and libmpv's stage, whose
-// picture is in libmpv's own window, framed by its video parameters with its subtitle text over it.
+// and the user's scale with the caption over it, and libmpv's stage, framed by its video parameters
+// with its subtitle text over it: the picture the host renders for the page (`MpvPicture`), or,
+// for a player made for direct output, mpv's own window.
 // Every subtitle line is a text node in the user's look; nothing an engine or a file gives is parsed
 // as markup.
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -9,6 +10,7 @@ import type { PlaybackSubtitleAppearance } from '../playback_services/playback_s
 import { PlaybackVideoFrame } from '../playback_services/playback_view_elements';
 import { noPlayerId, type VideoPlayerController } from '../playback_services/video_player_controller';
 import { useListenable } from '../toolkit';
+import { MpvPicture } from './mpv_picture';
 import {
   _aspectRatioOf,
   _mpvDisplaySize,
@@ -209,11 +211,19 @@ export function MpvVideo({ s }: { s: _PlaybackScreenState }) {
 
 function MpvStage({ s, player }: { s: _PlaybackScreenState; player: MpvPlaybackPlayer }) {
   useMpvStreams(player, _framingStreams);
-  const size = _mpvDisplaySize(player.videoParams);
+  // page mode: frames come turned already, so they are framed by the parameters after the filters
+  const size = _mpvDisplaySize(
+    player.renderMode === 'page' ? (player.videoOutParams ?? player.videoParams) : player.videoParams,
+  );
   const external = s._externalSubtitle;
   const handle = s._mpvHandle;
   return (
-    <div style={_fill} data-testid="playback-mpv-video">
+    <div
+      style={_fill}
+      data-testid="playback-mpv-video"
+      data-player={player.id}
+      data-render={player.renderMode}
+    >
       <div style={_centred}>
         <PlaybackVideoFrame aspectRatio={_aspectRatioOf(size)} videoSize={size} scale={s._videoScale}>
           <div
@@ -221,7 +231,9 @@ function MpvStage({ s, player }: { s: _PlaybackScreenState; player: MpvPlaybackP
             data-width={size.width}
             data-height={size.height}
             style={{ ..._fill, background: '#000' }}
-          />
+          >
+            {player.renderMode === 'page' ? <MpvPicture player={player} /> : null}
+          </div>
           {handle !== null ? <MpvDirectSurface key={handle} handle={handle} /> : null}
         </PlaybackVideoFrame>
       </div>

@@ -57,6 +57,8 @@ export async function startTestHost(options: StartTestHostOptions = {}): Promise
       ZORVANE_NO_BROWSER: '1',
       ZORVANE_TEST_HOOKS: options.testHooks === false ? '' : '1',
       ZORVANE_CAST_RECEIVERS: '[]',
+      // as `npm start` runs it: libmpv players in page mode hold pool threads
+      UV_THREADPOOL_SIZE: '16',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -262,3 +262,6 @@ export function testMedia(): Promise<TestMedia> {
   });
   return _ready;
 }
+
+/** The lock the fixture sets take while they are made (for recipes kept in files of their own). */
+export const withMediaLock = _withLock;

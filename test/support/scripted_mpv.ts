@@ -1,7 +1,7 @@
 // libmpv for Node tests: players log every call and answer at once (or hang when told). A load
 // reports the file loaded right after (unless `loadFailure` or `hangLoad` says otherwise), a property
 // set on an observed name reports its change, and a test sends every other event itself.
-import type { MpvEvent, MpvService } from '../../src/platform/mpv';
+import type { MpvEvent, MpvFrameSource, MpvRenderMode, MpvService } from '../../src/platform/mpv';
 
 export class ScriptedMpv implements MpvService {
   isAvailable = true;
@@ -19,11 +19,39 @@ export class ScriptedMpv implements MpvService {
     return this.isAvailable;
   }
 
-  async create(options: Readonly<Record<string, string>> = {}): Promise<number> {
+  /** The render mode each player was made with, by id. */
+  readonly modes = new Map<number, MpvRenderMode>();
+
+  async create(
+    options: Readonly<Record<string, string>> = {},
+    mode: MpvRenderMode = 'page',
+  ): Promise<number> {
     if (!this.isAvailable) throw new Error('libmpv is not available');
     const id = this._nextId++;
     this.calls.push(['create', id, options]);
+    this.modes.set(id, mode);
     return id;
+  }
+
+  async present(playerId: number): Promise<null> {
+    this.calls.push(['present', playerId]);
+    return null;
+  }
+
+  /** A channel that never brings a frame (the screen's tests look at its state, not its pixels). */
+  async frames(playerId: number): Promise<MpvFrameSource> {
+    this.calls.push(['frames', playerId]);
+    let end: () => void = () => {};
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    return {
+      onFrame: () => () => {},
+      requestSize: (width, height) => void this.calls.push(['requestSize', playerId, width, height]),
+      acknowledge: () => {},
+      close: () => end(),
+      ended,
+    };
   }
 
   async load(

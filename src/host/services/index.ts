@@ -2,6 +2,7 @@
 // methods here the same way (SMB does): calls, streams and events all go through the page's endpoint.
 import { HostMethod } from '../../bridge/api';
 import type { NodePlatform } from '../../platform/node';
+import type { MpvFrameChannels } from '../mpv_frame_channels';
 import type { PageSession } from '../page_session';
 import { registerAppService } from './app_service';
 import { registerChannelsService } from './channels_service';
@@ -22,6 +23,8 @@ export interface ServiceContext {
   channelOwners: Map<string, PageSession>;
   /** A channel's page went with nothing newer answering it (the Cast service lets its receiver go). */
   channelReleased?: (channel: string) => void;
+  /** Where page-mode libmpv players' frames go; none in hosts without a listening server (tests). */
+  mpvFrames?: MpvFrameChannels | null;
 }
 
 export function registerServices(session: PageSession, context: ServiceContext): void {
@@ -42,5 +45,5 @@ export function registerServices(session: PageSession, context: ServiceContext):
   registerStoreService(endpoint, HostMethod.secureStorePrefix, platform.secureStore);
   registerChannelsService(session, platform.channels, context.channelOwners, context.channelReleased);
   registerSmbService(session, platform.smb);
-  registerMpvService(session, platform.mpv);
+  registerMpvService(session, platform.mpv, context.mpvFrames ?? null);
 }

@@ -1,9 +1,11 @@
 // libmpv players for the page: each player the page makes is a number on the wire, held here and
 // destroyed when the page goes, so a closed tab never leaves a window playing. Events cross as one
-// host event carrying the player's id.
+// host event carrying the player's id. A page-mode player's frames go over a picture channel of its
+// own (`MpvFrameChannels`), opened with a one-time path only the player's page is given.
 import { HostEvent, HostMethod } from '../../bridge/api';
-import type { MpvService } from '../../platform/mpv';
-import { MpvError } from '../../platform/node/mpv/node_mpv_service';
+import type { MpvRenderMode } from '../../platform/mpv';
+import { MpvError, type NodeMpvService } from '../../platform/node/mpv/node_mpv_service';
+import type { MpvFrameChannels } from '../mpv_frame_channels';
 import type { PageSession } from '../page_session';
 
 const _propertyName = /^[a-z0-9][a-z0-9\-/]*$/;
@@ -38,7 +40,17 @@ function _number(value: unknown): number {
   return value;
 }
 
-export function registerMpvService(session: PageSession, mpv: MpvService): void {
+function _mode(value: unknown): MpvRenderMode {
+  if (value === undefined || value === null || value === 'page') return 'page';
+  if (value === 'window') return 'window';
+  throw new MpvError('Invalid render mode');
+}
+
+export function registerMpvService(
+  session: PageSession,
+  mpv: NodeMpvService,
+  frames: MpvFrameChannels | null = null,
+): void {
   const { endpoint } = session;
   const players = new Map<number, () => void>();
 
@@ -48,8 +60,13 @@ export function registerMpvService(session: PageSession, mpv: MpvService): void 
   };
 
   endpoint.handle(HostMethod.mpvAvailable, () => mpv.available());
-  endpoint.handle(HostMethod.mpvCreate, async ([options]) => {
-    const id = await mpv.create(_options(options));
+  const end = async (id: number) => {
+    frames?.revoke(id);
+    await mpv.destroy(id);
+  };
+
+  endpoint.handle(HostMethod.mpvCreate, async ([options, mode]) => {
+    const id = await mpv.create(_options(options), _mode(mode));
     if (session.ended) {
       await mpv.destroy(id);
       throw new MpvError('The page went away');
@@ -60,7 +77,7 @@ export function registerMpvService(session: PageSession, mpv: MpvService): void 
       if (event.type === 'windowClosed') {
         players.delete(id);
         off();
-        void mpv.destroy(id);
+        void end(id);
       }
     });
     players.set(id, off);
@@ -89,7 +106,13 @@ export function registerMpvService(session: PageSession, mpv: MpvService): void 
     if (!off) return;
     players.delete(id as number);
     off();
-    await mpv.destroy(id as number);
+    await end(id as number);
+  });
+  endpoint.handle(HostMethod.mpvFrames, ([id]) => {
+    const renderer = mpv.renderer(own(id));
+    if (renderer === null) throw new MpvError('The player shows its picture in a window');
+    if (frames === null) throw new MpvError('The host has no picture channels');
+    return { path: frames.grant(session, id as number, renderer) };
   });
   session.onEnd(async () => {
     const open = [...players.entries()];
@@ -97,7 +120,7 @@ export function registerMpvService(session: PageSession, mpv: MpvService): void 
     await Promise.all(
       open.map(([id, off]) => {
         off();
-        return mpv.destroy(id);
+        return end(id);
       }),
     );
   });

@@ -136,6 +136,25 @@ export class BridgeConnection {
     for (const listener of this._listeners.get(event) ?? []) listener(payload);
   }
 
+  /**
+   * A socket of its own beside the bridge at `path` (a host path such as a picture channel's),
+   * offering `protocol` and the launch secret as the bridge does; the caller owns it.
+   */
+  openSideSocket(path: string, protocol: string): WebSocketLike {
+    const { url, protocols } = this.sideSocketAddress(path, protocol);
+    return this._options.createSocket
+      ? this._options.createSocket(url, protocols)
+      : (new WebSocket(url, protocols) as unknown as WebSocketLike);
+  }
+
+  /** The address and subprotocols of such a socket, for a worker that opens it itself. */
+  sideSocketAddress(path: string, protocol: string): { url: string; protocols: string[] } {
+    return {
+      url: `${this._options.origin.replace(/^http/, 'ws')}${path}`,
+      protocols: [protocol, bridgeSubprotocols(this._options.secret)[1]!],
+    };
+  }
+
   private _open(): void {
     this._retryTimer = null;
     const url = `${this._options.origin.replace(/^http/, 'ws')}${bridgePath}`;

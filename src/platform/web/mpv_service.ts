@@ -2,8 +2,18 @@
 // as one host event naming the player. When the link drops the host has already ended the page's
 // players, so each one still listened to hears an end of file with the reason.
 import { HostEvent, HostMethod } from '../../bridge/api';
-import type { MpvEvent, MpvService } from '../mpv';
+import { mpvFramesProtocol } from '../../bridge/mpv_frames';
+import type {
+  MpvEvent,
+  MpvFrameSource,
+  MpvPictureStats,
+  MpvPresentation,
+  MpvRenderMode,
+  MpvService,
+} from '../mpv';
 import type { BridgeConnection } from './bridge_connection';
+import { WebMpvFrameSource } from './mpv_frame_source';
+import type { MpvFrameWorkerAnswer, MpvFrameWorkerRequest } from './mpv_frame_worker';
 
 interface MpvEventPayload {
   playerId: number;
@@ -40,8 +50,13 @@ export class WebMpvService implements MpvService {
     });
     return this._available;
   }
-  create(options: Readonly<Record<string, string>> = {}): Promise<number> {
-    return this._link.call<number>(HostMethod.mpvCreate, [options]);
+  create(options: Readonly<Record<string, string>> = {}, mode: MpvRenderMode = 'page'): Promise<number> {
+    return this._link.call<number>(HostMethod.mpvCreate, [options, mode]);
+  }
+  /** Asks the host for the player's picture channel and opens it beside the bridge. */
+  async frames(playerId: number): Promise<MpvFrameSource> {
+    const { path } = await this._link.call<{ path: string }>(HostMethod.mpvFrames, [playerId]);
+    return new WebMpvFrameSource(this._link.openSideSocket(path, mpvFramesProtocol));
   }
   async load(
     playerId: number,
@@ -65,6 +80,46 @@ export class WebMpvService implements MpvService {
   }
   async observe(playerId: number, name: string): Promise<void> {
     await this._link.call(HostMethod.mpvObserve, [playerId, name]);
+  }
+  /** Hands the canvas and the player's picture channel to a worker of its own, which draws there. */
+  async present(playerId: number, canvas: HTMLCanvasElement): Promise<MpvPresentation | null> {
+    if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function') return null;
+    const { path } = await this._link.call<{ path: string }>(HostMethod.mpvFrames, [playerId]);
+    const offscreen = canvas.transferControlToOffscreen();
+    const worker = new Worker(new URL('./mpv_frame_worker.ts', import.meta.url), { type: 'module' });
+    const post = (request: MpvFrameWorkerRequest, transfer: Transferable[] = []) =>
+      worker.postMessage(request, transfer);
+    const waiting = new Map<number, (answer: MpvFrameWorkerAnswer) => void>();
+    let next = 0;
+    worker.onmessage = (event: MessageEvent<MpvFrameWorkerAnswer>) => {
+      const answer = event.data;
+      waiting.get(answer.id)?.(answer);
+      waiting.delete(answer.id);
+    };
+    const ask = (request: { type: 'stats' } | { type: 'sample'; points: Array<[number, number]> }) =>
+      new Promise<MpvFrameWorkerAnswer>((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        post({ ...request, id } as MpvFrameWorkerRequest);
+      });
+    post({ type: 'open', ...this._link.sideSocketAddress(path, mpvFramesProtocol), canvas: offscreen }, [
+      offscreen,
+    ]);
+    let closed = false;
+    return {
+      requestSize: (width, height) => {
+        if (!closed) post({ type: 'size', width: Math.round(width), height: Math.round(height) });
+      },
+      stats: async () => ((await ask({ type: 'stats' })) as { stats: MpvPictureStats }).stats,
+      sample: async (points) =>
+        ((await ask({ type: 'sample', points: points.map(([x, y]) => [x, y]) })) as { colours: number[][] })
+          .colours,
+      close: () => {
+        if (closed) return;
+        closed = true;
+        post({ type: 'close' });
+      },
+    };
   }
   async showOverlay(playerId: number, assEvents: string): Promise<void> {
     await this._link.call(HostMethod.mpvShowOverlay, [playerId, assEvents]);

@@ -1,6 +1,9 @@
 // The few functions of libmpv's client API the host drives, bound with koffi. Events are never
 // delivered by libmpv's wakeup callback (a JS callback run from mpv's core thread deadlocks it); the
 // caller watches the wakeup pipe and drains with `waitEvent(handle, 0)` on the event loop instead.
+// The render API's update callback is never a JS callback either: it is libc's `sem_post` on a
+// semaphore that one `sem_wait` waits on in koffi's worker thread, so no JavaScript runs on mpv's
+// threads and a frame wakes the loop exactly once.
 import koffi from 'koffi';
 
 export const MpvEventId = {
@@ -25,6 +28,24 @@ export const MpvFormat = {
 } as const;
 
 export type Fn = (...args: unknown[]) => unknown;
+type AsyncFn = Fn & { async: (...args: unknown[]) => void };
+
+/** `mpv_render_param_type` values of the software renderer. */
+export const MpvRenderParam = {
+  invalid: 0,
+  apiType: 1,
+  blockForTargetTime: 12,
+  swSize: 17,
+  swFormat: 18,
+  swStride: 19,
+  swPointer: 20,
+} as const;
+
+/** The bit of `mpv_render_context_update`'s answer that says a new frame is to be rendered. */
+export const mpvRenderUpdateFrame = 1;
+
+/** Bytes a `sem_t` takes here (32 on 64-bit glibc), with room to spare. */
+export const semaphoreBytes = 64;
 
 interface Binding {
   create: Fn;
@@ -41,6 +62,18 @@ interface Binding {
   wakeupPipe: Fn;
   errorString: Fn;
   dup: Fn;
+  renderContextCreate: Fn;
+  renderContextSetUpdateCallback: Fn;
+  renderContextUpdate: Fn;
+  renderContextRender: AsyncFn;
+  renderContextFree: AsyncFn;
+  semInit: Fn;
+  semWait: AsyncFn;
+  semPost: Fn;
+  semDestroy: Fn;
+  /** The address of libc's `sem_post`, handed to libmpv as the update callback. */
+  semPostAddress: unknown;
+  mallocTrim: AsyncFn;
 }
 
 let _binding: Binding | null = null;
@@ -71,6 +104,21 @@ export function libmpv(): Binding | null {
       wakeupPipe: lib.func('int mpv_get_wakeup_pipe(void *ctx)'),
       errorString: lib.func('const char *mpv_error_string(int error)'),
       dup: libc.func('int dup(int fd)'),
+      renderContextCreate: lib.func(
+        'int mpv_render_context_create(_Out_ void **res, void *mpv, void *params)',
+      ),
+      renderContextSetUpdateCallback: lib.func(
+        'void mpv_render_context_set_update_callback(void *ctx, void *callback, void *callback_ctx)',
+      ),
+      renderContextUpdate: lib.func('uint64_t mpv_render_context_update(void *ctx)'),
+      renderContextRender: lib.func('int mpv_render_context_render(void *ctx, void *params)') as AsyncFn,
+      renderContextFree: lib.func('void mpv_render_context_free(void *ctx)') as AsyncFn,
+      semInit: libc.func('int sem_init(void *sem, int pshared, unsigned int value)'),
+      semWait: libc.func('int sem_wait(void *sem)') as AsyncFn,
+      semPost: libc.func('int sem_post(void *sem)'),
+      semDestroy: libc.func('int sem_destroy(void *sem)'),
+      semPostAddress: libc.func('void *dlsym(void *handle, const char *symbol)')(null, 'sem_post'),
+      mallocTrim: libc.func('int malloc_trim(size_t pad)') as AsyncFn,
     };
   } catch (error) {
     _loadError = error instanceof Error ? error : new Error(String(error));
