@@ -1,6 +1,6 @@
 // Builds the page when its sources changed, then runs the host.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,10 +22,24 @@ const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(
 if (stale) {
   process.stderr.write('[start] building the page\n');
   // node_modules/.bin is first on PATH under npm; run directly, the local vite is used all the same.
+  // Built beside the old page and swapped in, so a host already serving dist/app (another start, a
+  // test host) never finds it half written.
   const vite = join(root, 'node_modules', '.bin', 'vite');
-  const r = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const out = join(root, 'dist', `app.build-${process.pid}`);
+  const r = spawnSync(vite, ['build', '--logLevel', 'warn', '--outDir', out], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.error) process.stderr.write(`[start] the page could not be built: ${r.error.message}\n`);
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0) {
+    rmSync(out, { recursive: true, force: true });
+    process.exit(r.status ?? 1);
+  }
+  const app = join(root, 'dist', 'app');
+  const old = join(root, 'dist', `app.old-${process.pid}`);
+  if (existsSync(app)) renameSync(app, old);
+  renameSync(out, app);
+  rmSync(old, { recursive: true, force: true });
 }
 
 // The project's own Node, also when this script was started by the machine's older one.
