@@ -155,6 +155,63 @@ describe('downloads tab', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.getByTestId('downloads-concurrency-value').textContent()).toBe('4 个');
   });
+  // A folder path and titles with no place to break used to set the width of the whole list, so on a
+  // phone the job buttons and the counts lay beyond the screen and the list scrolled sideways.
+  it.each([320, 390])(
+    'fits a %i px phone: no sideways scroll, every action and count on screen',
+    async (width) => {
+      const unbroken = 'Die_unendliche_Geschichte_Extended_Directors_Cut_Remastered';
+      const { page } = await open(
+        {
+          scene: 'downloads',
+          jobs: ['downloading', 'paused', 'failed', 'queued'],
+          jobSeries: unbroken,
+          folder: '/media/amy/External_USB_Drive_2TB/Zorvane/Downloads/Movies_and_Series_from_home',
+          records: [
+            { file: 'a/long.mkv', serverId: 'p1', serverName: 'Home', title: unbroken, itemId: 'm1' },
+          ],
+        },
+        { width, height: 800 },
+      );
+      await page.getByTestId('download-job').first().waitFor();
+      await page.getByTestId('offline-tile').waitFor();
+      const layout = await page.evaluate(() => {
+        const outside = (element: Element) => {
+          const rect = element.getBoundingClientRect();
+          return rect.left < 0 || rect.right > window.innerWidth;
+        };
+        const scrollers = [document.documentElement, ...document.querySelectorAll('*')].filter(
+          (element) =>
+            element.scrollWidth > element.clientWidth && getComputedStyle(element).overflowX !== 'hidden',
+        );
+        const title = document.querySelector('.zv-job-title > span')!;
+        const path = document.querySelector('.zv-downloads-folder-path > span')!;
+        return {
+          scrollers: scrollers.map((element) => element.className || element.tagName),
+          offScreen: [
+            ...document.querySelectorAll(
+              '[data-testid^="download-job-"], [data-testid="downloads-counts"], [data-testid="downloads-change-folder"], [data-testid="downloads-concurrency-value"], [data-testid="offline-tile"] button',
+            ),
+          ]
+            .filter(outside)
+            .map((element) => element.getAttribute('data-testid') ?? element.tagName),
+          titleCut:
+            title.scrollWidth > title.clientWidth && getComputedStyle(title).textOverflow === 'ellipsis',
+          pathLines: (() => {
+            const range = document.createRange();
+            range.selectNodeContents(path);
+            // Lines shown, beyond the clamp too: the box's height in lines of the text.
+            const line = range.getClientRects()[0]?.height ?? 1;
+            return Math.round(path.getBoundingClientRect().height / line);
+          })(),
+        };
+      });
+      expect(layout.scrollers).toEqual([]);
+      expect(layout.offScreen).toEqual([]);
+      expect(layout.titleCut).toBe(true);
+      expect(layout.pathLines).toBe(2);
+    },
+  );
 });
 
 describe.skipIf(!screenshotsWanted)('screenshots', () => {

@@ -43,10 +43,12 @@ export interface OfflineSceneArgs {
   episodes?: JsonMap[];
   name?: string;
   subtitle?: string | null;
-  /** The folder the scripted picker answers; null cancels. */
+  /** The folder the scripted picker answers; null cancels. The downloads tab shows it as its folder. */
   folder?: string | null;
   /** The downloads tab's jobs, one per status name. */
   jobs?: string[];
+  /** The series name of every job ("Dark" unless given). */
+  jobSeries?: string;
   /** The downloads tab's load fails with this text. */
   loadError?: string;
 }
@@ -136,13 +138,13 @@ class StillQueue extends ChangeNotifier {
   onFilesChanged: (() => void) | null = null;
   readonly jobs: EpisodeDownloadJob[];
   maxConcurrentDownloads = 3;
-  constructor(statuses: readonly string[]) {
+  constructor(statuses: readonly string[], seriesName = 'Dark') {
     super();
     this.jobs = statuses.map((name, i) => {
       const status = EpisodeDownloadStatus.values.find((s) => s.name === name)!;
       const job = new EpisodeDownloadJob({
         id: `j${i}`,
-        seriesName: 'Dark',
+        seriesName,
         episodeName: `Episode ${i + 1}`,
         episodeId: `e${i}`,
         fileName: `e${i}.mkv`,
@@ -187,7 +189,7 @@ class StillQueue extends ChangeNotifier {
 function DownloadsTabScene({ args }: { args: OfflineSceneArgs }) {
   const { navigator, notices } = useToolkit();
   const [tab] = useState(() => {
-    const manager = new StillQueue(args.jobs ?? []) as unknown as DownloadManager;
+    const manager = new StillQueue(args.jobs ?? [], args.jobSeries) as unknown as DownloadManager;
     return new LibraryDownloads({
       manager,
       secureStore: platform().secureStore,
@@ -197,13 +199,16 @@ function DownloadsTabScene({ args }: { args: OfflineSceneArgs }) {
       isShown: () => true,
       translate: (text) => text,
       navigator,
-      storage: args.loadError
-        ? {
-            loadDownloadedFiles: async () => {
-              throw new Error(args.loadError);
-            },
-          }
-        : {},
+      storage: {
+        ...(args.loadError
+          ? {
+              loadDownloadedFiles: async () => {
+                throw new Error(args.loadError);
+              },
+            }
+          : {}),
+        ...(args.folder ? { getPreferredDownloadDirectory: async () => args.folder ?? null } : {}),
+      },
     });
   });
   useListenable(tab);
