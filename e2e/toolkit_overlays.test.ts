@@ -53,6 +53,26 @@ describe('sheets, dialogs and notices in Chromium', () => {
     await page.locator('.tk-notice').waitFor({ state: 'detached', timeout: 3000 });
   });
 
+  // A status region that arrives together with its text goes unannounced by many screen readers.
+  it('keeps one status region mounted and changes its text for each notice', async () => {
+    const page = await gallery.open();
+    const region = page.getByRole('status');
+    expect(await region.count()).toBe(1);
+    expect(await region.textContent()).toBe('');
+    await region.evaluate((element) => {
+      (window as unknown as { region: Element }).region = element;
+    });
+    const same = () =>
+      region.evaluate((element) => (window as unknown as { region: Element }).region === element);
+    await page.getByTestId('two-notices').click();
+    await expect.poll(() => region.textContent()).toBe('First notice');
+    expect(await same()).toBe(true);
+    await expect.poll(() => region.textContent(), { timeout: 3000 }).toBe('Second notice');
+    expect(await same()).toBe(true);
+    await page.locator('.tk-notice').waitFor({ state: 'detached', timeout: 3000 });
+    expect([await same(), await region.textContent()]).toEqual([true, '']);
+  });
+
   it('an action notice asked to persist stays past its duration until acted on', async () => {
     const page = await gallery.open();
     await page.getByTestId('action-notice').click();
