@@ -11,7 +11,7 @@ import { useNotices, useToolkit } from '../toolkit_root';
 import { useListenable, useValue } from '../use_listenable';
 import { ConfirmActions } from './confirm_actions';
 import { galleryLog, logLine } from './gallery_log';
-import { GuardedPage, PageA } from './navigation_demo';
+import { GuardedPage, PageA, TextPage } from './navigation_demo';
 import { LongList, openLongNotice } from './scrolling_demo';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -153,6 +153,9 @@ export function GalleryHome() {
               onClick={() => void navigator.push(<GuardedPage />, { name: 'guarded' })}
             >
               Open a guarded page
+            </Button>
+            <Button id="open-text" onClick={() => void navigator.push(<TextPage />, { name: 'text' })}>
+              A page of text
             </Button>
             <Button
               id="open-licenses"
