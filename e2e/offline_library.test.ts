@@ -118,6 +118,7 @@ describe('download picker', () => {
       )),
     };
     await page.getByTestId('episode-download-sheet').waitFor();
+    expect(await page.getByRole('dialog', { name: '下载Season 1', exact: true }).count()).toBe(1);
     expect(await page.getByTestId('download-count').textContent()).toBe('已选 2 集');
     await pressUntilFocused(page, 'ArrowDown', 'download-entry-e3');
     await page.keyboard.press('Enter');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from '../test/support/axe';
 import { logLines, onTop, routeNames, setUpGallery } from './toolkit_gallery';
 
 const gallery = setUpGallery();
@@ -41,6 +42,19 @@ describe('sheets, dialogs and notices in Chromium', () => {
     await page.getByTestId('open-dialog').click();
     await onTop(page, 'dialog-confirm').click();
     await expect.poll(() => logLines(page)).toEqual(['dialog: dismissed', 'dialog: true']);
+  });
+
+  // A layer named by nothing is announced as a bare "dialog".
+  it.each([
+    ['a sheet, by its heading', 'open-sheet', 'Choose a quality'],
+    ['a dialog, by its title', 'open-dialog', 'Exit Zorvane?'],
+    ['a dialog without a title, by its label', 'open-list-dialog', 'Pick a colour'],
+    ['a menu, by the caption of the control that opened it', 'sort-dropdown', 'Sort by'],
+  ])('names %s', async (_name, opener, accessibleName) => {
+    const page = await gallery.open();
+    await page.getByTestId(opener).click();
+    await page.getByRole('dialog', { name: accessibleName, exact: true }).waitFor();
+    expect(await axeViolations(page, ['aria-dialog-name'])).toEqual([]);
   });
 
   it('two notices show one after the other, never together', async () => {

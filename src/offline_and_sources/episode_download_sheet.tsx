@@ -78,7 +78,7 @@ export function EpisodeDownloadSheet({ episodes, name, subtitle, close, ports }:
     >
       <div className="zv-download-head">
         <div className="zv-download-titles">
-          <div className="zv-download-title" data-testid="download-title">
+          <div className="zv-download-title" data-testid="download-title" data-dialog-title="">
             {title}
           </div>
           <div className="zv-download-name">

@@ -89,7 +89,7 @@ export function focusPageStart(page: HTMLElement): boolean {
       (heading) => !heading.closest('[inert]') && heading.getClientRects().length > 0,
     );
   if (!target) return false;
-  if (!isFocusable(target)) target.tabIndex = -1;
+  if (!isFocusable(target as Element)) target.tabIndex = -1;
   target.focus({ preventScroll: true });
   return document.activeElement === target;
 }

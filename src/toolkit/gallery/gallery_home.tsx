@@ -1,8 +1,9 @@
 // The gallery's first page: one section per toolkit element.
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { FocusGroup } from '../focus/focus_scope';
 import { LicensePage } from '../licenses/license_page';
 import { usePopGuard, useRoute } from '../navigation/navigator_view';
+import { DropdownButton } from '../overlays/anchored_menu';
 import { DialogLayout, showDialog, showModalBottomSheet } from '../overlays/modals';
 import { useTextScale } from '../theme/text_scale';
 import type { ThemeChoice } from '../theme/theme_controller';
@@ -121,6 +122,26 @@ export function GalleryHome() {
     );
   };
 
+  const [sort, setSort] = useState('Name');
+
+  // A bare list shows no title; its label names it for screen readers.
+  const openListDialog = async () => {
+    const colour = await showDialog<string>(
+      navigator,
+      (close) => (
+        <div className="gallery-stack">
+          {['Red', 'Green', 'Blue'].map((name) => (
+            <button key={name} type="button" className="gallery-row" onClick={() => close(name)}>
+              {name}
+            </button>
+          ))}
+        </div>
+      ),
+      { name: 'list-dialog', label: 'Pick a colour' },
+    );
+    logLine(`colour: ${colour ?? 'dismissed'}`);
+  };
+
   const openDialog = async () => {
     const answer = await showDialog<boolean>(
       navigator,
@@ -176,6 +197,16 @@ export function GalleryHome() {
             <Button id="open-dialog" onClick={() => void openDialog()}>
               Dialog
             </Button>
+            <Button id="open-list-dialog" onClick={() => void openListDialog()}>
+              Dialog without a title
+            </Button>
+            <DropdownButton
+              label="Sort by"
+              value={sort}
+              entries={['Name', 'Date added', 'Rating'].map((value) => ({ value, label: value }))}
+              onChanged={setSort}
+              testId="sort-dropdown"
+            />
             <Button id="open-long-notice" onClick={() => void openLongNotice(navigator)}>
               Long notice
             </Button>

@@ -6,8 +6,10 @@
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -151,6 +153,8 @@ function RouteLayer({
   }, [isTop, route.kind, opened, focus]);
 
   const modal = route.modal;
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogName(dialog, modal?.label);
   const className = [
     'tk-route',
     route.kind === 'page' ? 'tk-route-page' : `tk-route-modal tk-modal-${modal?.placement ?? 'center'}`,
@@ -193,6 +197,7 @@ function RouteLayer({
                     ? 'tk-menu-layer'
                     : 'tk-dialog'
               }
+              ref={dialog}
               role="dialog"
               aria-modal="true"
               tabIndex={-1}
@@ -207,6 +212,44 @@ function RouteLayer({
       </div>
     </RouteContext.Provider>
   );
+}
+
+/** The element that titles a dialog: one marked `data-dialog-title`, else its first heading. */
+function _dialogTitle(dialog: HTMLElement): HTMLElement | null {
+  return (
+    dialog.querySelector<HTMLElement>('[data-dialog-title]') ??
+    dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]')
+  );
+}
+
+/**
+ * Names a modal layer for assistive technology, which otherwise announces a bare "dialog": by its
+ * visible title (`aria-labelledby`), or by `label` where it shows none. Content often renders its title
+ * later (a sheet that loads), so the name follows the content.
+ */
+function useDialogName(dialog: RefObject<HTMLElement | null>, label: string | undefined): void {
+  const generated = useId();
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    const name = () => {
+      const title = _dialogTitle(element);
+      if (title !== null) {
+        if (title.id === '') title.id = `tk-dialog-title${generated.replace(/[^\w-]/g, '')}`;
+        if (element.getAttribute('aria-labelledby') !== title.id)
+          element.setAttribute('aria-labelledby', title.id);
+        element.removeAttribute('aria-label');
+      } else {
+        element.removeAttribute('aria-labelledby');
+        if (label) element.setAttribute('aria-label', label);
+        else element.removeAttribute('aria-label');
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [dialog, label, generated]);
 }
 
 const _historyMark = 'zorvane-navigator';
