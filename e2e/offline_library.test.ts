@@ -132,6 +132,21 @@ describe('download picker', () => {
   });
 });
 
+describe('download picker counts', () => {
+  const movie = [{ Id: 'm', Name: 'Dune', Type: 'Movie', Container: 'mkv', Size: 4_400_000_000 }];
+  it.each([
+    ['en', 'Selected 1 movie', 'Start download (1 movie)', movie],
+    ['en', 'Selected 2 episodes', 'Start download (2 episodes)', season],
+    ['fr', '1 film sélectionné', 'Lancer le téléchargement (1 film)', movie],
+    ['es', 'Selección: 1 película', 'Iniciar descarga (1 película)', movie],
+  ])('in %s: "%s", "%s"', async (lang, count, start, episodes) => {
+    const { page } = await open({ scene: 'picker', episodes, name: 'Dune', subtitle: null }, { lang });
+    await page.getByTestId('episode-download-sheet').waitFor();
+    expect(await page.getByTestId('download-count').textContent()).toBe(count);
+    expect(await page.getByTestId('download-start').textContent()).toBe(start);
+  });
+});
+
 describe('downloads tab', () => {
   it('a card per job, the counts, and the concurrency slider by keys', async () => {
     const statuses = [

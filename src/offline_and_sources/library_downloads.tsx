@@ -85,8 +85,11 @@ export interface LibraryDownloadsOptions {
   changeTab: (index: number) => void;
   /** Whether tab 4 is the one shown. */
   isShown: () => boolean;
-  /** The current translation of a key, or of a composed text through its template. */
-  translate: (text: string) => string;
+  /**
+   * The current translation of a key, or of a composed text through its template; with a count, the
+   * form of a counted key ("部": "movie" or "movies") for it.
+   */
+  translate: (text: string, count?: number) => string;
   /** The connected server's client: downloads play with it, and their progress syncs to it. */
   client?: EmbyClient;
   /** The page stack the player and the delete question open on. */
@@ -241,7 +244,7 @@ export class LibraryDownloads extends ChangeNotifier {
     const count = this._options.manager.enqueue(request.directory, request.episodes, request.name);
     if (count <= 0 || this._closed) return;
     const allMovies = request.episodes.every((item) => textOf(item.Type) === 'Movie');
-    const unit = this._options.translate(allMovies ? '部' : '集');
+    const unit = this._options.translate(allMovies ? '部' : '集', count);
     const text =
       request.warning === null
         ? this._format('已加入下载队列：{0} {1}', [count, unit])
