@@ -173,9 +173,13 @@ describe('downloads tab', () => {
   });
   // A folder path and titles with no place to break used to set the width of the whole list, so on a
   // phone the job buttons and the counts lay beyond the screen and the list scrolled sideways.
-  it.each([320, 390])(
-    'fits a %i px phone: no sideways scroll, every action and count on screen',
-    async (width) => {
+  it.each([
+    [320, 'zh-CN'],
+    [320, 'fr'],
+    [390, 'en'],
+  ])(
+    'fits a %i px phone in %s: no sideways scroll, every action and count on screen',
+    async (width, lang) => {
       const unbroken = 'Die_unendliche_Geschichte_Extended_Directors_Cut_Remastered';
       const { page } = await open(
         {
@@ -187,7 +191,7 @@ describe('downloads tab', () => {
             { file: 'a/long.mkv', serverId: 'p1', serverName: 'Home', title: unbroken, itemId: 'm1' },
           ],
         },
-        { width, height: 800 },
+        { width, height: 800, lang },
       );
       await page.getByTestId('download-job').first().waitFor();
       await page.getByTestId('offline-tile').waitFor();
@@ -220,8 +224,21 @@ describe('downloads tab', () => {
             const line = range.getClientRects()[0]?.height ?? 1;
             return Math.round(path.getBoundingClientRect().height / line);
           })(),
+          // Counts and sizes read on one line each, never broken between a number and its unit.
+          broken: [
+            ...document.querySelectorAll(
+              '[data-testid="downloads-concurrency-value"], [data-testid="downloads-counts"], .zv-job-size, .zv-offline-group-head > .tk-muted',
+            ),
+          ]
+            .filter((element) => {
+              const range = document.createRange();
+              range.selectNodeContents(element);
+              return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+            })
+            .map((element) => element.textContent),
         };
       });
+      expect(layout.broken).toEqual([]);
       expect(layout.scrollers).toEqual([]);
       expect(layout.offScreen).toEqual([]);
       expect(layout.titleCut).toBe(true);

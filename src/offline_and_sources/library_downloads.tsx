@@ -408,9 +408,18 @@ function DownloadJobCard({ job, downloads }: { job: EpisodeDownloadJob; download
     else if (action === 'cancel') manager.cancel(job);
     else manager.dismiss(job);
   };
-  const received =
-    formatBytes(job.receivedBytes) +
-    (job.totalBytes !== null && job.totalBytes >= 1 ? ` / ${formatBytes(job.totalBytes)}` : '');
+  // Each size keeps its number and unit together; a narrow card breaks only between the two sizes.
+  const received = (
+    <>
+      <span className="zv-job-size">{formatBytes(job.receivedBytes)}</span>
+      {job.totalBytes !== null && job.totalBytes >= 1 && (
+        <>
+          {' / '}
+          <span className="zv-job-size">{formatBytes(job.totalBytes)}</span>
+        </>
+      )}
+    </>
+  );
   const progress = job.progress;
   return (
     <div className="zv-job-card" data-testid="download-job" data-status={job.status.name}>
