@@ -109,6 +109,11 @@ describe('page stack in Chromium', () => {
     expect(await onTop(page, 'text-title').getAttribute('tabindex')).toBe('-1');
     await page.keyboard.press('Escape');
     await expect.poll(() => focusedId(page)).toBe('open-text');
+
+    // Opened by a click, the page leaves the focus alone: no frame shows on a control nobody chose.
+    await page.getByTestId('open-a').click();
+    await onTop(page, 'page-a').waitFor();
+    expect(await focusedRoute()).toBeNull();
   });
 
   it('Enter on a focused button activates it once', async () => {

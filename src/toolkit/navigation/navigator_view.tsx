@@ -1,8 +1,8 @@
 // Renders the page stack: every route stays mounted in its place (so covered pages keep their state),
 // covered layers are inert and, under a page, hidden; the top route takes focus and gets it back when
-// what covered it goes. A page opened over another starts with the focus inside it: covering the
-// opener takes the focus away from it, and without this it would fall to the document's body, where
-// the next Tab starts at the top of the whole app and a screen reader is not told of the new page.
+// what covered it goes. A page opened by a key starts with the focus inside it: covering the opener
+// takes the focus away from it, and without this it would fall to the document's body, where the next
+// Tab starts at the top of the whole app and a screen reader is not told of the new page.
 import {
   createContext,
   type ReactNode,
@@ -16,6 +16,7 @@ import {
 } from 'react';
 import { focusEntry, focusPageStart, isFocusable } from '../focus/focus_dom';
 import type { FocusManager } from '../focus/focus_manager';
+import { lastInputModality } from '../focus/input_modality';
 import { useListenable } from '../use_listenable';
 import type { NavigatorController, PopGuard, Route } from './navigator_controller';
 
@@ -144,7 +145,13 @@ function RouteLayer({
       if (saved && element.contains(saved) && isFocusable(saved)) saved.focus({ preventScroll: true });
       else if (!element.contains(document.activeElement)) {
         const modal = route.kind === 'modal';
-        if (!focusEntry(element, modal) && !modal && opened && (focus?.pageEntry ?? 'first') === 'first') {
+        if (
+          !focusEntry(element, modal) &&
+          !modal &&
+          opened &&
+          (focus?.pageEntry ?? 'first') === 'first' &&
+          lastInputModality() === 'key'
+        ) {
           focusPageStart(element);
         }
       }
