@@ -89,10 +89,13 @@ async function writeRecords(records: readonly OfflineSceneRecord[]): Promise<voi
 export function OfflineScene({ args }: { args: OfflineSceneArgs }) {
   const { navigator } = useToolkit();
   const log = window.__appPage.log;
+  // The downloads tab loads the manifest when it starts: only once the records are in it.
+  const [written, setWritten] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the page opens
   useEffect(() => {
     void (async () => {
       await writeRecords(args.records ?? []);
+      setWritten(true);
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (args.scene === 'library') {
         await navigator.push(<OfflineLibraryScreen />, { name: 'offline-library' });
@@ -129,7 +132,7 @@ export function OfflineScene({ args }: { args: OfflineSceneArgs }) {
       }
     })().catch((error: unknown) => log.push(`failed ${String(error)}`));
   }, []);
-  if (args.scene === 'downloads') return <DownloadsTabScene args={args} />;
+  if (args.scene === 'downloads') return written ? <DownloadsTabScene args={args} /> : null;
   return <div style={{ padding: 24 }}>home</div>;
 }
 
@@ -213,11 +216,8 @@ function DownloadsTabScene({ args }: { args: OfflineSceneArgs }) {
   });
   useListenable(tab);
   useEffect(() => {
-    const started = setTimeout(() => tab.start(), 200);
-    return () => {
-      clearTimeout(started);
-      tab.dispose();
-    };
+    tab.start();
+    return () => tab.dispose();
   }, [tab]);
   return (
     <div style={{ height: '100vh', overflow: 'auto' }} data-testid="downloads-scene">
