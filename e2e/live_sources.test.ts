@@ -159,6 +159,8 @@ describe('channel screen', () => {
     await pressUntilSelectorFocused(page, 'ArrowRight', '[data-testid="live-group"]');
     await page.keyboard.press('Enter');
     await page.getByTestId('live-group-list').waitFor();
+    // The list shows no title; its name tells a screen reader what it chooses.
+    expect(await page.getByRole('dialog', { name: '频道分组', exact: true }).count()).toBe(1);
     await pressUntilSelectorFocused(page, 'ArrowDown', '[data-testid="live-group-list"] button:nth-child(2)');
     await page.keyboard.press('Enter');
     await page.getByTestId('live-group-list').waitFor({ state: 'detached' });

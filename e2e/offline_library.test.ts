@@ -118,6 +118,7 @@ describe('download picker', () => {
       )),
     };
     await page.getByTestId('episode-download-sheet').waitFor();
+    expect(await page.getByRole('dialog', { name: '下载Season 1', exact: true }).count()).toBe(1);
     expect(await page.getByTestId('download-count').textContent()).toBe('已选 2 集');
     await pressUntilFocused(page, 'ArrowDown', 'download-entry-e3');
     await page.keyboard.press('Enter');
@@ -128,6 +129,21 @@ describe('download picker', () => {
     await pressUntilFocused(page, 'ArrowRight', 'disclaimer-confirm');
     await page.keyboard.press('Enter');
     await expect.poll(log).toContain('request e1 /media/usb');
+  });
+});
+
+describe('download picker counts', () => {
+  const movie = [{ Id: 'm', Name: 'Dune', Type: 'Movie', Container: 'mkv', Size: 4_400_000_000 }];
+  it.each([
+    ['en', 'Selected 1 movie', 'Start download (1 movie)', movie],
+    ['en', 'Selected 2 episodes', 'Start download (2 episodes)', season],
+    ['fr', '1 film sélectionné', 'Lancer le téléchargement (1 film)', movie],
+    ['es', 'Selección: 1 película', 'Iniciar descarga (1 película)', movie],
+  ])('in %s: "%s", "%s"', async (lang, count, start, episodes) => {
+    const { page } = await open({ scene: 'picker', episodes, name: 'Dune', subtitle: null }, { lang });
+    await page.getByTestId('episode-download-sheet').waitFor();
+    expect(await page.getByTestId('download-count').textContent()).toBe(count);
+    expect(await page.getByTestId('download-start').textContent()).toBe(start);
   });
 });
 
@@ -155,6 +171,80 @@ describe('downloads tab', () => {
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.getByTestId('downloads-concurrency-value').textContent()).toBe('4 个');
   });
+  // A folder path and titles with no place to break used to set the width of the whole list, so on a
+  // phone the job buttons and the counts lay beyond the screen and the list scrolled sideways.
+  it.each([
+    [320, 'zh-CN'],
+    [320, 'fr'],
+    [390, 'en'],
+  ])(
+    'fits a %i px phone in %s: no sideways scroll, every action and count on screen',
+    async (width, lang) => {
+      const unbroken = 'Die_unendliche_Geschichte_Extended_Directors_Cut_Remastered';
+      const { page } = await open(
+        {
+          scene: 'downloads',
+          jobs: ['downloading', 'paused', 'failed', 'queued'],
+          jobSeries: unbroken,
+          folder: '/media/amy/External_USB_Drive_2TB/Zorvane/Downloads/Movies_and_Series_from_home',
+          records: [
+            { file: 'a/long.mkv', serverId: 'p1', serverName: 'Home', title: unbroken, itemId: 'm1' },
+          ],
+        },
+        { width, height: 800, lang },
+      );
+      await page.getByTestId('download-job').first().waitFor();
+      await page.getByTestId('offline-tile').waitFor();
+      const layout = await page.evaluate(() => {
+        const outside = (element: Element) => {
+          const rect = element.getBoundingClientRect();
+          return rect.left < 0 || rect.right > window.innerWidth;
+        };
+        const scrollers = [document.documentElement, ...document.querySelectorAll('*')].filter(
+          (element) =>
+            element.scrollWidth > element.clientWidth && getComputedStyle(element).overflowX !== 'hidden',
+        );
+        const title = document.querySelector('.zv-job-title > span')!;
+        const path = document.querySelector('.zv-downloads-folder-path > span')!;
+        return {
+          scrollers: scrollers.map((element) => element.className || element.tagName),
+          offScreen: [
+            ...document.querySelectorAll(
+              '[data-testid^="download-job-"], [data-testid="downloads-counts"], [data-testid="downloads-change-folder"], [data-testid="downloads-concurrency-value"], [data-testid="offline-tile"] button',
+            ),
+          ]
+            .filter(outside)
+            .map((element) => element.getAttribute('data-testid') ?? element.tagName),
+          titleCut:
+            title.scrollWidth > title.clientWidth && getComputedStyle(title).textOverflow === 'ellipsis',
+          pathLines: (() => {
+            const range = document.createRange();
+            range.selectNodeContents(path);
+            // Lines shown, beyond the clamp too: the box's height in lines of the text.
+            const line = range.getClientRects()[0]?.height ?? 1;
+            return Math.round(path.getBoundingClientRect().height / line);
+          })(),
+          // Counts and sizes read on one line each, never broken between a number and its unit.
+          broken: [
+            ...document.querySelectorAll(
+              '[data-testid="downloads-concurrency-value"], [data-testid="downloads-counts"], .zv-job-size, .zv-offline-group-head > .tk-muted',
+            ),
+          ]
+            .filter((element) => {
+              const range = document.createRange();
+              range.selectNodeContents(element);
+              return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+            })
+            .map((element) => element.textContent),
+        };
+      });
+      expect(layout.broken).toEqual([]);
+      expect(layout.scrollers).toEqual([]);
+      expect(layout.offScreen).toEqual([]);
+      expect(layout.titleCut).toBe(true);
+      expect(layout.pathLines).toBe(2);
+    },
+  );
 });
 
 describe.skipIf(!screenshotsWanted)('screenshots', () => {

@@ -409,6 +409,55 @@ describe('the playback controls', () => {
     expect(await controlsShown(page)).toBe(0);
   });
 
+  // The strip keeps its width rule, so on a phone most actions lie beyond its edge: it used to cut one
+  // in half there and give no sign that more follow.
+  it('at phone width the top actions show whole icons only, with a fade at the edge where more follow', async () => {
+    const { page } = await openItem({ ...viewports.phone });
+    const strip = page.getByTestId('playback-actions');
+    const look = () =>
+      strip.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const row = element.firstElementChild!;
+        const cut = [...row.children].filter((child) => {
+          const rect = child.getBoundingClientRect();
+          const shown = Math.min(rect.right, box.right) - Math.max(rect.left, box.left);
+          // less than a pixel either way is the rounding of the strip's width
+          return shown > 1 && shown < rect.width - 1;
+        });
+        const style = getComputedStyle(element);
+        return {
+          shown: [...row.children].filter((child) => {
+            const rect = child.getBoundingClientRect();
+            return rect.left >= box.left - 1 && rect.right <= box.right + 1;
+          }).length,
+          count: row.children.length,
+          cut: cut.length,
+          fade: style.maskImage !== 'none' || style.webkitMaskImage !== 'none',
+          more: element.getAttribute('data-more') ?? '',
+          width: box.width,
+        };
+      });
+    const start = await look();
+    expect(start.count).toBeGreaterThan(start.shown);
+    expect(start.shown).toBeGreaterThanOrEqual(2);
+    expect(start.cut).toBe(0);
+    expect(start.fade).toBe(true);
+    // Anchored at its end, the hidden actions lie before the strip's start.
+    expect(start.more).toBe('start');
+    expect(start.width).toBeLessThanOrEqual(390 - 16 - 48 - Math.min(144, (390 - 16 - 48) / 3));
+
+    // Swiped to the other end, the fade moves to the other edge and still no icon is cut.
+    await strip.evaluate((element) => {
+      element.scrollBy({ left: -element.scrollWidth, behavior: 'instant' });
+    });
+    await expect
+      .poll(async () => {
+        const { more, cut } = await look();
+        return { more, cut };
+      })
+      .toEqual({ more: 'end', cut: 0 });
+  });
+
   it.runIf(process.env.ZORVANE_SCREENSHOTS === '1').each([
     ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }],
     ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }],

@@ -188,6 +188,39 @@ describe('glass navigation bar', () => {
     expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(capsule!.y);
   });
 
+  // A download confirmed on a detail page shows its notice there; it stays until acted on, so after Back
+  // it used to lie over the bar that came into view and take its taps.
+  it('a notice that stays moves above the bar when the page over the bar goes', async () => {
+    const page = await gallery.open({ width: 390, height: 844 });
+    await page.getByTestId('open-list').click();
+    await onTop(page, 'list').waitFor();
+    await page.evaluate(() => {
+      const { toolkit } = (
+        window as unknown as { elements: { toolkit: import('../src/toolkit/toolkit_root').Toolkit } }
+      ).elements;
+      toolkit.notices.show({
+        text: 'Added 1 movie to the download queue',
+        action: { label: 'View progress', onPress: () => {} },
+        persistentWhileAction: true,
+      });
+    });
+    const notice = page.locator('.tk-notice');
+    await notice.waitFor();
+    const lowest = (await notice.boundingBox())!;
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeNames(page)).toEqual(['home']);
+    const capsule = (await page.locator('.zv-glass-capsule').boundingBox())!;
+    await expect
+      .poll(async () => (await notice.boundingBox())!.y + lowest.height)
+      .toBeLessThanOrEqual(capsule.y);
+    // The bar takes its taps again: the point of a destination hits the bar, not the notice.
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.zv-glass-bar') !== null,
+      [capsule.x + capsule.width / 2, capsule.y + capsule.height / 2],
+    );
+    expect(hit).toBe(true);
+  });
+
   it('slides the pill under the selected destination, mirrored right to left', async () => {
     const page = await gallery.open({ width: 390, height: 844 });
     await page.emulateMedia({ reducedMotion: 'reduce' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logLines, onTop, routeNames, setUpGallery } from './toolkit_gallery';
+import { focusedId, logLines, onTop, routeNames, setUpGallery } from './toolkit_gallery';
 
 const gallery = setUpGallery();
 
@@ -74,6 +74,46 @@ describe('page stack in Chromium', () => {
     expect(await logLines(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => logLines(page)).toEqual(['exit requested']);
+  });
+
+  // Covering the opener takes the focus from it; it used to fall to the body, where Tab starts over at
+  // the top of the app and a screen reader hears nothing of the new page.
+  it('a page opened by keyboard starts with the focus inside it, and Back gives it back to the opener', async () => {
+    const page = await gallery.open();
+    const focusedRoute = () =>
+      page.evaluate(
+        () => document.activeElement?.closest('[data-route]')?.getAttribute('data-route') ?? null,
+      );
+    await page.getByTestId('open-a').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedRoute).toBe('a');
+    expect(await focusedId(page)).toBe('back');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('field-a');
+    await onTop(page, 'push-b').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedRoute).toBe('b');
+    expect(await focusedId(page)).toBe('back');
+
+    await page.keyboard.press('Escape');
+    await expect.poll(focusedRoute).toBe('a');
+    expect(await focusedId(page)).toBe('push-b');
+    await page.keyboard.press('Escape');
+    await expect.poll(focusedRoute).toBe('home');
+    expect(await focusedId(page)).toBe('open-a');
+
+    // A page with nothing to press starts at its heading, which takes no place in the Tab order.
+    await page.getByTestId('open-text').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focusedId(page)).toBe('text-title');
+    expect(await onTop(page, 'text-title').getAttribute('tabindex')).toBe('-1');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => focusedId(page)).toBe('open-text');
+
+    // Opened by a click, the page leaves the focus alone: no frame shows on a control nobody chose.
+    await page.getByTestId('open-a').click();
+    await onTop(page, 'page-a').waitFor();
+    expect(await focusedRoute()).toBeNull();
   });
 
   it('Enter on a focused button activates it once', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from '../test/support/axe';
 import { logLines, onTop, routeNames, setUpGallery } from './toolkit_gallery';
 
 const gallery = setUpGallery();
@@ -43,6 +44,19 @@ describe('sheets, dialogs and notices in Chromium', () => {
     await expect.poll(() => logLines(page)).toEqual(['dialog: dismissed', 'dialog: true']);
   });
 
+  // A layer named by nothing is announced as a bare "dialog".
+  it.each([
+    ['a sheet, by its heading', 'open-sheet', 'Choose a quality'],
+    ['a dialog, by its title', 'open-dialog', 'Exit Zorvane?'],
+    ['a dialog without a title, by its label', 'open-list-dialog', 'Pick a colour'],
+    ['a menu, by the caption of the control that opened it', 'sort-dropdown', 'Sort by'],
+  ])('names %s', async (_name, opener, accessibleName) => {
+    const page = await gallery.open();
+    await page.getByTestId(opener).click();
+    await page.getByRole('dialog', { name: accessibleName, exact: true }).waitFor();
+    expect(await axeViolations(page, ['aria-dialog-name'])).toEqual([]);
+  });
+
   it('two notices show one after the other, never together', async () => {
     const page = await gallery.open();
     await page.getByTestId('two-notices').click();
@@ -51,6 +65,26 @@ describe('sheets, dialogs and notices in Chromium', () => {
     await page.getByText('Second notice').waitFor({ timeout: 3000 });
     expect(await page.getByText('First notice').count()).toBe(0);
     await page.locator('.tk-notice').waitFor({ state: 'detached', timeout: 3000 });
+  });
+
+  // A status region that arrives together with its text goes unannounced by many screen readers.
+  it('keeps one status region mounted and changes its text for each notice', async () => {
+    const page = await gallery.open();
+    const region = page.getByRole('status');
+    expect(await region.count()).toBe(1);
+    expect(await region.textContent()).toBe('');
+    await region.evaluate((element) => {
+      (window as unknown as { region: Element }).region = element;
+    });
+    const same = () =>
+      region.evaluate((element) => (window as unknown as { region: Element }).region === element);
+    await page.getByTestId('two-notices').click();
+    await expect.poll(() => region.textContent()).toBe('First notice');
+    expect(await same()).toBe(true);
+    await expect.poll(() => region.textContent(), { timeout: 3000 }).toBe('Second notice');
+    expect(await same()).toBe(true);
+    await page.locator('.tk-notice').waitFor({ state: 'detached', timeout: 3000 });
+    expect([await same(), await region.textContent()]).toEqual([true, '']);
   });
 
   it('an action notice asked to persist stays past its duration until acted on', async () => {

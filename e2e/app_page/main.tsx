@@ -2,7 +2,7 @@
 // process's Node platform; a test mounts one scene of scenes.tsx on it.
 import { createRoot } from 'react-dom/client';
 import { setCloseAppHandler } from '../../src/app_shell/app_exit';
-import { AppLocalizations, appLocale } from '../../src/app_shell/app_localizations';
+import { appLocale, loadAppLocalizations } from '../../src/app_shell/app_localizations';
 import { appTheme } from '../../src/app_shell/app_theme';
 import { awaitTelevisionMode } from '../../src/app_shell/television_mode';
 import { installPlatform } from '../../src/platform/platform';
@@ -32,12 +32,14 @@ async function mount(scene: string, args: unknown): Promise<void> {
   });
   toolkit.navigator.onExitRequest = () => log.push('exit requested');
   (window as unknown as { toolkit: unknown }).toolkit = toolkit;
+  // The page's language with its own table (every one but English is a chunk of its own).
+  const localizations = await loadAppLocalizations(appLocale(query.get('lang') ?? 'zh-CN'));
   createRoot(document.getElementById('root')!).render(
     <ToolkitRoot
       toolkit={toolkit}
       lightTheme={appTheme('light')}
       darkTheme={appTheme('dark')}
-      textLookup={new AppLocalizations(appLocale(query.get('lang') ?? 'zh-CN'))}
+      textLookup={localizations}
     />,
   );
 }

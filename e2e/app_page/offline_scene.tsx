@@ -46,10 +46,12 @@ export interface OfflineSceneArgs {
   episodes?: JsonMap[];
   name?: string;
   subtitle?: string | null;
-  /** The folder the scripted picker answers; null cancels. */
+  /** The folder the scripted picker answers; null cancels. The downloads tab shows it as its folder. */
   folder?: string | null;
   /** The downloads tab's jobs, one per status name. */
   jobs?: string[];
+  /** The series name of every job ("Dark" unless given). */
+  jobSeries?: string;
   /** The downloads tab's load fails with this text. */
   loadError?: string;
 }
@@ -90,10 +92,13 @@ async function writeRecords(records: readonly OfflineSceneRecord[]): Promise<voi
 export function OfflineScene({ args }: { args: OfflineSceneArgs }) {
   const { navigator } = useToolkit();
   const log = window.__appPage.log;
+  // The downloads tab loads the manifest when it starts: only once the records are in it.
+  const [written, setWritten] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the page opens
   useEffect(() => {
     void (async () => {
       await writeRecords(args.records ?? []);
+      setWritten(true);
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (args.scene === 'library') {
         await navigator.push(<OfflineLibraryScreen />, { name: 'offline-library' });
@@ -130,7 +135,7 @@ export function OfflineScene({ args }: { args: OfflineSceneArgs }) {
       }
     })().catch((error: unknown) => log.push(`failed ${String(error)}`));
   }, []);
-  if (args.scene === 'downloads') return <DownloadsTabScene args={args} />;
+  if (args.scene === 'downloads') return written ? <DownloadsTabScene args={args} /> : null;
   return <div style={{ padding: 24 }}>home</div>;
 }
 
@@ -139,13 +144,13 @@ class StillQueue extends ChangeNotifier {
   onFilesChanged: (() => void) | null = null;
   readonly jobs: EpisodeDownloadJob[];
   maxConcurrentDownloads = 3;
-  constructor(statuses: readonly string[]) {
+  constructor(statuses: readonly string[], seriesName = 'Dark') {
     super();
     this.jobs = statuses.map((name, i) => {
       const status = EpisodeDownloadStatus.values.find((s) => s.name === name)!;
       const job = new EpisodeDownloadJob({
         id: `j${i}`,
-        seriesName: 'Dark',
+        seriesName,
         episodeName: `Episode ${i + 1}`,
         episodeId: `e${i}`,
         fileName: `e${i}.mkv`,
@@ -190,7 +195,7 @@ class StillQueue extends ChangeNotifier {
 function DownloadsTabScene({ args }: { args: OfflineSceneArgs }) {
   const { navigator, notices } = useToolkit();
   const [tab] = useState(() => {
-    const manager = new StillQueue(args.jobs ?? []) as unknown as DownloadManager;
+    const manager = new StillQueue(args.jobs ?? [], args.jobSeries) as unknown as DownloadManager;
     return new LibraryDownloads({
       manager,
       secureStore: platform().secureStore,
@@ -200,22 +205,22 @@ function DownloadsTabScene({ args }: { args: OfflineSceneArgs }) {
       isShown: () => true,
       translate: (text) => text,
       navigator,
-      storage: args.loadError
-        ? {
-            loadDownloadedFiles: async () => {
-              throw new Error(args.loadError);
-            },
-          }
-        : {},
+      storage: {
+        ...(args.loadError
+          ? {
+              loadDownloadedFiles: async () => {
+                throw new Error(args.loadError);
+              },
+            }
+          : {}),
+        ...(args.folder ? { getPreferredDownloadDirectory: async () => args.folder ?? null } : {}),
+      },
     });
   });
   useListenable(tab);
   useEffect(() => {
-    const started = setTimeout(() => tab.start(), 200);
-    return () => {
-      clearTimeout(started);
-      tab.dispose();
-    };
+    tab.start();
+    return () => tab.dispose();
   }, [tab]);
   return (
     <div style={{ height: '100vh', overflow: 'auto' }} data-testid="downloads-scene">

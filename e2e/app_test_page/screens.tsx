@@ -39,6 +39,7 @@ function TvPieces({
     text: {
       text: (key: string) => key,
       format: (key: string) => key,
+      plural: (key: string) => key,
       textOrTemplate: (key: string) => key,
       locale: 'zh',
     },

@@ -97,6 +97,68 @@ describe('format', () => {
   });
 });
 
+describe('counted texts', () => {
+  // Each language's own rules: French counts 0 as one, Portugal's Portuguese 0 as many, Chinese has no
+  // plural; a language without a table reads English by English rules.
+  it.each([
+    ['en', '{0} 集', [1], '1 episode'],
+    ['en', '{0} 集', [0], '0 episodes'],
+    ['en', '{0} 集', [2], '2 episodes'],
+    ['fr', '{0} 集', [0], '0 épisode'],
+    ['fr', '{0} 集', [1], '1 épisode'],
+    ['fr', '{0} 集', [2], '2 épisodes'],
+    ['pt', '{0} 集', [0], '0 episódios'],
+    ['pt-BR', '{0} 集', [1], '1 episódio'],
+    ['de', '{0} 个', [1], '1 Element'],
+    ['zh-TW', '{0} 集', [1], '1 集'],
+    ['zh-CN', '{0} 集', [1], '1 集'],
+    ['ja', '{0} 个视频', [1], '1 video'],
+    // no number among the values: the general form
+    ['de', '{0} 集', ['x'], 'x Folgen'],
+    // the count is the last number: "bytes" goes with the size expected
+    ['en', '下载未完成，收到 {0} / {1} 字节。', [0, 1], 'Download incomplete: received 0 of 1 byte.'],
+    ['en', '下载未完成，收到 {0} / {1} 字节。', [1, 2], 'Download incomplete: received 1 of 2 bytes.'],
+  ])('%s: %s with %j reads %s', (tag, key, values, expected) => {
+    expect(at(tag).format(key, values)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 1, 'Added 1 movie to the download queue'],
+    ['en', 3, 'Added 3 movies to the download queue'],
+    ['fr', 1, '1 film ajouté à la file de téléchargement'],
+    ['fr', 3, '3 films ajoutés à la file de téléchargement'],
+    ['es', 1, 'Se añadió 1 película a la cola de descargas'],
+    ['zh-TW', 1, '已加入下載佇列：1 部'],
+    ['zh-CN', 2, '已加入下载队列：2 部'],
+  ])('%s: a counter word and its sentence agree with %i', (tag, count, expected) => {
+    const l10n = at(tag);
+    expect(l10n.format('已加入下载队列：{0} {1}', [count, l10n.plural('部', count)])).toBe(expected);
+  });
+
+  it.each([
+    ['1 集', '1 episode'],
+    ['12 集', '12 episodes'],
+    ['1 分钟', '1 minute'],
+    [
+      '验证码请求次数过多，请 1 分钟后再试。',
+      'Too many verification codes were requested. Try again in 1 minute.',
+    ],
+    ['下载未完成，收到 0 / 1 字节。', 'Download incomplete: received 0 of 1 byte.'],
+    // "1 个媒体库" is a key of its own; "2 个媒体库" comes from the counted template
+    ['2 个媒体库', '2 libraries'],
+  ])('a composed %s reads %s', (composed, expected) => {
+    expect(at('en').textOrTemplate(composed)).toBe(expected);
+  });
+
+  it('reads a counted row as its general form where no number decides', () => {
+    expect([at('en').text('{0} 集'), at('en').text('部'), at('en').plural('部', 1)]).toEqual([
+      '{0} episodes',
+      'movies',
+      'movie',
+    ]);
+  });
+});
+
 describe('composed texts', () => {
   it('finds the French key of a failed connection; the first part is the shortest that lets the rest match', () => {
     const french = new AppLocalizations({ languageCode: 'fr' }, withFrench);

@@ -1,7 +1,9 @@
 // Every interface text is written in simplified Chinese where it is used, and that text is its own key.
-// AppLocalizations turns a key into the current locale's text, fills "{N}" placeholders, translates texts
-// composed at run time by matching them against placeholder keys, and names the date-formatting locale.
+// AppLocalizations turns a key into the current locale's text, fills "{N}" placeholders, picks the form
+// of a text that counts something by the language's plural rules, translates texts composed at run time
+// by matching them against placeholder keys, and names the date-formatting locale.
 import type { TextLookup } from '../toolkit/localization';
+import { countOf, pluralForm } from './l10n/plural_forms';
 import { templateMatcherFor } from './l10n/template_matcher';
 import {
   type LanguageTable,
@@ -143,12 +145,32 @@ export class AppLocalizations implements TextLookup {
     return this._table?.get(key) ?? this._fallback?.get(key) ?? key;
   }
 
-  /** The text of a key with placeholder N replaced by `values[N]` (empty when there is no such value). */
+  /**
+   * The text of a key with placeholder N replaced by `values[N]` (empty when there is no such value). A
+   * counted key reads in the form for the last of the values that is a number.
+   */
   format(key: string, values: readonly unknown[]): string {
-    return this.text(key).replace(placeholderPattern(), (_whole, digits: string) => {
-      const n = Number(digits);
-      return n < values.length ? String(values[n]) : '';
-    });
+    return _fill(this._counted(key, countOf(values)), values);
+  }
+
+  /**
+   * The form of a counted key for `count` ("部" → "movie" or "movies"), its placeholders filled from
+   * `values` (the count alone unless given). A key without forms reads as `text` has it.
+   */
+  plural(key: string, count: number, values: readonly unknown[] = [count]): string {
+    return _fill(this._counted(key, count), values);
+  }
+
+  /** The text of a key in the form for `count`, from the table `text` reads it from. */
+  private _counted(key: string, count: number | null): string {
+    if (this._simplified) return key;
+    for (const table of [this._table, this._fallback]) {
+      const translation = table?.get(key);
+      if (translation === undefined) continue;
+      const forms = table!.counted.get(key);
+      return forms ? pluralForm(forms, count, table!.pluralLocale) : translation;
+    }
+    return key;
   }
 
   /**
@@ -168,6 +190,13 @@ export class AppLocalizations implements TextLookup {
     if (this.languageCode !== 'zh') return this.languageCode;
     return isTraditionalChinese(this) ? 'zh_TW' : 'zh_CN';
   }
+}
+
+function _fill(text: string, values: readonly unknown[]): string {
+  return text.replace(placeholderPattern(), (_whole, digits: string) => {
+    const n = Number(digits);
+    return n < values.length ? String(values[n]) : '';
+  });
 }
 
 /** The translation table a locale reads ("fr", "zh_Hant"); null for simplified Chinese, which is the keys. */

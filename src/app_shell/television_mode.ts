@@ -29,6 +29,8 @@ export async function awaitTelevisionMode(
   televisionMode.value = answer;
   if (answer && options.focus) {
     options.focus.highlightMode.value = 'always';
+    // TV screens place the focus themselves once their content is there.
+    options.focus.pageEntry = 'marked';
     options.focus.scrollBehavior = {
       ...options.focus.scrollBehavior,
       durationMs: 320,

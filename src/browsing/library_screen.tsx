@@ -148,7 +148,8 @@ export function LibraryScreen(props: LibraryScreenProps) {
       },
       changeTab: (index) => stateRef.current?._changeTab(index),
       isShown: () => stateRef.current?.tabIndex === 4,
-      translate: (text) => texts.current.textOrTemplate(text),
+      translate: (text, count) =>
+        count === undefined ? texts.current.textOrTemplate(text) : texts.current.plural(text, count),
       client,
       navigator,
     });

@@ -411,7 +411,7 @@ export function DetailOptionSheet({
 }) {
   return (
     <div className="zv-option-sheet" data-testid={testId}>
-      <div className="zv-option-sheet-title">
+      <div className="zv-option-sheet-title" data-dialog-title="">
         <LocalizedText text={title} />
       </div>
       <div className="zv-option-sheet-subtitle">

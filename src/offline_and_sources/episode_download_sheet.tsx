@@ -64,7 +64,7 @@ export function EpisodeDownloadSheet({ episodes, name, subtitle, close, ports }:
   useEffect(() => () => controller.closed(), [controller]);
   usePopGuard(async () => controller.canClose);
   const selection = controller.selection;
-  const unit = l10n.text(controller.unit);
+  const unit = l10n.plural(controller.unit, selection.selectedCount);
   const choosing = controller.choosingFolder;
   // Servers may list an Id twice; the position tells such rows apart.
   const rows = selection.episodes.map((episode, i) => ({ key: `${String(episode.Id)}#${i}`, episode }));
@@ -78,7 +78,7 @@ export function EpisodeDownloadSheet({ episodes, name, subtitle, close, ports }:
     >
       <div className="zv-download-head">
         <div className="zv-download-titles">
-          <div className="zv-download-title" data-testid="download-title">
+          <div className="zv-download-title" data-testid="download-title" data-dialog-title="">
             {title}
           </div>
           <div className="zv-download-name">

@@ -5,6 +5,7 @@ import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/ser
 import { signedInClient } from '../../test/fixtures/servers/emby_clients';
 import { type EmbyDownloadsDouble, installEmbyDownloads } from '../../test/fixtures/servers/emby_downloads';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
+import { loadAppLocalizations } from '../app_shell/app_localizations';
 import type { JsonMap } from '../foundation/json_read';
 import { installPlatform, uninstallPlatform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/key_value_store';
@@ -17,6 +18,7 @@ import {
   downloadConcurrencyKey,
   jobCardLook,
   LibraryDownloads,
+  type LibraryDownloadsOptions,
   type LibraryDownloadsStorage,
 } from './library_downloads';
 import { OfflineProgressStore } from './offline_progress_store';
@@ -79,7 +81,12 @@ function record(path: string, at: number): DownloadedFileRecord {
 }
 
 function setUp(
-  options: { secure?: KeyValueStore; storage?: Partial<LibraryDownloadsStorage>; shown?: boolean } = {},
+  options: {
+    secure?: KeyValueStore;
+    storage?: Partial<LibraryDownloadsStorage>;
+    shown?: boolean;
+    translate?: LibraryDownloadsOptions['translate'];
+  } = {},
 ) {
   const manager = new DownloadManager(null, { images: { fetch: async () => new Uint8Array() } });
   const log = {
@@ -103,7 +110,7 @@ function setUp(
       void tab._loadDownloads();
     },
     isShown: () => options.shown ?? true,
-    translate: (text) => text,
+    translate: options.translate ?? ((text) => text),
     client,
     confirmDelete: async () => true,
     store: new OfflineProgressStore(),
@@ -264,6 +271,23 @@ describe('starting downloads', () => {
     tab._startDownloads({ episodes, name: 'Show', directory: '/media/usb', warning });
     expect(log.notices.map((n) => n.text)).toEqual(text === null ? [] : [text]);
     if (text !== null) expect(log.notices[0]!.action).toBe('查看进度');
+  });
+
+  // The library screen's translation: composed texts through their templates, counter words by count.
+  it.each<[string, string, JsonMap[]]>([
+    ['en', 'Added 1 movie to the download queue', [episode('m', 'Movie')]],
+    ['en', 'Added 2 episodes to the download queue', [episode('a'), episode('b')]],
+    ['fr', '1 épisode ajouté à la file de téléchargement', [episode('a')]],
+    ['fr', '2 films ajoutés à la file de téléchargement', [episode('m', 'Movie'), episode('n', 'Movie')]],
+  ])('in %s the notice reads "%s"', async (language, text, episodes) => {
+    const l10n = await loadAppLocalizations({ languageCode: language });
+    const { tab, manager, log } = setUp({
+      translate: (key, count) => (count === undefined ? l10n.textOrTemplate(key) : l10n.plural(key, count)),
+    });
+    await manager.restored;
+    manager.attach(client);
+    tab._startDownloads({ episodes, name: 'Show', directory: '/media/usb', warning: null });
+    expect(log.notices.map((n) => n.text)).toEqual([text]);
   });
 
   it('nothing is queued without a server attached, and nothing is said', () => {

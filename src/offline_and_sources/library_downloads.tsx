@@ -86,8 +86,11 @@ export interface LibraryDownloadsOptions {
   changeTab: (index: number) => void;
   /** Whether tab 4 is the one shown. */
   isShown: () => boolean;
-  /** The current translation of a key, or of a composed text through its template. */
-  translate: (text: string) => string;
+  /**
+   * The current translation of a key, or of a composed text through its template; with a count, the
+   * form of a counted key ("部": "movie" or "movies") for it.
+   */
+  translate: (text: string, count?: number) => string;
   /** The connected server's client: downloads play with it, and their progress syncs to it. */
   client?: EmbyClient;
   /** The page stack the player and the delete question open on. */
@@ -242,7 +245,7 @@ export class LibraryDownloads extends ChangeNotifier {
     const count = this._options.manager.enqueue(request.directory, request.episodes, request.name);
     if (count <= 0 || this._closed) return;
     const allMovies = request.episodes.every((item) => textOf(item.Type) === 'Movie');
-    const unit = this._options.translate(allMovies ? '部' : '集');
+    const unit = this._options.translate(allMovies ? '部' : '集', count);
     const text =
       request.warning === null
         ? this._format('已加入下载队列：{0} {1}', [count, unit])
@@ -415,9 +418,18 @@ function DownloadJobCard({ job, downloads }: { job: EpisodeDownloadJob; download
     else if (action === 'cancel') manager.cancel(job);
     else manager.dismiss(job);
   };
-  const received =
-    formatBytes(job.receivedBytes) +
-    (job.totalBytes !== null && job.totalBytes >= 1 ? ` / ${formatBytes(job.totalBytes)}` : '');
+  // Each size keeps its number and unit together; a narrow card breaks only between the two sizes.
+  const received = (
+    <>
+      <span className="zv-job-size">{formatBytes(job.receivedBytes)}</span>
+      {job.totalBytes !== null && job.totalBytes >= 1 && (
+        <>
+          {' / '}
+          <span className="zv-job-size">{formatBytes(job.totalBytes)}</span>
+        </>
+      )}
+    </>
+  );
   const progress = job.progress;
   return (
     <div className="zv-job-card" data-testid="download-job" data-status={job.status.name}>

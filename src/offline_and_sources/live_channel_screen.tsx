@@ -125,7 +125,7 @@ function ChannelList({
             className="zv-live-group-button"
             data-testid="live-group"
             aria-haspopup="dialog"
-            onClick={() => void _chooseGroup(navigator, controller)}
+            onClick={() => void _chooseGroup(navigator, controller, l10n.text('频道分组'))}
           >
             <span className="zv-live-group-text">
               {controller.selectedGroup === null ? (
@@ -179,7 +179,12 @@ function ChannelList({
   );
 }
 
-async function _chooseGroup(navigator: NavigatorController, controller: LiveChannelScreenController) {
+/** The group list shows no title; `label` names it for screen readers. */
+async function _chooseGroup(
+  navigator: NavigatorController,
+  controller: LiveChannelScreenController,
+  label: string,
+) {
   const entries: Array<string | null> = [null, ...controller.groups];
   const chosen = await showDialog<{ group: string | null }>(
     navigator,
@@ -211,7 +216,7 @@ async function _chooseGroup(navigator: NavigatorController, controller: LiveChan
         </div>
       </DialogLayout>
     ),
-    { name: 'live-group' },
+    { name: 'live-group', label },
   );
   if (chosen !== undefined && !controller.isDisposed) controller.selectGroup(chosen.group);
 }

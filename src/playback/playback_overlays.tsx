@@ -25,6 +25,7 @@ import type { VideoPlayerController } from '../playback_services/video_player_co
 import { remoteKeyName, useListenable, useTextLookup, useValue } from '../toolkit';
 import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { PlaybackIcon } from './playback_icons';
+import { useWholeActionStrip } from './playback_action_strip';
 import { _seekActivePlayer, _toggleActivePlayer } from './playback_screen_engine';
 import { _channel, _isLive } from './playback_screen_live';
 import { PlaybackChannelButton, PlaybackLiveControls } from './playback_screen_live_controls';
@@ -47,7 +48,11 @@ import {
 } from './playback_screen_episodes';
 import { _handleVideoTap, _setSpeedBoost } from './playback_screen_segments';
 import type { _PlaybackScreenState } from './playback_screen_state';
-import { _focusTimelineFromBottomControls, _playbackTitle } from './playback_screen_toolbar';
+import {
+  _focusTimelineFromBottomControls,
+  _playbackTitle,
+  playbackActionsMaxWidth,
+} from './playback_screen_toolbar';
 import { FocusAwarePlaybackControl, PlaybackIconButton, PlaybackToolbarActions } from './playback_toolbar';
 import { PlaybackProgressRing } from './playback_track_sheet';
 
@@ -285,8 +290,12 @@ export function PlaybackTopBar({ s, solid = false }: { s: _PlaybackScreenState; 
     (key, args) => lookup.format(key, args),
     (key) => lookup.text(key),
   );
+  const bar = useRef<HTMLDivElement>(null);
+  const strip = useRef<HTMLDivElement>(null);
+  useWholeActionStrip(strip, bar, playbackActionsMaxWidth);
   return (
     <div
+      ref={bar}
       className="zv-playback-top-bar zv-playback-chrome"
       data-solid={solid || undefined}
       data-testid="playback-top-bar"
@@ -305,6 +314,7 @@ export function PlaybackTopBar({ s, solid = false }: { s: _PlaybackScreenState; 
       </div>
       {/* The title always keeps min(144, A / 3) of A, the bar's width after the back button. */}
       <div
+        ref={strip}
         className="zv-playback-actions"
         data-testid="playback-actions"
         style={{ maxWidth: 'calc((100% - 48px) - min(144px, (100% - 48px) / 3))' }}

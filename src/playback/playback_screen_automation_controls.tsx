@@ -92,7 +92,7 @@ export async function showPlaybackSleepTimerSheet(
     navigator,
     (close) => (
       <div className="zv-sleep-sheet" data-testid="sleep-timer-sheet">
-        <div className="zv-sleep-sheet-title">
+        <div className="zv-sleep-sheet-title" data-dialog-title="">
           <LocalizedText text="睡眠定时" />
         </div>
         <div className="zv-sleep-sheet-list">

@@ -456,7 +456,7 @@ function SubtitleAppearanceSheet({ state }: { state: _PlaybackScreenState }) {
   const round = (value: number) => String(Math.round(value));
   return (
     <div className="zv-appearance-sheet" data-testid="subtitle-appearance-sheet">
-      <div className="zv-track-sheet-title">
+      <div className="zv-track-sheet-title" data-dialog-title="">
         <LocalizedText text="字幕样式" />
       </div>
       <div className="zv-appearance-preview">

@@ -8,8 +8,13 @@ export interface TextLookup {
   readonly locale: string;
   /** The translation of a source text. */
   text(key: string): string;
-  /** The translation of a key with "{0}", "{1}"… placeholders filled from `args`. */
+  /**
+   * The translation of a key with "{0}", "{1}"… placeholders filled from `args`; a key that counts
+   * something reads in the form for the last of `args` that is a number.
+   */
   format(key: string, args: readonly unknown[]): string;
+  /** A key that counts something in the form for `count`, filled from `args` (the count by default). */
+  plural(key: string, count: number, args?: readonly unknown[]): string;
   /** A key, or a text composed from a placeholder key, translated. */
   textOrTemplate(text: string): string;
 }
@@ -25,6 +30,8 @@ export const identityTextLookup: TextLookup = {
   locale: 'zh',
   text: (key) => key,
   format: fill,
+  // Chinese counts without plural forms.
+  plural: (key, count, args = [count]) => fill(key, args),
   textOrTemplate: (text) => text,
 };
 

@@ -83,7 +83,11 @@ export function ToolkitRoot({
           dark={darkTheme}
           animationMs={themeAnimationMs}
         >
-          <NavigatorView navigator={toolkit.navigator} handleBrowserBack={handleBrowserBack}>
+          <NavigatorView
+            navigator={toolkit.navigator}
+            handleBrowserBack={handleBrowserBack}
+            focus={toolkit.focus}
+          >
             <NoticeView controller={toolkit.notices} />
           </NavigatorView>
         </ThemeView>

@@ -6,7 +6,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { translationKeys } from './translation_tables';
 
-const _translatingCalls = new Set(['text', 'format', 'textOrTemplate']);
+const _translatingCalls = new Set(['text', 'format', 'textOrTemplate', 'plural']);
 const _hasHan = /[\u3400-\u9fff]/;
 
 interface FoundText {

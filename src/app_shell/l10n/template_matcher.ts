@@ -1,10 +1,13 @@
 // Translating texts composed at run time ("解决同步冲突：" + a name) by matching them against the keys that
-// have placeholders. Each table's patterns are compiled once and reused for every lookup.
+// have placeholders. Each table's patterns are compiled once and reused for every lookup. A counted key's
+// form is chosen by the number among the composed parts ("3 集" reads "3 episodes", "1 集" "1 episode").
+import { countOfTexts, type PluralForms, pluralForm } from './plural_forms';
 import { type LanguageTable, placeholderPattern } from './translation_tables';
 
 interface _CompiledTemplate {
   readonly key: string;
   readonly translation: string;
+  readonly forms: PluralForms | undefined;
   readonly pattern: RegExp;
   /** Characters of the key outside its placeholders: how specific the key is. */
   readonly literalLength: number;
@@ -15,7 +18,11 @@ function _escapeLiteral(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
 
-function _compile(key: string, translation: string): _CompiledTemplate | null {
+function _compile(
+  key: string,
+  translation: string,
+  forms: PluralForms | undefined,
+): _CompiledTemplate | null {
   let source = '^';
   let literalLength = 0;
   let placeholderCount = 0;
@@ -31,18 +38,20 @@ function _compile(key: string, translation: string): _CompiledTemplate | null {
   const tail = key.slice(last);
   source += `${_escapeLiteral(tail)}$`;
   literalLength += tail.length;
-  return { key, translation, pattern: new RegExp(source), literalLength, placeholderCount };
+  return { key, translation, forms, pattern: new RegExp(source), literalLength, placeholderCount };
 }
 
 export class TemplateMatcher {
   // Most specific first; the sort is stable, so keys of equal specificity keep their table order. A
   // generic key ("{0}分钟") listed before a specific one ("{0}小时{1}分钟") would otherwise capture its texts.
   private readonly _templates: readonly _CompiledTemplate[];
+  private readonly _pluralLocale: string;
 
   constructor(table: LanguageTable) {
+    this._pluralLocale = table.pluralLocale;
     const compiled: _CompiledTemplate[] = [];
     for (const [key, translation] of table) {
-      const template = _compile(key, translation);
+      const template = _compile(key, translation, table.counted.get(key));
       if (template !== null) compiled.push(template);
     }
     this._templates = compiled.sort((a, b) => b.literalLength - a.literalLength);
@@ -58,7 +67,11 @@ export class TemplateMatcher {
     const found = this._match(input);
     if (found === null) return null;
     const { template, groups } = found;
-    return template.translation.replace(placeholderPattern(), (_whole, digits: string) => {
+    const parts = Array.from({ length: template.placeholderCount }, (_, i) => groups[i + 1]);
+    const translation = template.forms
+      ? pluralForm(template.forms, countOfTexts(parts), this._pluralLocale)
+      : template.translation;
+    return translation.replace(placeholderPattern(), (_whole, digits: string) => {
       const n = Number(digits);
       return n < template.placeholderCount ? (groups[n + 1] ?? '') : '';
     });

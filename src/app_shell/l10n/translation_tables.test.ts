@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pluralLocaleOf } from './plural_forms';
 import {
   buildTranslationTables,
   bundledTableFiles,
@@ -134,9 +135,9 @@ const simplifiedOnly =
 const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
 describe('the key list', () => {
-  it('holds 657 distinct keys, 82 of them with placeholders numbered from 0 in order', () => {
-    expect(translationKeys).toHaveLength(657);
-    expect(new Set(translationKeys).size).toBe(657);
+  it('holds 658 distinct keys, 82 of them with placeholders numbered from 0 in order', () => {
+    expect(translationKeys).toHaveLength(658);
+    expect(new Set(translationKeys).size).toBe(658);
     const withPlaceholders = translationKeys.filter((key) => placeholderNumbers(key).length > 0);
     expect(withPlaceholders).toHaveLength(82);
     const misnumbered = withPlaceholders.filter((key) =>
@@ -173,21 +174,44 @@ describe('the table files', () => {
   });
 });
 
+// A row's texts: the text, or each of its plural forms.
+const textsOf = (value: unknown): string[] =>
+  typeof value === 'string'
+    ? [value]
+    : value !== null && typeof value === 'object'
+      ? Object.values(value).map(String)
+      : [String(value)];
+// A row's text where no number decides: the text, or its "other" form.
+const generalText = (value: unknown): unknown =>
+  value !== null && typeof value === 'object' ? (value as { other?: unknown }).other : value;
+
 describe.each(present)('the "%s" table', (name) => {
   const raw = files[name] as Record<string, unknown>;
   const entries = Object.entries(raw);
 
-  it('has exactly the key list, in its order, every value a non-empty text', () => {
+  it('has exactly the key list, in its order, every value a non-empty text or a set of plural forms', () => {
     expect(entries.map(([key]) => key)).toEqual(translationKeys);
-    const bad = entries.filter(([, value]) => typeof value !== 'string' || value.trim() === '');
+    const categories = new Intl.PluralRules(pluralLocaleOf(name)).resolvedOptions().pluralCategories;
+    const bad = entries.filter(([, value]) => {
+      if (typeof value === 'string') return value.trim() === '';
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return true;
+      const forms = Object.entries(value);
+      // Every form is one the language's rules can choose, and "other" is always there.
+      return (
+        !('other' in value) ||
+        forms.some(
+          ([category, form]) =>
+            !(categories as string[]).includes(category) || typeof form !== 'string' || form.trim() === '',
+        )
+      );
+    });
     expect(bad).toEqual([]);
   });
 
-  it("keeps each key's placeholder numbers", () => {
+  it("keeps each key's placeholder numbers, in every plural form", () => {
     const wrong = entries.filter(([key, value]) => {
-      const want = placeholderNumbers(key).sort();
-      const got = placeholderNumbers(String(value)).sort();
-      return want.join() !== got.join();
+      const want = placeholderNumbers(key).sort().join();
+      return textsOf(value).some((text) => placeholderNumbers(text).sort().join() !== want);
     });
     expect(wrong).toEqual([]);
   });
@@ -195,7 +219,9 @@ describe.each(present)('the "%s" table', (name) => {
   it('leaves product, format and standard names as they are', () => {
     const renamed = entries.flatMap(([key, value]) =>
       protectedNames
-        .filter((product) => nameInText(product, key) && !nameInText(product, String(value)))
+        .filter(
+          (product) => nameInText(product, key) && textsOf(value).some((text) => !nameInText(product, text)),
+        )
         .map((product) => `${key} loses ${product}`),
     );
     expect(renamed).toEqual([]);
@@ -204,7 +230,9 @@ describe.each(present)('the "%s" table', (name) => {
 
   it('gives the fixed rows their fixed texts', () => {
     const column = tellingColumns.indexOf(name);
-    expect(tellingRows.map(([key]) => raw[key])).toEqual(tellingRows.map(([, row]) => row[column]));
+    expect(tellingRows.map(([key]) => generalText(raw[key]))).toEqual(
+      tellingRows.map(([, row]) => row[column]),
+    );
   });
 
   it('is written in its own script, not copied from the keys', () => {
@@ -213,11 +241,26 @@ describe.each(present)('the "%s" table', (name) => {
       name === 'zh_Hant'
         ? (value: string) => [...value].some((char) => simplifiedOnly.includes(char))
         : (value: string) => cjk.test(value);
-    expect(entries.filter(([, value]) => copied(String(value)))).toEqual([]);
+    expect(entries.filter(([, value]) => textsOf(value).some(copied))).toEqual([]);
   });
 });
 
 describe('buildTranslationTables', () => {
+  it('keeps plural forms with an "other" one, that form as the row\'s text, and drops any other object', () => {
+    const tables = buildTranslationTables(['甲', '乙', '丙', '丁'], {
+      fr: {
+        甲: { one: '{0} film', other: '{0} films' },
+        乙: { one: 'sans other' },
+        丙: { one: 1, other: 'x' },
+        丁: { singular: 'a', other: 'b' },
+      },
+    });
+    const french = tables.get('fr')!;
+    expect([...french]).toEqual([['甲', '{0} films']]);
+    expect([...french.counted]).toEqual([['甲', { one: '{0} film', other: '{0} films' }]]);
+    expect(french.pluralLocale).toBe('fr');
+  });
+
   it('keeps key-list order and only text values of listed keys, and skips what is not a table', () => {
     const tables = buildTranslationTables(['甲', '乙', '丙'], {
       en: { 丙: 'C', 甲: 'A', 乙: 2, 丁: 'D' },

@@ -2,15 +2,32 @@
 // texts) and one JSON object per table language. The key order is behaviour (template matching walks it),
 // so every table is rebuilt in key-list order whatever order its file has. Every table file beside this
 // module is bundled (English with the page, every other one as a chunk of its own); a language whose
-// file is absent simply has no table and falls back to English.
+// file is absent simply has no table and falls back to English. A row is a text, or for a text that
+// counts something the forms of the language's plural categories (plural_forms.ts).
 import keyList from './keys.json';
+import { type PluralForms, pluralLocaleOf, readPluralForms } from './plural_forms';
 
 /** The outer table's names, in the order the tables are listed. */
 export const translationTableNames = ['en', 'fr', 'de', 'es', 'it', 'pt', 'zh_Hant'] as const;
 export type TranslationTableName = (typeof translationTableNames)[number];
 
-/** One language table: key → translation, iterating in key-list order. */
-export type LanguageTable = ReadonlyMap<string, string>;
+/**
+ * One language table: key → translation, iterating in key-list order. A counted row's translation is its
+ * "other" form; all its forms are in `counted`.
+ */
+export interface LanguageTable extends ReadonlyMap<string, string> {
+  /** The plural forms of the counted rows. */
+  readonly counted: ReadonlyMap<string, PluralForms>;
+  /** The language whose plural rules choose among them (`Intl.PluralRules`). */
+  readonly pluralLocale: string;
+}
+
+class _LanguageTable extends Map<string, string> implements LanguageTable {
+  readonly counted = new Map<string, PluralForms>();
+  constructor(readonly pluralLocale: string) {
+    super();
+  }
+}
 
 /** The source texts, in table order. */
 export const translationKeys: readonly string[] = keyList;
@@ -28,7 +45,8 @@ export function placeholderNumbers(text: string): number[] {
 
 /**
  * Builds the outer table from raw table objects. Only entries whose key is in `keys` and whose value is a
- * text are kept, in key order; anything else in a file is ignored rather than shown.
+ * text or a set of plural forms with an "other" one are kept, in key order; anything else in a file is
+ * ignored rather than shown.
  */
 export function buildTranslationTables(
   keys: readonly string[],
@@ -39,10 +57,17 @@ export function buildTranslationTables(
     const raw = rawTables[name];
     if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) continue;
     const entries = raw as Record<string, unknown>;
-    const table = new Map<string, string>();
+    const table = new _LanguageTable(pluralLocaleOf(name));
     for (const key of keys) {
       const value = Object.hasOwn(entries, key) ? entries[key] : undefined;
-      if (typeof value === 'string') table.set(key, value);
+      if (typeof value === 'string') {
+        table.set(key, value);
+        continue;
+      }
+      const forms = readPluralForms(value);
+      if (forms === null) continue;
+      table.set(key, forms.other);
+      table.counted.set(key, forms);
     }
     outer.set(name, table);
   }

@@ -9,8 +9,11 @@ import it_ from './it.json';
 import pt from './pt.json';
 import { translationKeys } from './translation_tables';
 
+/** A table row: a text, or a counted text's plural forms. */
+type Row = string | Readonly<Record<string, string>>;
+
 interface HouseStyle {
-  readonly table: Readonly<Record<string, string>>;
+  readonly table: Readonly<Record<string, Row>>;
   // Words of the address form the language does not use (docs/translations.md records the chosen one).
   readonly otherAddress: RegExp;
   // Quotation marks of other languages.
@@ -38,8 +41,12 @@ const quotingKeys = translationKeys.flatMap((key) =>
   ),
 );
 
+// Every text of a row: each plural form is a text the user reads and keeps the same style.
+const textsOf = (row: Row | undefined): string[] =>
+  row === undefined ? [''] : typeof row === 'string' ? [row] : Object.values(row);
+
 describe.each(Object.entries(styles))('the "%s" table', (_name, { table, otherAddress, foreignQuotes }) => {
-  const rows = translationKeys.map((key) => [key, table[key] ?? ''] as const);
+  const rows = translationKeys.flatMap((key) => textsOf(table[key]).map((text) => [key, text] as const));
 
   it('addresses the user in one form throughout', () => {
     expect(rows.filter(([, text]) => otherAddress.test(text))).toEqual([]);
@@ -59,18 +66,19 @@ describe.each(Object.entries(styles))('the "%s" table', (_name, { table, otherAd
 
   it('quotes other labels exactly as they are translated', () => {
     expect(quotingKeys.length).toBeGreaterThan(0);
-    const drifted = quotingKeys.filter(
-      ([key, quoted]) => !(table[key] ?? '').includes(table[quoted] ?? '\0'),
-    );
+    const drifted = quotingKeys.filter(([key, quoted]) => {
+      const label = table[quoted];
+      return typeof label !== 'string' || textsOf(table[key]).some((text) => !text.includes(label));
+    });
     expect(drifted).toEqual([]);
   });
 });
 
 describe('French typography', () => {
   it('puts a space before : ? ! and ; (addresses and ratios apart)', () => {
-    const cramped = Object.values(fr as Record<string, string>).filter((text) =>
-      /[^ \d][:?!;]|\d[?!;]|\d:(?!\d)/.test(text.replace(/https?:\/\//g, '')),
-    );
+    const cramped = Object.values(fr as Record<string, Row>)
+      .flatMap(textsOf)
+      .filter((text) => /[^ \d][:?!;]|\d[?!;]|\d:(?!\d)/.test(text.replace(/https?:\/\//g, '')));
     expect(cramped).toEqual([]);
   });
 });

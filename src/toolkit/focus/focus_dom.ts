@@ -77,3 +77,19 @@ export function focusEntry(container: HTMLElement, orFirst: boolean): boolean {
   target.focus({ preventScroll: true });
   return document.activeElement === target;
 }
+
+/**
+ * A page's start without a marked element: its first traversable element, else its heading, made
+ * focusable for it (a page of text alone still gets the reader's attention at its title).
+ */
+export function focusPageStart(page: HTMLElement): boolean {
+  const target =
+    traversables(page)[0] ??
+    Array.from(page.querySelectorAll<HTMLElement>('h1, h2, h3, [role="heading"]')).find(
+      (heading) => !heading.closest('[inert]') && heading.getClientRects().length > 0,
+    );
+  if (!target) return false;
+  if (!isFocusable(target as Element)) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+  return document.activeElement === target;
+}

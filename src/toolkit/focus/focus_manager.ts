@@ -16,8 +16,16 @@ export interface FocusScrollBehavior {
   alignment: ScrollAlignment;
 }
 
+/**
+ * first: a page newly on top with nothing marked data-autofocus focuses its first element (or its
+ * heading), so keyboard and screen-reader users start inside it; marked: only a marked element, the
+ * page placing the focus itself once its content is there (TV mode's screens do).
+ */
+export type PageEntryFocus = 'first' | 'marked';
+
 export class FocusManager {
   readonly highlightMode = new ValueNotifier<FocusHighlightMode>('automatic');
+  pageEntry: PageEntryFocus = 'first';
   /** How traversal brings the newly focused element into view. */
   scrollBehavior: FocusScrollBehavior = { durationMs: 0, curve: curves.easeInOutCubic, alignment: 'nearest' };
 

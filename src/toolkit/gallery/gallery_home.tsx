@@ -1,8 +1,9 @@
 // The gallery's first page: one section per toolkit element.
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { FocusGroup } from '../focus/focus_scope';
 import { LicensePage } from '../licenses/license_page';
 import { usePopGuard, useRoute } from '../navigation/navigator_view';
+import { DropdownButton } from '../overlays/anchored_menu';
 import { DialogLayout, showDialog, showModalBottomSheet } from '../overlays/modals';
 import { useTextScale } from '../theme/text_scale';
 import type { ThemeChoice } from '../theme/theme_controller';
@@ -11,7 +12,7 @@ import { useNotices, useToolkit } from '../toolkit_root';
 import { useListenable, useValue } from '../use_listenable';
 import { ConfirmActions } from './confirm_actions';
 import { galleryLog, logLine } from './gallery_log';
-import { GuardedPage, PageA } from './navigation_demo';
+import { GuardedPage, PageA, TextPage } from './navigation_demo';
 import { LongList, openLongNotice } from './scrolling_demo';
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -121,6 +122,26 @@ export function GalleryHome() {
     );
   };
 
+  const [sort, setSort] = useState('Name');
+
+  // A bare list shows no title; its label names it for screen readers.
+  const openListDialog = async () => {
+    const colour = await showDialog<string>(
+      navigator,
+      (close) => (
+        <div className="gallery-stack">
+          {['Red', 'Green', 'Blue'].map((name) => (
+            <button key={name} type="button" className="gallery-row" onClick={() => close(name)}>
+              {name}
+            </button>
+          ))}
+        </div>
+      ),
+      { name: 'list-dialog', label: 'Pick a colour' },
+    );
+    logLine(`colour: ${colour ?? 'dismissed'}`);
+  };
+
   const openDialog = async () => {
     const answer = await showDialog<boolean>(
       navigator,
@@ -154,6 +175,9 @@ export function GalleryHome() {
             >
               Open a guarded page
             </Button>
+            <Button id="open-text" onClick={() => void navigator.push(<TextPage />, { name: 'text' })}>
+              A page of text
+            </Button>
             <Button
               id="open-licenses"
               onClick={() => void navigator.push(<LicensePage />, { name: 'licenses' })}
@@ -173,6 +197,16 @@ export function GalleryHome() {
             <Button id="open-dialog" onClick={() => void openDialog()}>
               Dialog
             </Button>
+            <Button id="open-list-dialog" onClick={() => void openListDialog()}>
+              Dialog without a title
+            </Button>
+            <DropdownButton
+              label="Sort by"
+              value={sort}
+              entries={['Name', 'Date added', 'Rating'].map((value) => ({ value, label: value }))}
+              onChanged={setSort}
+              testId="sort-dropdown"
+            />
             <Button id="open-long-notice" onClick={() => void openLongNotice(navigator)}>
               Long notice
             </Button>

@@ -162,3 +162,15 @@ export function GuardedPage() {
     </div>
   );
 }
+
+/** A page of text alone: nothing to press, only its title to start at. */
+export function TextPage() {
+  return (
+    <div className="tk-page" data-testid="page-text">
+      <h1 data-testid="text-title">About this gallery</h1>
+      <div className="tk-page-body">
+        <p>Escape or Back returns to the gallery.</p>
+      </div>
+    </div>
+  );
+}

@@ -36,6 +36,11 @@ export interface ModalOptions {
   dismissOnBack: boolean;
   /** A tap on the barrier around the modal closes it with no result. */
   dismissOnTapOutside: boolean;
+  /**
+   * The accessible name of a modal that shows no title (a menu, a bare list); one that shows a title is
+   * named by it.
+   */
+  label?: string;
 }
 
 /** What a pop request came to. "exit": the first route agreed to go; the app should close. */

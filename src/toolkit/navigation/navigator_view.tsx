@@ -1,16 +1,22 @@
 // Renders the page stack: every route stays mounted in its place (so covered pages keep their state),
 // covered layers are inert and, under a page, hidden; the top route takes focus and gets it back when
-// what covered it goes.
+// what covered it goes. A page opened by a key starts with the focus inside it: covering the opener
+// takes the focus away from it, and without this it would fall to the document's body, where the next
+// Tab starts at the top of the whole app and a screen reader is not told of the new page.
 import {
   createContext,
   type ReactNode,
+  type RefObject,
   useContext,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
 } from 'react';
-import { focusEntry, isFocusable } from '../focus/focus_dom';
+import { focusEntry, focusPageStart, isFocusable } from '../focus/focus_dom';
+import type { FocusManager } from '../focus/focus_manager';
+import { lastInputModality } from '../focus/input_modality';
 import { useListenable } from '../use_listenable';
 import type { NavigatorController, PopGuard, Route } from './navigator_controller';
 
@@ -59,12 +65,17 @@ export interface NavigatorViewProps {
   handleBrowserBack?: boolean;
   /** Rendered above the routes and inside the navigator's context (notices, for example). */
   children?: ReactNode;
+  /** Where an opened page puts the focus (`pageEntry`); its first element when none is given. */
+  focus?: Pick<FocusManager, 'pageEntry'>;
 }
 
-export function NavigatorView({ navigator, handleBrowserBack = false, children }: NavigatorViewProps) {
+export function NavigatorView({ navigator, handleBrowserBack = false, children, focus }: NavigatorViewProps) {
   useListenable(navigator);
   useBrowserBack(navigator, handleBrowserBack);
   useReducedMotion(navigator);
+  // The pages there when the app starts were opened by nobody: the focus is left where the browser has it.
+  const initial = useRef<ReadonlySet<number> | null>(null);
+  initial.current ??= new Set(navigator.routes.map((route) => route.id));
   const routes = navigator.routes;
   const leaving = navigator.leaving;
   let lowestVisible = 0;
@@ -85,7 +96,14 @@ export function NavigatorView({ navigator, handleBrowserBack = false, children }
           ]),
           ...leaving.map((route): [Route, LayerState] => [route, 'leaving']),
         ].map(([route, state]) => (
-          <RouteLayer key={route.id} route={route} navigator={navigator} state={state} />
+          <RouteLayer
+            key={route.id}
+            route={route}
+            navigator={navigator}
+            state={state}
+            opened={!initial.current?.has(route.id)}
+            focus={focus}
+          />
         ))}
       </div>
       {children}
@@ -99,10 +117,15 @@ function RouteLayer({
   route,
   navigator,
   state,
+  opened,
+  focus,
 }: {
   route: Route;
   navigator: NavigatorController;
   state: LayerState;
+  /** Put on the stack after the app started. */
+  opened: boolean;
+  focus: Pick<FocusManager, 'pageEntry'> | undefined;
 }) {
   const layer = useRef<HTMLDivElement>(null);
   // The last element focused inside the route, recorded as focus arrives (by the time a route is
@@ -112,19 +135,33 @@ function RouteLayer({
   const isTop = state === 'top';
   const scope = useMemo(() => ({ route, navigator, isTop }), [route, navigator, isTop]);
 
-  // A route that comes to the top gets back what had focus in it, or starts at its entry.
+  // A route that comes to the top gets back what had focus in it (Back returns to the opener), or
+  // starts at its entry: a modal's first element, an opened page's marked one, else its start.
   useLayoutEffect(() => {
     const element = layer.current;
     if (!element) return;
     if (isTop && !wasTop.current) {
       const saved = lastFocus.current;
       if (saved && element.contains(saved) && isFocusable(saved)) saved.focus({ preventScroll: true });
-      else if (!element.contains(document.activeElement)) focusEntry(element, route.kind === 'modal');
+      else if (!element.contains(document.activeElement)) {
+        const modal = route.kind === 'modal';
+        if (
+          !focusEntry(element, modal) &&
+          !modal &&
+          opened &&
+          (focus?.pageEntry ?? 'first') === 'first' &&
+          lastInputModality() === 'key'
+        ) {
+          focusPageStart(element);
+        }
+      }
     }
     wasTop.current = isTop;
-  }, [isTop, route.kind]);
+  }, [isTop, route.kind, opened, focus]);
 
   const modal = route.modal;
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogName(dialog, modal?.label);
   const className = [
     'tk-route',
     route.kind === 'page' ? 'tk-route-page' : `tk-route-modal tk-modal-${modal?.placement ?? 'center'}`,
@@ -167,6 +204,7 @@ function RouteLayer({
                     ? 'tk-menu-layer'
                     : 'tk-dialog'
               }
+              ref={dialog}
               role="dialog"
               aria-modal="true"
               tabIndex={-1}
@@ -181,6 +219,44 @@ function RouteLayer({
       </div>
     </RouteContext.Provider>
   );
+}
+
+/** The element that titles a dialog: one marked `data-dialog-title`, else its first heading. */
+function _dialogTitle(dialog: HTMLElement): HTMLElement | null {
+  return (
+    dialog.querySelector<HTMLElement>('[data-dialog-title]') ??
+    dialog.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]')
+  );
+}
+
+/**
+ * Names a modal layer for assistive technology, which otherwise announces a bare "dialog": by its
+ * visible title (`aria-labelledby`), or by `label` where it shows none. Content often renders its title
+ * later (a sheet that loads), so the name follows the content.
+ */
+function useDialogName(dialog: RefObject<HTMLElement | null>, label: string | undefined): void {
+  const generated = useId();
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    const name = () => {
+      const title = _dialogTitle(element);
+      if (title !== null) {
+        if (title.id === '') title.id = `tk-dialog-title${generated.replace(/[^\w-]/g, '')}`;
+        if (element.getAttribute('aria-labelledby') !== title.id)
+          element.setAttribute('aria-labelledby', title.id);
+        element.removeAttribute('aria-label');
+      } else {
+        element.removeAttribute('aria-labelledby');
+        if (label) element.setAttribute('aria-label', label);
+        else element.removeAttribute('aria-label');
+      }
+    };
+    name();
+    const observer = new MutationObserver(name);
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [dialog, label, generated]);
 }
 
 const _historyMark = 'zorvane-navigator';

@@ -20,6 +20,26 @@ export interface AnchoredMenuOptions<T> {
   header?: ReactNode;
   /** Time of the fade in and out; instant under reduced motion. */
   transitionMs?: number;
+  /** The menu's accessible name; the name of the control that opened it when not given. */
+  label?: string;
+}
+
+/** What a control is called: its aria-label, the texts it is labelled by, its title, else its text. */
+function _nameOf(element: Element): string | undefined {
+  const own = element.getAttribute('aria-label')?.trim();
+  if (own) return own;
+  const labelledBy = element.getAttribute('aria-labelledby');
+  const doc = element.ownerDocument;
+  const referenced = labelledBy
+    ?.split(/\s+/)
+    .map((id) => doc.getElementById(id)?.textContent?.trim() ?? '')
+    .filter((text) => text !== '')
+    .join(' ');
+  if (referenced) return referenced;
+  const title = element.getAttribute('title')?.trim();
+  if (title) return title;
+  const text = element.textContent?.replace(/\s+/g, ' ').trim();
+  return text ? text : undefined;
 }
 
 /** Space kept between the menu and the window's edges. */
@@ -114,9 +134,15 @@ export async function showAnchoredMenu<T>(
   options: AnchoredMenuOptions<T> = {},
 ): Promise<T | undefined> {
   const rect = anchor instanceof Element ? anchor.getBoundingClientRect() : anchor;
+  const label = options.label ?? (anchor instanceof Element ? _nameOf(anchor) : undefined);
   const chosen = await navigator.pushModal<{ value: T }>(
     <MenuBody anchor={rect} entries={entries} selected={options.selected} header={options.header} />,
-    { placement: 'anchor', dismissOnBack: true, dismissOnTapOutside: true },
+    {
+      placement: 'anchor',
+      dismissOnBack: true,
+      dismissOnTapOutside: true,
+      ...(label !== undefined ? { label } : {}),
+    },
     { name: options.name ?? 'menu', transitionMs: options.transitionMs ?? 120 },
   );
   return chosen?.value;
@@ -150,9 +176,11 @@ export function DropdownButton<T>({
       data-testid={testId}
       aria-haspopup="menu"
       onClick={async (event) => {
+        const caption = event.currentTarget.querySelector('.tk-dropdown-label')?.textContent?.trim();
         const chosen = await showAnchoredMenu(navigator, event.currentTarget, entries, {
           selected: value,
           name: 'dropdown',
+          ...(caption ? { label: caption } : {}),
         });
         if (chosen !== undefined) onChanged(chosen);
       }}

@@ -19,6 +19,11 @@ export interface ModalOptions {
   name?: string;
   /** Gives the content its own theme (the dark sheets of the app under a light theme). */
   theme?: ThemeData;
+  /**
+   * The accessible name when the content shows no title; a shown title (a heading, or the element
+   * marked `data-dialog-title`) names the modal by itself.
+   */
+  label?: string;
 }
 
 export interface BottomSheetOptions extends ModalOptions {
@@ -65,6 +70,7 @@ export function showModalBottomSheet<T>(
       placement: 'bottom',
       dismissOnBack: options.dismissOnBack ?? true,
       dismissOnTapOutside: options.dismissOnTapOutside ?? true,
+      ...(options.label !== undefined ? { label: options.label } : {}),
     },
     { name: options.name ?? 'sheet', transitionMs: options.transitionMs },
   );
@@ -81,6 +87,7 @@ export function showDialog<T>(
       placement: 'center',
       dismissOnBack: options.dismissOnBack ?? true,
       dismissOnTapOutside: options.dismissOnTapOutside ?? true,
+      ...(options.label !== undefined ? { label: options.label } : {}),
     },
     { name: options.name ?? 'dialog', transitionMs: options.transitionMs },
   );
