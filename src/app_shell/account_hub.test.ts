@@ -112,8 +112,8 @@ function makeHub(options: { tv?: boolean; navigator?: NavigatorController } = {}
     channels: noChannels,
   });
   const make = hub.makeEmbyClient.bind(hub);
-  hub.makeEmbyClient = (profile) => {
-    const client = make(profile);
+  hub.makeEmbyClient = async (profile) => {
+    const client = await make(profile);
     clients.push(client);
     return client;
   };
@@ -387,7 +387,7 @@ describe('the negotiated abilities follow the engine', () => {
     ['libmpv', PlaybackEngine.mpv, true, true],
   ])('with %s', async (_name, chosen, localAudio, broad) => {
     const { hub } = await started();
-    const client = hub.makeEmbyClient(profileFor(emby));
+    const client = await hub.makeEmbyClient(profileFor(emby));
     engine = chosen;
     expect(client.preferLocalAudioDecoding).toBe(localAudio);
     expect(client.resolveBroadDirectPlay()).toBe(broad);
@@ -478,7 +478,7 @@ describe("the negotiated device profile of the hub's client", () => {
   it('offers no AC-3 or DTS to the platform player, and direct-plays the DTS source once mpv is chosen', async () => {
     const { hub } = await started();
     engine = PlaybackEngine.native;
-    const client = hub.makeEmbyClient(profileFor(emby));
+    const client = await hub.makeEmbyClient(profileFor(emby));
     await client.login();
     emby.requests.length = 0;
     const platformPlayer = await client.play('m-dts', null, null, null);
@@ -498,7 +498,7 @@ describe("the negotiated device profile of the hub's client", () => {
   it('direct-plays the DTS source for a negotiation that is for libmpv under the automatic choice', async () => {
     const { hub } = await started();
     engine = PlaybackEngine.automatic;
-    const client = hub.makeEmbyClient(profileFor(emby));
+    const client = await hub.makeEmbyClient(profileFor(emby));
     await client.login();
     // The playback screen moved the item to libmpv: the hub's choice still names the platform player.
     expect((await client.play('m-dts', null, null, null)).playMethod).toBe('Transcode');
