@@ -150,8 +150,6 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
         this._fail(player, 'HLS: the player could not be loaded');
         return id;
       }
-      // Disposed while hls.js loaded: nothing is attached to a player that is gone.
-      if (this._players.get(id) !== player) return id;
       if (HlsJs.isSupported()) {
         const engine = new HlsJs({ enableWorker: false });
         player.hls = engine;
