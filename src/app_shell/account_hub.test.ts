@@ -350,8 +350,10 @@ describe('failure texts', () => {
   it('a server that never answers gives the network text after 30 s', async () => {
     const { hub, clients } = await started();
     emby.fault('GET', '/System/Info/Public', { stall: true, times: 1 });
+    // The request log holds the earlier tests' requests too: wait for this sign-in's own.
+    const before = emby.requestsTo('/System/Info/Public').length;
     const connecting = hub.connect(profileFor(emby));
-    await until(() => emby.requestsTo('/System/Info/Public').length > 0);
+    await until(() => emby.requestsTo('/System/Info/Public').length > before);
     await clock.advance(29_999);
     expect(hub.connectingProfileId).not.toBeNull();
     await clock.advance(1);
