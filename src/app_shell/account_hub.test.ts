@@ -265,8 +265,9 @@ describe('sessions', () => {
     await signInByEmail(service, hub.api!, `out-${Date.now()}@example.com`);
     await hub.sessionChanged();
     emby.fault('POST', '/Users/AuthenticateByName', { delayMs: 300, times: 1 });
+    const before = emby.requestsTo('/Users/AuthenticateByName').length;
     const connecting = hub.connect(profileFor(emby));
-    await until(() => emby.requestsTo('/Users/AuthenticateByName').length > 0);
+    await until(() => emby.requestsTo('/Users/AuthenticateByName').length > before);
     await hub.api!.logout();
     await hub.sessionChanged();
     await connecting;
