@@ -234,45 +234,59 @@ describe('from the chooser', () => {
     });
   });
 
-  it('connects the server and draws its library, the downloads tab, a film, its actor and the player', async () => {
-    const { page, problems } = await openChooser(viewports.tv);
-    await page.getByTestId(`profile-${profileId}`).click();
-    await top(page, 'library-screen').waitFor({ timeout: 20_000 });
-    await top(page, 'hero-play').waitFor();
-    await shoot(page, 'library-tv');
+  it.each([
+    ['phone', viewports.phone],
+    ['tv', viewports.tv],
+  ] as const)(
+    'connects the server and draws its library, the downloads tab, a film, its actor and the player (%s)',
+    async (size, viewport) => {
+      const { page, problems } = await openChooser(viewport);
+      await page.getByTestId(`profile-${profileId}`).click();
+      await top(page, 'library-screen').waitFor({ timeout: 20_000 });
+      await top(page, 'hero-play').waitFor();
+      await shoot(page, `library-${size}`);
 
-    await top(page, 'rail-4').click();
-    await top(page, 'downloads-tab').waitFor();
-    await top(page, 'offline-empty').waitFor();
+      // The tabs are a side rail on a wide screen and the glass bar on a narrow one.
+      const tab = (index: number) =>
+        top(page, size === 'tv' ? `rail-${index}` : `glass-destination-${index}`);
+      await tab(4).click();
+      await top(page, 'downloads-tab').waitFor();
+      await top(page, 'offline-empty').waitFor();
+      await shoot(page, `downloads-tab-${size}`);
 
-    await top(page, 'rail-1').click();
-    await top(page, 'library-grid').locator('[data-testid="media-card"]', { hasText: 'Arrival' }).click();
-    await top(page, 'item-detail-screen').waitFor();
-    await top(page, 'detail-title').waitFor();
-    await shoot(page, 'item-detail-tv');
+      await tab(1).click();
+      await top(page, 'library-grid').locator('[data-testid="media-card"]', { hasText: 'Arrival' }).click();
+      await top(page, 'item-detail-screen').waitFor();
+      await top(page, 'detail-title').waitFor();
+      await shoot(page, `item-detail-${size}`);
 
-    await top(page, 'credit-person-p-amy').click();
-    await top(page, 'person-page').waitFor();
-    await top(page, 'person-name').waitFor();
-    await page.keyboard.press('Escape');
-    await top(page, 'item-detail-screen').waitFor();
+      await top(page, 'credit-person-p-amy').click();
+      await top(page, 'person-page').waitFor();
+      await top(page, 'person-name').waitFor();
+      await shoot(page, `person-${size}`);
+      await page.keyboard.press('Escape');
+      await top(page, 'item-detail-screen').waitFor();
 
-    await top(page, 'detail-play').click();
-    await top(page, 'playback-screen').waitFor();
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), { timeout: 20_000 })
-      .toBeGreaterThan(0.5);
-    await page.keyboard.press('Escape');
-    await top(page, 'item-detail-screen').waitFor();
+      await top(page, 'detail-play').click();
+      await top(page, 'playback-screen').waitFor();
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('video')?.currentTime ?? 0), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(0.5);
+      await shoot(page, `playback-${size}`);
+      await page.keyboard.press('Escape');
+      await top(page, 'item-detail-screen').waitFor();
 
-    // The library's menu leads to the NAS sources too.
-    await page.keyboard.press('Escape');
-    await top(page, 'library-screen').waitFor();
-    await top(page, 'account-menu').click();
-    await page.getByTestId('menu-nas').click();
-    await top(page, 'nas-sources-screen').waitFor();
-    expect(problems).toEqual([]);
-  });
+      // The library's menu leads to the NAS sources too.
+      await page.keyboard.press('Escape');
+      await top(page, 'library-screen').waitFor();
+      await top(page, 'account-menu').click();
+      await page.getByTestId('menu-nas').click();
+      await top(page, 'nas-sources-screen').waitFor();
+      expect(problems).toEqual([]);
+    },
+  );
 
   it('plays a film the server transcodes, with hls.js fetched only then', async () => {
     const { page, problems } = await openChooser();
