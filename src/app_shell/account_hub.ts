@@ -47,8 +47,8 @@ export interface HubClock {
 }
 
 /**
- * The account client (with its signing code) and the profile store: a chunk of their own, which the
- * start-up load fetches while the first frame is drawn, since that frame does not need them.
+ * The account client (with its signing code) and the profile store: a chunk of their own. The first
+ * frame does not need them; the start-up load fetches them as its first step.
  */
 function _accountServices() {
   return Promise.all([import('../cloud_account/zorvane_api'), import('../cloud_account/zorvane_emby_sync')]);

@@ -83,6 +83,8 @@ export function AccountHub({
   });
   useEffect(() => {
     hub.initState();
+    // On a television the account page is the first thing shown: its chunk comes with the start-up load.
+    if (hub.television) void ZorvaneAccountScreen.preload().catch(() => {});
   }, [hub]);
   useEffect(() => () => hub.dispose(), [hub]);
   // Counts this element's renders: it starts again at 1 only when the hub is made anew, so a rebuild
