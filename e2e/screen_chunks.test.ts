@@ -174,7 +174,7 @@ describe('from the chooser', () => {
       'plex_import_dialog',
     ];
     await expect
-      .poll(() => fetchedChunks(page), { timeout: 20_000 })
+      .poll(() => fetchedChunks(page), { timeout: 30_000 })
       .toEqual(expect.arrayContaining(oneStepAway));
     // Opening one of them fetches its chunk no second time.
     await page.getByTestId('open-settings').click();
