@@ -1,8 +1,9 @@
 // The first screen: the built app on a real host with a fresh data root, opened in a cold Chromium
 // context each run, timed from opening the launch URL to the chooser's mark after its first paint;
-// beside it a few-byte page from a plain loopback server opened the same way, and the gzipped size of
-// every script the page loaded before the mark. Prints medians of 5 runs; targets: under 1000 ms, at
-// most 300 KB.
+// beside it a few-byte page from a plain loopback server opened the same way, the gzipped size of
+// every script the page loaded before the mark, and the host's start-up, from spawning it to its
+// launch URL answering. Prints medians of 5 runs; targets: the chooser under 1000 ms, its scripts at
+// most 200 KB (every other screen comes in a chunk of its own, loaded when it is opened).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startAccountService } from '../test/fixtures/servers/zorvane_account';
 import { launchBrowser } from '../test/support/browser';
-import { startTestHost } from '../test/support/host';
+import { startTestHost, type TestHost } from '../test/support/host';
 
 const runs = 5;
 /** `firstScreenMark` of the chooser (its module brings the page's styles, which Node does not load). */
@@ -54,6 +55,25 @@ async function initialScriptBytes(page: Page): Promise<number> {
   }, firstScreenMark);
 }
 
+/** Milliseconds from spawning a host to its page answering at the launch URL. */
+async function startTimedHost(env: Record<string, string>): Promise<{ host: TestHost; ms: number }> {
+  const started = performance.now();
+  const host = await startTestHost({ env });
+  try {
+    // The host prints the URL once it listens, so the first request normally answers.
+    for (const deadline = performance.now() + 30_000; ; ) {
+      const answer = await fetch(host.launchUrl).catch(() => null);
+      await answer?.arrayBuffer();
+      if (answer?.ok) break;
+      if (performance.now() > deadline) throw new Error('the launch URL did not answer');
+    }
+    return { host, ms: performance.now() - started };
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const account = await startAccountService();
   const caDir = await mkdtemp(join(tmpdir(), 'zorvane-bench-ca-'));
@@ -68,11 +88,14 @@ async function main(): Promise<void> {
   const app: number[] = [];
   const plain: number[] = [];
   const scripts: number[] = [];
+  const hostStarts: number[] = [];
   try {
     for (let run = 0; run < runs; run++) {
-      const host = await startTestHost({
-        env: { ZORVANE_ACCOUNT_ORIGIN: account.origin, ZORVANE_EXTRA_CA: join(caDir, 'account.pem') },
+      const { host, ms } = await startTimedHost({
+        ZORVANE_ACCOUNT_ORIGIN: account.origin,
+        ZORVANE_EXTRA_CA: join(caDir, 'account.pem'),
       });
+      hostStarts.push(ms);
       try {
         const opened = await timeOpen(browser, host.launchUrl, (page) =>
           page
@@ -101,6 +124,7 @@ async function main(): Promise<void> {
   process.stdout.write(`first_screen: ${Math.round(median(app))} ms\n`);
   process.stdout.write(`first_screen.bare_page: ${Math.round(median(plain))} ms\n`);
   process.stdout.write(`first_screen.initial_js: ${Math.round(median(scripts) / 1024)} KB\n`);
+  process.stdout.write(`first_screen.host_start: ${Math.round(median(hostStarts))} ms\n`);
 }
 
 await main();

@@ -79,11 +79,12 @@ afterAll(async () => {
   await files?.close();
 });
 
-const open = (request: OpenRequest): Promise<OpenResult> =>
-  page.evaluate(
+const openOn = (on: Page, request: OpenRequest): Promise<OpenResult> =>
+  on.evaluate(
     (r) => (window as unknown as { player: { open(r: OpenRequest): Promise<OpenResult> } }).player.open(r),
     request,
   );
+const open = (request: OpenRequest): Promise<OpenResult> => openOn(page, request);
 
 type Shown = { position: number; playing: boolean; error: string | null; caption: string } | null;
 const state = (): Promise<Shown> =>
@@ -115,6 +116,32 @@ describe('the platform player in Chromium', () => {
     expect(result.ok).toBe(true);
     if (forceHlsJs) expect(result.hlsJs).toBe(true);
     await advances();
+  });
+
+  it('fails an HLS stream when hls.js cannot be loaded, and loads it for the next stream', async () => {
+    // A page of its own, so that hls.js is not there yet: it is loaded when a stream first needs it.
+    const fresh = await openPage(browser, vite.url('e2e/playback_player_page/index.html'));
+    try {
+      await fresh.page.waitForFunction(() => 'player' in window);
+      let refuse = true;
+      await fresh.page.route(/hls__js|\/hls\.js\//, (route) => (refuse ? route.abort() : route.continue()));
+      const failed = await openOn(fresh.page, {
+        uri: files.url('/hls/index.m3u8'),
+        hls: true,
+        forceHlsJs: true,
+      });
+      expect(failed).toMatchObject({ ok: false, code: 'VideoError' });
+      expect(failed.error).toContain('HLS');
+      refuse = false;
+      const next = await openOn(fresh.page, {
+        uri: files.url('/hls/index.m3u8'),
+        hls: true,
+        forceHlsJs: true,
+      });
+      expect(next).toMatchObject({ ok: true, hlsJs: true });
+    } finally {
+      await fresh.context.close();
+    }
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { ValueNotifier } from './foundation/change_notifier';
 import type { AppLocalizations } from './app_shell/app_localizations';
 import { LocalizedText } from './app_shell/localized_text';
 import { main, type StartedApp } from './app_shell/main';
+import * as screenRoutes from './app_shell/screen_routes';
 import { installPlatform, type Platform } from './platform/platform';
 import { installScreenServices } from './platform/screen_services';
 import { installVideoPlayerPlatform } from './platform/video_player';
@@ -231,10 +232,13 @@ async function start(element: HTMLElement): Promise<void> {
   installPlatform(platform);
   installVideoPlayerPlatform(new HtmlVideoPlayerPlatform());
   installScreenServices(new WebScreenServices());
-  const hooks: { platform: Platform; connection: BridgeConnection; app?: StartedApp } = {
-    platform,
-    connection,
-  };
+  // Browser tests reach the platform, the app and the route table (to load every screen's chunk).
+  const hooks: {
+    platform: Platform;
+    connection: BridgeConnection;
+    app?: StartedApp;
+    screens: typeof screenRoutes;
+  } = { platform, connection, screens: screenRoutes };
   if (connection.hello.testHooks) (window as unknown as { zorvane: unknown }).zorvane = hooks;
   hooks.app = await main({
     accountOrigin: connection.hello.accountOrigin,

@@ -112,8 +112,8 @@ function makeHub(options: { tv?: boolean; navigator?: NavigatorController } = {}
     channels: noChannels,
   });
   const make = hub.makeEmbyClient.bind(hub);
-  hub.makeEmbyClient = (profile) => {
-    const client = make(profile);
+  hub.makeEmbyClient = async (profile) => {
+    const client = await make(profile);
     clients.push(client);
     return client;
   };
@@ -265,8 +265,9 @@ describe('sessions', () => {
     await signInByEmail(service, hub.api!, `out-${Date.now()}@example.com`);
     await hub.sessionChanged();
     emby.fault('POST', '/Users/AuthenticateByName', { delayMs: 300, times: 1 });
+    const before = emby.requestsTo('/Users/AuthenticateByName').length;
     const connecting = hub.connect(profileFor(emby));
-    await until(() => emby.requestsTo('/Users/AuthenticateByName').length > 0);
+    await until(() => emby.requestsTo('/Users/AuthenticateByName').length > before);
     await hub.api!.logout();
     await hub.sessionChanged();
     await connecting;
@@ -350,8 +351,10 @@ describe('failure texts', () => {
   it('a server that never answers gives the network text after 30 s', async () => {
     const { hub, clients } = await started();
     emby.fault('GET', '/System/Info/Public', { stall: true, times: 1 });
+    // The request log holds the earlier tests' requests too: wait for this sign-in's own.
+    const before = emby.requestsTo('/System/Info/Public').length;
     const connecting = hub.connect(profileFor(emby));
-    await until(() => emby.requestsTo('/System/Info/Public').length > 0);
+    await until(() => emby.requestsTo('/System/Info/Public').length > before);
     await clock.advance(29_999);
     expect(hub.connectingProfileId).not.toBeNull();
     await clock.advance(1);
@@ -387,7 +390,7 @@ describe('the negotiated abilities follow the engine', () => {
     ['libmpv', PlaybackEngine.mpv, true, true],
   ])('with %s', async (_name, chosen, localAudio, broad) => {
     const { hub } = await started();
-    const client = hub.makeEmbyClient(profileFor(emby));
+    const client = await hub.makeEmbyClient(profileFor(emby));
     engine = chosen;
     expect(client.preferLocalAudioDecoding).toBe(localAudio);
     expect(client.resolveBroadDirectPlay()).toBe(broad);
@@ -478,7 +481,7 @@ describe("the negotiated device profile of the hub's client", () => {
   it('offers no AC-3 or DTS to the platform player, and direct-plays the DTS source once mpv is chosen', async () => {
     const { hub } = await started();
     engine = PlaybackEngine.native;
-    const client = hub.makeEmbyClient(profileFor(emby));
+    const client = await hub.makeEmbyClient(profileFor(emby));
     await client.login();
     emby.requests.length = 0;
     const platformPlayer = await client.play('m-dts', null, null, null);
@@ -498,7 +501,7 @@ describe("the negotiated device profile of the hub's client", () => {
   it('direct-plays the DTS source for a negotiation that is for libmpv under the automatic choice', async () => {
     const { hub } = await started();
     engine = PlaybackEngine.automatic;
-    const client = hub.makeEmbyClient(profileFor(emby));
+    const client = await hub.makeEmbyClient(profileFor(emby));
     await client.login();
     // The playback screen moved the item to libmpv: the hub's choice still names the platform player.
     expect((await client.play('m-dts', null, null, null)).playMethod).toBe('Transcode');

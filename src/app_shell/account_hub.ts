@@ -7,8 +7,8 @@ import type { ReactNode } from 'react';
 import type { EmbySyncConflict } from '../cloud_account/emby_sync_state';
 import { TvCast } from '../cloud_account/tv_cast';
 import type { TvCastReceiver, TvCastRequest } from '../cloud_account/tv_cast_receiver';
-import { ZorvaneApi } from '../cloud_account/zorvane_api';
-import { ZorvaneEmbySync } from '../cloud_account/zorvane_emby_sync';
+import type { ZorvaneApi } from '../cloud_account/zorvane_api';
+import type { ZorvaneEmbySync } from '../cloud_account/zorvane_emby_sync';
 import { detectZorvanePlatform } from '../cloud_account/zorvane_platform';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { DownloadForegroundService, DownloadManager } from '../offline_and_sources/download_manager';
@@ -44,6 +44,14 @@ export const signInLimitMs = 30_000;
 export interface HubClock {
   now(): Date;
   setTimeout(callback: () => void, ms: number): () => void;
+}
+
+/**
+ * The account client (with its signing code) and the profile store: a chunk of their own. The first
+ * frame does not need them; the start-up load fetches them as its first step.
+ */
+function _accountServices() {
+  return Promise.all([import('../cloud_account/zorvane_api'), import('../cloud_account/zorvane_emby_sync')]);
 }
 
 const _systemClock: HubClock = {
@@ -194,7 +202,8 @@ export class AccountHubController extends ChangeNotifier {
   }
 
   /** The account client for this device, on the origin start-up resolved. */
-  _createAccountApi(): ZorvaneApi {
+  async _createAccountApi(): Promise<ZorvaneApi> {
+    const [{ ZorvaneApi }] = await _accountServices();
     const tv = this.television;
     const platformName = tv ? 'android_tv' : detectZorvanePlatform();
     const fallbackName = platformName === 'android_tv' ? 'Android TV' : 'Zorvane';
@@ -222,13 +231,14 @@ export class AccountHubController extends ChangeNotifier {
 
   private async _readProfiles(): Promise<void> {
     try {
-      const api = this._createAccountApi();
+      const api = await this._createAccountApi();
       if (!this.mounted) {
         api.close();
         return;
       }
       this.api = api;
       if (!this.television) TvCast.instance.api = api;
+      const [, { ZorvaneEmbySync }] = await _accountServices();
       this.profileSync = new ZorvaneEmbySync(this.secureStore, api);
       await this.startupController.load();
       await api.restore();
@@ -328,7 +338,7 @@ export class AccountHubController extends ChangeNotifier {
   }
 
   /** A client for a profile, with the hub's engine-following resolvers. */
-  makeEmbyClient(profile: EmbyProfile): EmbyClient {
+  makeEmbyClient(profile: EmbyProfile): Promise<EmbyClient> {
     return makeEmbyClient(this, profile);
   }
 

@@ -2,8 +2,7 @@
 // the television's sign-in gate, the television's waiting page, the page shown while the remembered
 // server connects, the server chooser, or the connected server's library screen.
 import './account_hub.css';
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
-import { ZorvaneAccountScreen } from '../cloud_account/zorvane_account_screen';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ZorvaneApi } from '../cloud_account/zorvane_api';
 import { TabPageCache } from '../browsing/tab_page_cache';
 import type { PlaybackScreenArguments } from '../playback/playback_screen';
@@ -17,26 +16,16 @@ import { DoubleBackToExit } from './double_back_to_exit';
 import { LocalizedText, useAppLocalizations } from './localized_text';
 import { RemoteScaffold } from './remote_controls';
 import { ServerChooser } from './account_hub_chooser';
+// Every page but the chooser is a chunk of its own, loaded when first opened.
+import {
+  LibraryScreen,
+  LiveSourceScreen,
+  OfflineLibraryScreen,
+  PlaybackScreen,
+  SettingsScreen,
+  ZorvaneAccountScreen,
+} from './screen_routes';
 import { televisionMode } from './television_mode';
-
-// Pages that are not on the first screen come as chunks of their own.
-const LibraryScreen = lazy(() =>
-  import('../browsing/library_screen').then((m) => ({ default: m.LibraryScreen })),
-);
-const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
-const OfflineLibraryScreen = lazy(() =>
-  import('../offline_and_sources/offline_library_screen').then((m) => ({ default: m.OfflineLibraryScreen })),
-);
-const LiveSourceScreen = lazy(() =>
-  import('../offline_and_sources/live_source_screen').then((m) => ({ default: m.LiveSourceScreen })),
-);
-const PlaybackScreen = lazy(() =>
-  import('../playback/playback_screen').then((m) => ({ default: m.PlaybackScreen })),
-);
-
-function Later({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
-}
 
 export interface AccountHubProps {
   languageController: AppLanguageController;
@@ -66,32 +55,18 @@ export function AccountHub({
     const pages: AccountHubPages = {
       account: (api, requiredForTv) => accountScreen(hubRef.current!, api, requiredForTv),
       settings: () => (
-        <Later>
-          <SettingsScreen
-            cache={TabPageCache.shared}
-            client={hubRef.current!.client}
-            languageController={languageController}
-            themeController={themeController}
-            startupController={hubRef.current!.startupController}
-            onOpenAccount={hubRef.current!.api ? () => void hubRef.current!.openZorvaneAccount() : null}
-          />
-        </Later>
+        <SettingsScreen
+          cache={TabPageCache.shared}
+          client={hubRef.current!.client}
+          languageController={languageController}
+          themeController={themeController}
+          startupController={hubRef.current!.startupController}
+          onOpenAccount={hubRef.current!.api ? () => void hubRef.current!.openZorvaneAccount() : null}
+        />
       ),
-      offlineLibrary: () => (
-        <Later>
-          <OfflineLibraryScreen />
-        </Later>
-      ),
-      liveSources: () => (
-        <Later>
-          <LiveSourceScreen />
-        </Later>
-      ),
-      playback: (args: PlaybackScreenArguments) => (
-        <Later>
-          <PlaybackScreen {...args} />
-        </Later>
-      ),
+      offlineLibrary: () => <OfflineLibraryScreen />,
+      liveSources: () => <LiveSourceScreen />,
+      playback: (args: PlaybackScreenArguments) => <PlaybackScreen {...args} />,
     };
     const controller = new AccountHubController({
       ...options,
@@ -108,6 +83,8 @@ export function AccountHub({
   });
   useEffect(() => {
     hub.initState();
+    // On a television the account page is the first thing shown: its chunk comes with the start-up load.
+    if (hub.television) void ZorvaneAccountScreen.preload().catch(() => {});
   }, [hub]);
   useEffect(() => () => hub.dispose(), [hub]);
   // Counts this element's renders: it starts again at 1 only when the hub is made anew, so a rebuild
@@ -176,21 +153,19 @@ function HubPage({
   if (client === null) return <ServerChooser hub={hub} plexAccountOrigin={plexAccountOrigin} />;
   return (
     <DoubleBackToExit key={client.deviceId + client.profile.id + hub.connectAttempt}>
-      <Later>
-        <LibraryScreen
-          downloadManager={hub.downloadManager}
-          profiles={() => hub.profiles}
-          openOnServer={(profile, item) => hub.openOnServer(profile, item)}
-          initialSearchResult={hub.pendingItem}
-          openAccount={() => hub.openZorvaneAccount()}
-          client={client}
-          accountName={hub.userName}
-          onSwitchAccount={() => hub.switchAccount()}
-          languageController={languageController}
-          themeController={themeController}
-          startupController={hub.startupController}
-        />
-      </Later>
+      <LibraryScreen
+        downloadManager={hub.downloadManager}
+        profiles={() => hub.profiles}
+        openOnServer={(profile, item) => hub.openOnServer(profile, item)}
+        initialSearchResult={hub.pendingItem}
+        openAccount={() => hub.openZorvaneAccount()}
+        client={client}
+        accountName={hub.userName}
+        onSwitchAccount={() => hub.switchAccount()}
+        languageController={languageController}
+        themeController={themeController}
+        startupController={hub.startupController}
+      />
     </DoubleBackToExit>
   );
 }

@@ -3,9 +3,8 @@
 // the offline library, the account, the settings and to adding a server. It keeps no state of its own:
 // it is drawn from the hub's on every change.
 import { DialogButton } from './dialog_button';
-import { showPlexImportDialog } from './plex_import_dialog';
 import './account_hub_chooser.css';
-import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useState } from 'react';
 import type { EmbySyncConflict } from '../cloud_account/emby_sync_state';
 import type { EmbyProfile } from '../server_client/emby_profile';
 import type { NavigatorController } from '../toolkit/navigation/navigator_controller';
@@ -34,17 +33,35 @@ import { MediaLibraryShelf } from './media_library_shelf';
 import { OpenSourceNotices } from './open_source_notices';
 import { ProfileEditor } from './profile_editor';
 import { RemoteScaffold } from './remote_controls';
+import {
+  LibraryScreen,
+  LiveSourceScreen,
+  NasSourcesScreen,
+  OfflineLibraryScreen,
+  preloadPlexImportDialog,
+  preloadWhenIdle,
+  SettingsScreen,
+  showPlexImportDialog,
+  ZorvaneAccountScreen,
+} from './screen_routes';
 import { BrandLockup, InlineError } from './shared_elements';
 import { televisionMode } from './television_mode';
-
-const NasSourcesScreen = lazy(() =>
-  import('../offline_and_sources/nas_sources_screen').then((m) => ({ default: m.NasSourcesScreen })),
-);
 
 /** Set once the chooser's first screen has painted (the first-screen benchmark reads it). */
 export const firstScreenMark = 'zorvane-first-screen';
 
 const _wideFrom = 760;
+
+/** What the chooser opens: a connected server's library, its top bar's pages and its dialogs. */
+const _oneStepAway = [
+  LibraryScreen.preload,
+  SettingsScreen.preload,
+  OfflineLibraryScreen.preload,
+  LiveSourceScreen.preload,
+  ZorvaneAccountScreen.preload,
+  NasSourcesScreen.preload,
+  preloadPlexImportDialog,
+];
 
 /** The dialogs of the profile actions, as routes of the page stack. */
 export function chooserDialogs(
@@ -128,12 +145,7 @@ export function chooserDialogs(
           : {},
       ),
     nasSources: async (kind) => {
-      await navigator.push(
-        <Suspense fallback={null}>
-          <NasSourcesScreen kind={kind} />
-        </Suspense>,
-        { name: 'nas-sources' },
-      );
+      await navigator.push(<NasSourcesScreen kind={kind} />, { name: 'nas-sources' });
     },
   };
 }
@@ -196,6 +208,8 @@ export function ServerChooser({
     if (performance.getEntriesByName(firstScreenMark).length > 0) return;
     requestAnimationFrame(() => {
       if (performance.getEntriesByName(firstScreenMark).length === 0) performance.mark(firstScreenMark);
+      // Every page the chooser leads to, fetched while nothing else runs, so none waits on the network.
+      preloadWhenIdle(_oneStepAway);
     });
   }, []);
 

@@ -5,7 +5,7 @@ import { NetworkError, TimeoutError, TlsError } from '../platform/errors';
 import { OfflineProgressStore } from '../offline_and_sources/offline_progress_store';
 import { PlaybackEngine, playbackEngineSupportsBroadDirectPlay } from '../playback_services/playback_engine';
 import { EmbyApiException } from '../server_client/emby_api_exception';
-import { EmbyClient, type ItemMap } from '../server_client/emby_client';
+import type { EmbyClient, ItemMap } from '../server_client/emby_client';
 import type { EmbyProfile } from '../server_client/emby_profile';
 import { type AccountHubController, serverUnreachableText, signInLimitMs } from './account_hub';
 
@@ -19,8 +19,13 @@ function _enginePlaysEveryCodec(engine: PlaybackEngine): boolean {
   return engine === PlaybackEngine.mpv;
 }
 
-/** A client for the profile whose negotiations follow the engine chosen at that moment. */
-export function makeEmbyClient(hub: AccountHubController, profile: EmbyProfile): EmbyClient {
+/**
+ * A client for the profile whose negotiations follow the engine chosen at that moment. The media
+ * server client is a chunk of its own: the first screen does not need it, the first connect loads it
+ * (the chooser has usually fetched it by then, with the library screen).
+ */
+export async function makeEmbyClient(hub: AccountHubController, profile: EmbyProfile): Promise<EmbyClient> {
+  const { EmbyClient } = await import('../server_client/emby_client');
   return new EmbyClient(profile, {
     ...hub.options.embyClientOptions,
     resolveLocalAudioDecoding: () => _enginePlaysEveryCodec(hub.engine),
@@ -56,41 +61,44 @@ export async function connect(
     hub.errorMessage = null;
     hub.autoConnecting = automaticStartup;
   });
-  const client = hub.makeEmbyClient(profile);
-  // A server that accepts and never answers would keep the hub connecting for good.
+  let client: EmbyClient | null = null;
   let timedOut = false;
-  const cancelLimit = hub.clock.setTimeout(() => {
-    timedOut = true;
-    client.close();
-  }, signInLimitMs);
+  let cancelLimit = () => {};
   const stale = () => !hub.mounted || hub.sessionGeneration !== generation || attempt !== hub.connectAttempt;
   try {
-    const session = await client.login();
+    const made = await hub.makeEmbyClient(profile);
+    client = made;
+    // A server that accepts and never answers would keep the hub connecting for good.
+    cancelLimit = hub.clock.setTimeout(() => {
+      timedOut = true;
+      made.close();
+    }, signInLimitMs);
+    const session = await made.login();
     if (timedOut) throw new TimeoutError('The sign-in took too long');
     cancelLimit();
     if (stale()) {
-      client.close();
+      made.close();
       return;
     }
     await hub.startupController.rememberLastProfile(profile.id).catch(() => {});
     if (stale()) {
-      client.close();
+      made.close();
       return;
     }
     hub.analytics.track('server_connect', {
-      server_type: client.serverKind,
+      server_type: made.serverKind,
       result: 'ok',
       automatic: automaticStartup,
     });
     const previous = hub.client;
-    if (previous !== null && previous !== client) {
+    if (previous !== null && previous !== made) {
       hub.downloadManager.detach();
       previous.close();
     }
-    hub.downloadManager.attach(client);
-    void OfflineProgressStore.instance.sync(client).catch(() => {});
+    hub.downloadManager.attach(made);
+    void OfflineProgressStore.instance.sync(made).catch(() => {});
     hub.setState(() => {
-      hub.client = client;
+      hub.client = made;
       hub.userName = session.userName;
       hub.connectingProfileId = null;
       hub.loadingProfiles = false;
@@ -99,7 +107,7 @@ export async function connect(
   } catch (error) {
     cancelLimit();
     hub.analytics.track('server_connect', { result: 'error', automatic: automaticStartup });
-    client.close();
+    client?.close();
     if (stale()) return;
     hub.setState(() => {
       hub.connectingProfileId = null;

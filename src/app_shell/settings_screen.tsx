@@ -4,7 +4,7 @@
 import '../browsing/browsing.css';
 import '../browsing/search_page.css';
 import './settings_screen.css';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { TabPageCache } from '../browsing/tab_page_cache';
 import { clearDecodedImages } from '../browsing/cached_network_image';
 import { ImageDiskCache } from '../browsing/image_disk_cache';
@@ -17,6 +17,7 @@ import { useToolkit } from '../toolkit/toolkit_root';
 import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { useListenable, useValue } from '../toolkit/use_listenable';
 import { Analytics } from './analytics';
+import { PlaybackSettingsScreen } from './screen_routes';
 import { type AppLanguageController, appLanguageChoices } from './app_language_controller';
 import type { AppStartupController } from './app_startup_controller';
 import { type AppThemeController, appThemeChoices } from './app_theme_controller';
@@ -31,12 +32,6 @@ import {
   type SettingsImageCache,
   settingsNoticeMs,
 } from './settings_controller';
-
-const PlaybackSettingsScreen = lazy(() =>
-  import('../playback_services/playback_settings_screen').then((m) => ({
-    default: m.PlaybackSettingsScreen,
-  })),
-);
 
 export interface SettingsScreenProps {
   /** The app-wide page cache, whose limit the image cache shares. */
@@ -154,12 +149,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         icon="playback"
         title="播放设置"
         onTap={() =>
-          void navigator.push(
-            <Suspense fallback={null}>
-              <PlaybackSettingsScreen client={props.client} />
-            </Suspense>,
-            { name: 'playback-settings' },
-          )
+          void navigator.push(<PlaybackSettingsScreen client={props.client} />, { name: 'playback-settings' })
         }
       />
       <Heading text="缓存管理" />

@@ -21,21 +21,23 @@ import type { AppThemeController } from '../app_shell/app_theme_controller';
 import { GlassNavigationBar } from '../app_shell/glass_navigation_bar';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
 import { MediaCard } from '../app_shell/media_card';
-import { SettingsScreen } from '../app_shell/settings_screen';
 import { RemoteInkWell, RemotePage, RemoteScaffold } from '../app_shell/remote_controls';
+import {
+  ItemDetailScreen,
+  LiveSourceScreen,
+  NasSourcesScreen,
+  PersonDetailScreen,
+  PlaybackScreen,
+  SettingsScreen,
+} from '../app_shell/screen_routes';
 import { BrandLockup, InlineError } from '../app_shell/shared_elements';
 import type { ValueNotifier } from '../foundation/change_notifier';
-import { ItemDetailScreen } from '../item_detail/item_detail_screen';
-import { PersonDetailScreen } from '../item_detail/person_detail_screen';
 import { WatchlistView } from '../item_detail/watchlist_view';
 import {
   type LibraryDownloadManager,
   LibraryDownloads,
   LibraryDownloadsView,
 } from '../offline_and_sources/library_downloads';
-import { LiveSourceScreen } from '../offline_and_sources/live_source_screen';
-import { NasSourcesScreen } from '../offline_and_sources/nas_sources_screen';
-import { PlaybackScreen } from '../playback/playback_screen';
 import { platform } from '../platform/platform';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
 import type { EmbyProfile } from '../server_client/emby_profile';

@@ -15,7 +15,8 @@ import {
   type EpisodeDownloadRequest,
   EpisodeDownloadSheet,
 } from '../offline_and_sources/episode_download_sheet';
-import { PlaybackScreen, type PlaybackScreenArguments } from '../playback/playback_screen';
+import { PlaybackScreen } from '../app_shell/screen_routes';
+import type { PlaybackScreenArguments } from '../playback/playback_screen';
 import type { PlaybackPreferences } from '../playback_services/playback_preferences';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { PlaybackQuality } from '../playback_services/playback_quality';

@@ -26,7 +26,7 @@ import {
   DetailBadge,
   type ItemDetailOptionState,
 } from './item_detail_screen_options';
-import { PersonDetailScreen } from './person_detail_screen';
+import { PersonDetailScreen } from '../app_shell/screen_routes';
 
 // ---- the meta row ----
 

@@ -16,7 +16,7 @@ import type { EmbyClient, ItemMap } from '../server_client/emby_client';
 import { type NavigatorController, useListenable, useTheme, useToolkit } from '../toolkit';
 import { toolkitStrings } from '../toolkit/toolkit_strings';
 import { DetailIcon } from './detail_icons';
-import { ItemDetailScreen } from './item_detail_screen';
+import { ItemDetailScreen } from '../app_shell/screen_routes';
 import { _creditTypeLabel, LazyPortrait } from './item_detail_screen_credits';
 import { keyedItems } from './keyed_items';
 

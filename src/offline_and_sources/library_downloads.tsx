@@ -27,7 +27,7 @@ import type { EpisodeDownloadRequest } from './episode_download_selection';
 import { LiveIcon, type LiveIconName } from './live_source_icons';
 import { LiveIconButton } from './live_source_parts';
 import { playOfflineFile } from './offline_library';
-import { confirmOfflineDelete, OfflineLibraryView } from './offline_library_screen';
+import { confirmOfflineDelete, OfflineLibraryView } from '../app_shell/screen_routes';
 import { OfflineProgressStore } from './offline_progress_store';
 
 /** The stored key of the number of simultaneous downloads, as earlier versions wrote it. */

@@ -10,7 +10,7 @@ import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text'
 import { RemoteInkWell, RemoteScaffold, RemoteTextInput } from '../app_shell/remote_controls';
 import { televisionMode } from '../app_shell/television_mode';
 import type { Uri } from '../foundation/uri';
-import { PlaybackScreen } from '../playback/playback_screen';
+import { PlaybackScreen } from '../app_shell/screen_routes';
 import {
   DialogLayout,
   type NavigatorController,

@@ -3,7 +3,8 @@
 // only a page can do: the page stack, the delete question and notices.
 import { createElement } from 'react';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { PlaybackScreen, type PlaybackScreenArguments } from '../playback/playback_screen';
+import { PlaybackScreen } from '../app_shell/screen_routes';
+import type { PlaybackScreenArguments } from '../playback/playback_screen';
 import type { EmbyClient } from '../server_client/emby_client';
 import type { NavigatorController } from '../toolkit';
 import type { DownloadedFileRecord } from './download_record';

@@ -17,7 +17,8 @@ import { PlaybackEngineController, playbackErrorText } from '../playback_service
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { showCastDeviceSheet } from '../cloud_account/cast_device_sheet';
 import { CastController } from '../cloud_account/cast_controller';
-import { type CastResult, CastScreen } from '../cloud_account/cast_screen';
+import { CastScreen } from '../app_shell/screen_routes';
+import type { CastResult } from '../cloud_account/cast_screen';
 import { TvCast } from '../cloud_account/tv_cast';
 import { PlaybackToolbarTitle } from '../playback_services/playback_view_elements';
 import {

@@ -8,8 +8,8 @@
 //   window.dispatchEvent(new CustomEvent(openPlaybackEvent, { detail: { serverUrl, username, password,
 //     itemId, args: { subtitleStreamIndex: -1 }, opened, done } }));
 import { createElement, type ReactElement } from 'react';
-import type { ItemMap } from '../server_client/emby_client';
-import { EmbyClient } from '../server_client/emby_client';
+import { ItemDetailScreen, PlaybackScreen } from '../app_shell/screen_routes';
+import type { EmbyClient, ItemMap } from '../server_client/emby_client';
 import { EmbyProfile } from '../server_client/emby_profile';
 import type { PlaybackScreenArguments } from './playback_screen_state';
 
@@ -46,6 +46,7 @@ export function installPlaybackTestHook(): void {
     if (navigator === undefined || typeof request !== 'object' || request === null) return;
     void (async () => {
       try {
+        const { EmbyClient } = await import('../server_client/emby_client');
         const client = new EmbyClient(
           EmbyProfile.fromJson({
             id: 'test-hook',
@@ -78,12 +79,12 @@ export function installPlaybackTestHook(): void {
 }
 
 async function _playbackPage(args: PlaybackScreenArguments): Promise<ReactElement> {
-  const { PlaybackScreen } = await import('./playback_screen');
+  await PlaybackScreen.preload();
   return createElement(PlaybackScreen, args);
 }
 
 /** The detail page, whose Play button opens the player itself. */
 async function _detailPage(client: EmbyClient, item: ItemMap): Promise<ReactElement> {
-  const { ItemDetailScreen } = await import('../item_detail/item_detail_screen');
+  await ItemDetailScreen.preload();
   return createElement(ItemDetailScreen, { client, item, onDownload: () => {} });
 }

@@ -1,7 +1,9 @@
 // The page's platform player: one `<video playsinline>` per player id, HLS natively where the browser
 // answers for it and through hls.js elsewhere. Chromium plays an HEVC picture as sound alone and AC-3
 // as silence, with no error, so hinted codecs are asked of the browser before anything loads.
-import Hls from 'hls.js';
+// hls.js is most of the page's script by size and only a stream the browser cannot play natively
+// needs it, so it is a chunk of its own, loaded the first time such a stream is opened.
+import type Hls from 'hls.js';
 import {
   liveDuration,
   type VideoAudioTrack,
@@ -48,6 +50,20 @@ interface _Player {
 export interface HtmlVideoPlayerOptions {
   /** Plays HLS through hls.js even where the browser would play it natively (tests). */
   forceHlsJs?: boolean;
+}
+
+let _hlsModule: Promise<typeof Hls> | null = null;
+
+/** hls.js, loaded once; a failed load is tried again by the next stream that needs it. */
+function _loadHls(): Promise<typeof Hls> {
+  _hlsModule ??= import('hls.js').then(
+    (module) => module.default,
+    (error: unknown) => {
+      _hlsModule = null;
+      throw error;
+    },
+  );
+  return _hlsModule;
 }
 
 function _describeMediaError(error: MediaError | null): string {
@@ -126,17 +142,26 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
     const hls = source.formatHint === 'hls' || path.endsWith('.m3u8') || path.endsWith('.m3u');
     const native =
       video.canPlayType('application/vnd.apple.mpegurl') !== '' && this._options.forceHlsJs !== true;
-    if (hls && !native && Hls.isSupported()) {
-      const engine = new Hls({ enableWorker: false });
-      player.hls = engine;
-      engine.on(Hls.Events.ERROR, (_event, data) => {
-        if (data.fatal) this._fail(player, `HLS: ${data.details}`);
-      });
-      engine.loadSource(source.uri);
-      engine.attachMedia(video);
-    } else {
-      video.src = source.uri;
+    if (hls && !native) {
+      let HlsJs: typeof Hls;
+      try {
+        HlsJs = await _loadHls();
+      } catch {
+        this._fail(player, 'HLS: the player could not be loaded');
+        return id;
+      }
+      if (HlsJs.isSupported()) {
+        const engine = new HlsJs({ enableWorker: false });
+        player.hls = engine;
+        engine.on(HlsJs.Events.ERROR, (_event, data) => {
+          if (data.fatal) this._fail(player, `HLS: ${data.details}`);
+        });
+        engine.loadSource(source.uri);
+        engine.attachMedia(video);
+        return id;
+      }
     }
+    video.src = source.uri;
     return id;
   }
 
