@@ -134,9 +134,9 @@ const simplifiedOnly =
 const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
 describe('the key list', () => {
-  it('holds 655 distinct keys, 82 of them with placeholders numbered from 0 in order', () => {
-    expect(translationKeys).toHaveLength(655);
-    expect(new Set(translationKeys).size).toBe(655);
+  it('holds 668 distinct keys, 82 of them with placeholders numbered from 0 in order', () => {
+    expect(translationKeys).toHaveLength(668);
+    expect(new Set(translationKeys).size).toBe(668);
     const withPlaceholders = translationKeys.filter((key) => placeholderNumbers(key).length > 0);
     expect(withPlaceholders).toHaveLength(82);
     const misnumbered = withPlaceholders.filter((key) =>
