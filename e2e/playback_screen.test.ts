@@ -3,7 +3,7 @@
 // double, fetches the item and pushes the page, and the double's log shows what the server heard.
 // No flow waits out a clip: the screen's clock is advanced and the picture is sought near its end.
 // With ZORVANE_SCREENSHOTS=1 it writes phone and TV screenshots, light and dark, to the temporary folder.
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -25,6 +25,11 @@ import { launchBrowser, type PageOptions, viewports } from '../test/support/brow
 import { startTestHost, type TestHost } from '../test/support/host';
 import { type TestMedia, testMedia } from '../test/support/media';
 import { popped, pushPlayback, videoTime } from '../test/support/playback_host_page';
+import {
+  refusedCodecTexts,
+  undecodableTexts,
+  unsupportedFormatTexts,
+} from '../src/playback/playback_screen_player_error';
 import type { PlaybackSceneArgs } from './app_page/playback_scene';
 
 let media: TestMedia;
@@ -136,6 +141,14 @@ describe('on a real host', () => {
       { Name: 'HEVC 片' },
     );
     double.files.set('hevc-src', media.hevcMkv);
+    // Bytes no demuxer reads, under an MP4 name and H.264 hints: `<video>` refuses the source itself.
+    const unreadable = join(await mkdtemp(join(tmpdir(), 'zorvane-unreadable-')), 'unreadable.mp4');
+    await writeFile(
+      unreadable,
+      new Uint8Array(64 * 1024).map((_, i) => (i * 7919) % 251),
+    );
+    double.addItem('m-unreadable', [playbackSource('unreadable-src')], { Name: '坏片' });
+    double.files.set('unreadable-src', unreadable);
     [host, tvHost, browser] = await Promise.all([
       startTestHost(),
       startTestHost({ env: { ZORVANE_TV: '1' } }),
@@ -288,8 +301,7 @@ describe('on a real host', () => {
     const error = page.getByTestId('playback-error-text');
     await error.waitFor({ timeout: 15_000 });
     const text = (await error.textContent()) ?? '';
-    expect(text).toMatch(/hevc|HEVC|编码/);
-    expect(text).not.toMatch(/api_key|\?|127\.0\.0\.1/);
+    expect(text).toBe(refusedCodecTexts.withQuality.replace('{0}', 'HEVC'));
     // the retry is reached by the arrows and pressed with Enter
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     for (let i = 0; i < 4; i++) {
@@ -307,6 +319,18 @@ describe('on a real host', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => playbackInfos().length).toBe(before + 1);
     await error.waitFor();
+  });
+
+  it('words a source the platform player refuses for the user, the player’s code only in the log', async () => {
+    const page = await appPage({ engine: 'exo' });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await push(page, { itemId: 'm-unreadable' });
+    const error = page.getByTestId('playback-error-text');
+    await error.waitFor({ timeout: 15_000 });
+    // a direct stream of a server item: a lower streaming quality has the server convert it
+    expect(await error.textContent()).toBe(unsupportedFormatTexts.withQuality);
+    expect(logged.some((line) => line.includes('MEDIA_ERR_SRC_NOT_SUPPORTED'))).toBe(true);
   });
 
   it('plays a downloaded file through its local-file URL and asks the server nothing', async () => {
@@ -329,6 +353,8 @@ describe('on a real host', () => {
     await push(page, { name: '坏文件', args: { localFilePath: bad } });
     await page.getByTestId('playback-error').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('playback-retry').textContent()).toBe('重新打开');
+    // Chromium plays the HEVC file's sound without a picture; a file has no server to convert it
+    expect(await page.getByTestId('playback-error-text').textContent()).toBe(undecodableTexts.engineOnly);
     expect(emby.requests).toEqual([]);
   });
 

@@ -206,7 +206,7 @@ function PlaybackErrorPanel({
         data-testid="playback-error-text"
         style={{ marginTop: 12, maxWidth: 560, overflowWrap: 'anywhere' }}
       >
-        {lookup.text(playbackErrorText(error))}
+        {lookup.textOrTemplate(playbackErrorText(error))}
       </div>
       <div style={{ marginTop: 18, display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center' }}>
         {_sdrRetryButton(s)}

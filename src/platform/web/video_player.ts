@@ -50,16 +50,21 @@ export interface HtmlVideoPlayerOptions {
   forceHlsJs?: boolean;
 }
 
-function _describeMediaError(error: MediaError | null): string {
-  if (error === null) return 'The video could not be played';
-  const kinds: Record<number, string> = {
-    1: 'MEDIA_ERR_ABORTED',
-    2: 'MEDIA_ERR_NETWORK',
-    3: 'MEDIA_ERR_DECODE',
-    4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-  };
-  const kind = kinds[error.code] ?? 'MEDIA_ERR';
-  return error.message === '' ? kind : `${kind}: ${error.message}`;
+const _mediaErrorCodes: Readonly<Record<number, string>> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+/**
+ * The element's failure as the player's code ("MEDIA_ERR_SRC_NOT_SUPPORTED") and a description for the
+ * log, with the browser's own detail. The screen words the failure for the user from the code.
+ */
+function _describeMediaError(error: MediaError | null): { code: string; description: string } {
+  const code = error === null ? 'MEDIA_ERR' : (_mediaErrorCodes[error.code] ?? 'MEDIA_ERR');
+  const detail = error?.message ?? '';
+  return { code, description: detail === '' ? code : `${code}: ${detail}` };
 }
 
 export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
@@ -145,13 +150,15 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
     else player.listener(event);
   }
 
-  private _fail(player: _Player, description: string, codec?: string): void {
+  private _fail(player: _Player, description: string, codec?: string, code?: string): void {
     if (player.failed) return;
     player.failed = true;
-    this._emit(
-      player,
-      codec === undefined ? { type: 'error', description } : { type: 'error', description, codec },
-    );
+    this._emit(player, {
+      type: 'error',
+      description,
+      ...(codec === undefined ? {} : { codec }),
+      ...(code === undefined ? {} : { code }),
+    });
   }
 
   private _listen(player: _Player): void {
@@ -167,7 +174,12 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
       if (player.initialized) return;
       if (video.videoWidth === 0 || video.videoHeight === 0) {
         // A picture the browser cannot decode leaves the element without a size and plays on as sound.
-        this._fail(player, 'This browser cannot decode the picture of this video');
+        this._fail(
+          player,
+          'This browser cannot decode the picture of this video',
+          undefined,
+          'PICTURE_NOT_DECODED',
+        );
         return;
       }
       player.initialized = true;
@@ -187,7 +199,10 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
     on('waiting', () => this._emit(player, { type: 'bufferingStart' }));
     on('canplay', () => this._emit(player, { type: 'bufferingEnd' }));
     on('ended', () => this._emit(player, { type: 'completed' }));
-    on('error', () => this._fail(player, _describeMediaError(video.error)));
+    on('error', () => {
+      const { code, description } = _describeMediaError(video.error);
+      this._fail(player, description, undefined, code);
+    });
   }
 
   videoEventsFor(playerId: number, listener: (event: VideoEvent) => void): () => void {
