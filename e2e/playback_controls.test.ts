@@ -382,6 +382,27 @@ describe('the playback controls', () => {
     expect(double.reports).toEqual([]);
   });
 
+  it.each([
+    ['en', ['Previous channel', 'Next channel', 'Back to the channel list']],
+    ['fr', ['Chaîne précédente', 'Chaîne suivante', 'Retour à la liste des chaînes']],
+  ])('names the channel buttons and the way back to the channel list in "%s"', async (lang, names) => {
+    const { page } = await openChannels({ tv: true, lang });
+    await page.getByTestId('playback-live-controls').waitFor();
+    const named = (id: string) =>
+      page
+        .getByTestId(id)
+        .evaluate((element) => [
+          element.getAttribute('aria-label'),
+          element.closest('[title]')?.getAttribute('title') ??
+            element.querySelector('[title]')?.getAttribute('title'),
+        ]);
+    await expect
+      .poll(() =>
+        Promise.all(['playback-channel-previous', 'playback-channel-next', 'playback-back'].map(named)),
+      )
+      .toEqual(names.map((name) => [name, name]));
+  });
+
   it('at phone width a tap toggles the controls and a drag on the right half shows the volume hint until 800 ms after release', async () => {
     const { page } = await openItem({ ...viewports.phone }, true, 'm1', true);
     await page.getByTestId('skip-back').click();

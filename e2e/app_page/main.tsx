@@ -2,7 +2,8 @@
 // process's Node platform; a test mounts one scene of scenes.tsx on it.
 import { createRoot } from 'react-dom/client';
 import { setCloseAppHandler } from '../../src/app_shell/app_exit';
-import { AppLocalizations, appLocale } from '../../src/app_shell/app_localizations';
+import { AppLocalizations, appLocale, translationTableOf } from '../../src/app_shell/app_localizations';
+import { loadTranslationTables } from '../../src/app_shell/l10n/translation_tables';
 import { appTheme } from '../../src/app_shell/app_theme';
 import { awaitTelevisionMode } from '../../src/app_shell/television_mode';
 import { installPlatform } from '../../src/platform/platform';
@@ -32,12 +33,16 @@ async function mount(scene: string, args: unknown): Promise<void> {
   });
   toolkit.navigator.onExitRequest = () => log.push('exit requested');
   (window as unknown as { toolkit: unknown }).toolkit = toolkit;
+  // Only English comes with the page; any other table is loaded before the first frame, as the app does.
+  const locale = appLocale(query.get('lang') ?? 'zh-CN');
+  const table = translationTableOf(locale);
+  if (table !== null) await loadTranslationTables([table]);
   createRoot(document.getElementById('root')!).render(
     <ToolkitRoot
       toolkit={toolkit}
       lightTheme={appTheme('light')}
       darkTheme={appTheme('dark')}
-      textLookup={new AppLocalizations(appLocale(query.get('lang') ?? 'zh-CN'))}
+      textLookup={new AppLocalizations(locale)}
     />,
   );
 }
