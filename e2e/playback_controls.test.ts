@@ -255,6 +255,27 @@ describe('the playback controls', () => {
     await expect.poll(reportsOf).toEqual(['Started', 'Pause', 'Unpause', 'Pause', 'Unpause']);
   });
 
+  it('in TV mode the first Back hides the controls and the next one leaves; with them hidden Back leaves', async () => {
+    const { page, log } = await openItem({ tv: true });
+    expect(await controlsShown(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => controlsShown(page)).toBe(0);
+    expect(await log()).toEqual([]);
+    expect(reportsOf()).not.toContain('Stopped');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => log()).toEqual(['playback closed']);
+    // the page left through its own closing: the stop was reported once
+    await expect.poll(() => reportsOf().filter((kind) => kind === 'Stopped')).toEqual(['Stopped']);
+
+    const again = await openItem({ tv: true });
+    await again.page.keyboard.press('Escape');
+    await expect.poll(() => controlsShown(again.page)).toBe(0);
+    // hidden: the focus rests on the overlay, and Back from there leaves
+    await expect.poll(() => focusedId(again.page)).toBe('playback-overlay');
+    await again.page.keyboard.press('Escape');
+    await expect.poll(() => again.log()).toEqual(['playback closed']);
+  });
+
   it('in TV mode the arrows alone reach every control, each in its focus frame', async () => {
     const { page } = await openItem({ tv: true });
     await expect.poll(() => focusedId(page)).toBe('play-pause');

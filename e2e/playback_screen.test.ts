@@ -61,7 +61,7 @@ describe('a channel on the app test page', () => {
     return app;
   }
 
-  it('plays in the page’s own player and leaves by Back, twice, in TV mode', async () => {
+  it('plays in the page’s own player, hides the controls by Back and leaves by the next, twice, in TV mode', async () => {
     const app = await opened({ tv: true });
     const { page } = app;
     await expect
@@ -70,6 +70,10 @@ describe('a channel on the app test page', () => {
     expect(await page.locator('.zv-playback-page').getAttribute('data-title')).toBe('CCTV-1 综合');
     // the picture shows: the television's toolbar has gone
     await expect.poll(() => page.getByTestId('playback-toolbar').count()).toBe(0);
+    // the first Back hides the controls, the next one leaves
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
+    expect(await app.log()).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => app.log()).toEqual(['playback closed']);
     // the picture goes with the page once its glide out has ended
@@ -78,6 +82,8 @@ describe('a channel on the app test page', () => {
     await page.getByTestId('open-playback').focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-state="shown"]').waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => app.log()).toEqual(['playback closed', 'playback closed']);
   });
