@@ -128,6 +128,35 @@ describe('library screen flows on the Jellyfin double', () => {
     }
   });
 
+  it('Page Down scrolls the home with nothing focused after a click, and with the focus on the search launcher', async () => {
+    const page = await openLibrary({ height: 600 });
+    const heading = top(page, 'home-discovery').locator('.zv-section-heading').first();
+    await heading.waitFor();
+    const scrolled = () =>
+      page.evaluate(() => {
+        const scrollers = [...document.querySelectorAll('[data-route-state="top"] *')].filter(
+          (e) => e.scrollHeight > e.clientHeight && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+        );
+        return Math.max(0, ...scrollers.map((e) => e.scrollTop));
+      });
+    // wait for a home taller than its window
+    await expect
+      .poll(() =>
+        top(page, 'home-discovery').evaluate((home) => home.scrollHeight > window.innerHeight * 1.5),
+      )
+      .toBe(true);
+    await heading.click();
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrolled).toBeGreaterThan(200);
+    const first = await scrolled();
+    await top(page, 'search-launcher').focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrolled).toBeGreaterThan(first + 200);
+    await page.keyboard.press('PageUp');
+    await expect.poll(scrolled).toBeLessThan(first + 100);
+  });
+
   it('a term submitted on home lands on movies and shows its results there', async () => {
     const page = await openLibrary();
     await top(page, 'search-launcher').focus();
