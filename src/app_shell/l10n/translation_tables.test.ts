@@ -134,9 +134,9 @@ const simplifiedOnly =
 const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
 describe('the key list', () => {
-  it('holds 680 distinct keys, 84 of them with placeholders numbered from 0 in order', () => {
-    expect(translationKeys).toHaveLength(680);
-    expect(new Set(translationKeys).size).toBe(680);
+  it('holds 682 distinct keys, 84 of them with placeholders numbered from 0 in order', () => {
+    expect(translationKeys).toHaveLength(682);
+    expect(new Set(translationKeys).size).toBe(682);
     const withPlaceholders = translationKeys.filter((key) => placeholderNumbers(key).length > 0);
     expect(withPlaceholders).toHaveLength(84);
     const misnumbered = withPlaceholders.filter((key) =>
