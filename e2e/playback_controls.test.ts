@@ -22,6 +22,7 @@ import {
 } from '../test/fixtures/servers/emby_playback';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
+import { fingerOn } from '../test/support/finger';
 import { testMedia } from '../test/support/media';
 import type { PlaybackControlsSceneArgs } from './app_page/playback_controls_scene';
 
@@ -424,26 +425,43 @@ describe('the playback controls', () => {
       .toEqual(names.map((name) => [name, name]));
   });
 
+  it('at desktop width the pointer moving over the picture shows the controls, so the first click on pause pauses', async () => {
+    const { page } = await openItem({}, true, 'm1', true);
+    await page.clock.fastForward(8_100);
+    await expect.poll(() => controlsShown(page)).toBe(0);
+    await page.mouse.move(600, 380);
+    await page.mouse.move(640, 400, { steps: 3 });
+    await expect.poll(() => controlsShown(page)).toBe(1);
+    const pause = await page.getByTestId('play-pause').boundingBox();
+    await page.mouse.move(pause!.x + pause!.width / 2, pause!.y + pause!.height / 2, { steps: 3 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(reportsOf).toEqual(['Started', 'Pause']);
+    // a resting pointer lets them go after 8 s
+    await page.clock.fastForward(8_100);
+    await expect.poll(() => controlsShown(page)).toBe(0);
+  });
+
   it('at phone width a tap toggles the controls and a drag on the right half shows the volume hint until 800 ms after release', async () => {
     const { page } = await openItem({ ...viewports.phone }, true, 'm1', true);
+    const finger = await fingerOn(page);
     await page.getByTestId('skip-back').click();
     await page.getByTestId('play-pause').click();
     await expect.poll(reportsOf).toContain('Pause');
     expect(await controlsShown(page)).toBe(1);
-    await page.mouse.click(195, 420);
+    await finger.tap(195, 420);
     await expect.poll(() => controlsShown(page)).toBe(0);
-    await page.mouse.click(195, 420);
+    await finger.tap(195, 420);
     await expect.poll(() => controlsShown(page)).toBe(1);
-    await page.mouse.click(195, 420);
+    await finger.tap(195, 420);
     await expect.poll(() => controlsShown(page)).toBe(0);
-    await page.mouse.move(300, 500);
-    await page.mouse.down();
-    await page.mouse.move(300, 460, { steps: 4 });
-    await page.mouse.move(300, 400, { steps: 4 });
+    await finger.down(300, 500);
+    await finger.moveTo(300, 460, 4);
+    await finger.moveTo(300, 400, 4);
     const hint = page.locator('.playback-level-hint');
     await hint.waitFor();
     expect(await hint.innerText()).toContain('音量');
-    await page.mouse.up();
+    await finger.up();
     await page.clock.fastForward(700);
     expect(await hint.count()).toBe(1);
     await page.clock.fastForward(200);
