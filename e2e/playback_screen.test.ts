@@ -154,6 +154,20 @@ describe('on a real host', () => {
       new Uint8Array(64 * 1024).map((_, i) => (i * 7919) % 251),
     );
     double.addItem('m-unreadable', [playbackSource('unreadable-src')], { Name: '坏片' });
+    // a stream only a client that sends its header may read: the page's relay fetches it through the host
+    double.addItem(
+      'm-header',
+      [
+        playbackSource('header-src', {
+          RunTimeTicks: longTicks,
+          RequiredHttpHeaders: { 'X-Stream-Key': 'k1' },
+          MediaStreams: [videoTrack(), audioTrack(1, 'aac')],
+        }),
+      ],
+      { Name: '带头的片', RunTimeTicks: longTicks },
+    );
+    double.files.set('header-src', media.h264LongMp4);
+    double.pacedStreams.set('header-src', 100_000);
     double.files.set('unreadable-src', unreadable);
     [host, tvHost, browser] = await Promise.all([
       startTestHost(),
@@ -337,6 +351,28 @@ describe('on a real host', () => {
     // a direct stream of a server item: a lower streaming quality has the server convert it
     expect(await error.textContent()).toBe(unsupportedFormatTexts.withQuality);
     expect(logged.some((line) => line.includes('MEDIA_ERR_SRC_NOT_SUPPORTED'))).toBe(true);
+  });
+
+  it.each([
+    // `<video>` reads the server's file itself and tells no network count: nothing is shown
+    ['read by the page’s player', 'm-long', /^网速 --$/],
+    // the host fetched every byte for the relay: its count moves while the film arrives
+    ['relayed through the host', 'm-header', /^[1-9]\d* KB\/s$|^\d+\.\d MB\/s$/],
+  ])('shows what a stream %s brings in the network readout, or nothing', async (_name, itemId, shown) => {
+    const page = await appPage({ engine: 'exo' });
+    await push(page, { itemId, args: { subtitleStreamIndex: -1 } });
+    await playing(page, 2);
+    const readout = page.getByTestId('toolbar-network-speed');
+    await expect
+      .poll(
+        async () => {
+          // a moving pointer keeps the controls, and with them the readout, on screen
+          await page.mouse.move(600 + Math.random() * 40, 400);
+          return (await readout.textContent().catch(() => '')) ?? '';
+        },
+        { timeout: 15_000 },
+      )
+      .toMatch(shown);
   });
 
   it('plays a downloaded file through its local-file URL and asks the server nothing', async () => {

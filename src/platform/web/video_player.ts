@@ -10,6 +10,7 @@ import {
   type VideoEvent,
   type VideoPlayerPlatform,
 } from '../video_player';
+import { countPageFetchedBytes } from './media_byte_counts';
 
 const _videoCodecs: Readonly<Record<string, string>> = {
   h264: 'video/mp4; codecs="avc1.640028"',
@@ -137,6 +138,20 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
       engine.on(Hls.Events.ERROR, (_event, data) => {
         if (data.fatal) this._fail(player, `HLS: ${data.details}`);
       });
+      // What hls.js brought from the server is what this player received (the network label's count).
+      // A media playlist given as the manifest is announced twice from one load: count each load once.
+      const counted = new WeakSet<object>();
+      const count = (url: string, stats: { loaded: number }) => {
+        if (counted.has(stats)) return;
+        counted.add(stats);
+        countPageFetchedBytes(url, stats.loaded);
+      };
+      engine.on(Hls.Events.FRAG_LOADED, (_event, data) =>
+        count(data.frag.url, (data.part ?? data.frag).stats),
+      );
+      engine.on(Hls.Events.MANIFEST_LOADED, (_event, data) => count(data.url, data.stats));
+      engine.on(Hls.Events.LEVEL_LOADED, (_event, data) => count(data.details.url, data.stats));
+      engine.on(Hls.Events.AUDIO_TRACK_LOADED, (_event, data) => count(data.details.url, data.stats));
       engine.loadSource(source.uri);
       engine.attachMedia(video);
     } else {
