@@ -68,6 +68,36 @@ async function chooseTab(page: Page, index: number) {
       .click();
 }
 
+describe('the grid’s drop-downs', () => {
+  it.each([
+    [1280, 'en', 'All categories', 'Release date'],
+    [1280, 'fr', 'Toutes les catégories', 'Date de sortie'],
+    [390, 'en', 'All categories', 'Release date'],
+    [390, 'fr', 'Toutes les catégories', 'Date de sortie'],
+    [320, 'fr', 'Toutes les catégories', 'Date de sortie'],
+  ])('at %i px in "%s" show their whole choice inside the row', async (width, lang, genre, sort) => {
+    const page = await openLibrary({ width, height: 844, lang });
+    await chooseTab(page, 1);
+    await top(page, 'genre-dropdown').waitFor();
+    const shown = await top(page, 'grid-controls').evaluate((row) => {
+      const bounds = row.getBoundingClientRect();
+      return [...row.querySelectorAll('.tk-dropdown')].map((dropdown) => {
+        const value = dropdown.querySelector('.tk-dropdown-value')!;
+        const box = dropdown.getBoundingClientRect();
+        return {
+          text: value.textContent,
+          cut: value.scrollWidth > value.clientWidth,
+          inside: box.left >= bounds.left - 1 && box.right <= bounds.right + 1,
+        };
+      });
+    });
+    expect(shown).toEqual([
+      { text: genre, cut: false, inside: true },
+      { text: sort, cut: false, inside: true },
+    ]);
+  });
+});
+
 describe('library screen on the Jellyfin double', () => {
   it.each([
     [899, false, false],
