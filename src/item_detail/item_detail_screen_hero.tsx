@@ -174,7 +174,8 @@ function _heroContent(state: ItemDetailController, width: number, theme: ThemeDa
           testId="detail-play"
         >
           <DetailIcon name="play" size={24} />
-          <LocalizedText text={missingEpisodeText} maxLines={1} overflow="ellipsis" />
+          {/* the reason is read whole: it may take a second line on a phone */}
+          <LocalizedText text={missingEpisodeText} maxLines={2} overflow="ellipsis" />
         </RemoteInkWell>
       )}
       {playItem && !isMissingItem(playItem) && (
