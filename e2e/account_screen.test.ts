@@ -162,6 +162,28 @@ describe('the television sign-in gate', () => {
   });
 
   it.each([
+    ['the sign-in gate', true],
+    ['the account page', false],
+  ])(
+    'in %s by D-pad, "发送验证码" gives the focus to the new code field, and signing in works from there',
+    async (_name, gate) => {
+      const app = await openAccount({ gate, tv: true, ...viewports.tv });
+      const { page } = app;
+      const email = `tv-code-${gate}-${Date.now()}@example.com`;
+      await page.getByTestId('account-email').focus();
+      await page.keyboard.type(email);
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedId(page)).toBe('account-send-code');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('account-code').waitFor();
+      await expect.poll(() => focusedId(page)).toBe('account-code');
+      await page.keyboard.type(service.lastCode(email)!);
+      await page.keyboard.press('Enter');
+      await page.getByTestId('account-email-panel').waitFor({ state: 'detached' });
+    },
+  );
+
+  it.each([
     [699, 'column'],
     [700, 'row'],
   ] as const)('puts the QR code %s pixels wide in a %s', async (width, layout) => {

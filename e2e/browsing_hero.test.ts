@@ -16,9 +16,9 @@ const items = (prefix: string, count: number) =>
     Type: 'Movie',
   }));
 
-async function heroPage(count: number): Promise<Page> {
-  const page = await suite.newPage({ width: 1280, height: 800 });
-  await openBrowsingPage(page, suite.url, () => temp.node, { fakeClock: true });
+async function heroPage(count: number, tv = false): Promise<Page> {
+  const page = await suite.newPage(tv ? { width: 1920, height: 1080 } : { width: 1280, height: 800 });
+  await openBrowsingPage(page, suite.url, () => temp.node, { fakeClock: true, tv });
   await page.evaluate(
     (list) => {
       window.__browsing.heroItems(list);
@@ -90,6 +90,33 @@ describe('hero carousel', () => {
     expect(await counter(page)).toBe('01 / 05');
     await page.clock.runFor(2_000);
     expect(await counter(page)).toBe('02 / 05');
+  });
+
+  it('holds its item while a control has the D-pad focus, so OK plays what the user chose', async () => {
+    const page = await heroPage(6, true);
+    const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    for (let i = 0; i < 4 && (await focusedId()) !== 'hero-play'; i++) await page.keyboard.press('ArrowUp');
+    expect(await focusedId()).toBe('hero-play');
+    await page.clock.runFor(25_000);
+    expect(await counter(page)).toBe('01 / 06');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => [...window.__browsing.log])).toEqual(['play:Film0']);
+    // the focus leaves the hero: it moves on at the next tick
+    for (let i = 0; i < 4 && (await focusedId()) !== 'below-hero'; i++)
+      await page.keyboard.press('ArrowDown');
+    expect(await focusedId()).toBe('below-hero');
+    await page.clock.runFor(11_000);
+    expect(await counter(page)).toBe('02 / 06');
+  });
+
+  it('holds its item while the pointer rests on it', async () => {
+    const page = await heroPage(6);
+    await page.mouse.move(640, 300);
+    await page.clock.runFor(25_000);
+    expect(await counter(page)).toBe('01 / 06');
+    await page.mouse.move(640, 790);
+    await page.clock.runFor(11_000);
+    expect(await counter(page)).toBe('02 / 06');
   });
 
   it('stops its timer while another page covers it', async () => {

@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemMap } from '../src/server_client/emby_client';
+import { missingEpisodeBadge, missingEpisodeText } from '../src/server_client/item_location';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
 import { profileFor } from '../test/fixtures/servers/emby_clients';
 import { type AppTestPageOptions, setUpAppTestPages } from '../test/support/app_test_page';
@@ -153,9 +154,10 @@ describe('a series', () => {
 
     // a card's own play button plays its episode
     // (the row is in reverse order: e-s1e3, e-s1e2, e-s1e1)
+    // e-s1e3 is listed without a file and has no play button
     await page.keyboard.press('ArrowUp');
     await moveTo(page, 'episode-e-s1e3', 'ArrowLeft', 4);
-    for (const id of ['play-e-s1e3', 'e-s1e2', 'play-e-s1e2', 'e-s1e1', 'play-e-s1e1']) {
+    for (const id of ['e-s1e2', 'play-e-s1e2', 'e-s1e1', 'play-e-s1e1']) {
       await moveTo(page, `episode-${id}`, 'ArrowRight', 1);
     }
     await moveTo(page, 'episode-e-s1e1', 'ArrowLeft', 1);
@@ -189,6 +191,89 @@ describe('a series', () => {
         }, first!),
       )
       .toBe(true);
+  });
+});
+
+describe.each(['jellyfin', 'emby'] as const)('an episode the %s server lists without a file', (mode) => {
+  let server: EmbyFixtureServer;
+  beforeAll(async () => {
+    server = await startEmbyServer({ mode });
+  });
+  afterAll(() => server?.close());
+
+  const playerItems = (page: Page) =>
+    page
+      .locator('.zv-playback-page')
+      .evaluateAll((players) => players.map((p) => p.getAttribute('data-item-id')));
+
+  async function openMissing(options: AppTestPageOptions = {}): Promise<Page> {
+    const { page } = await pages.open({ ...viewports.phone, ...options });
+    await page.evaluate((args) => window.__app.show('itemDetail', args), {
+      profile: profileFor(server).toJson(),
+      item: { Id: 's-dark', Type: 'Series' },
+      initialEpisode: { Id: 'e-s1e3' },
+    });
+    if (options.tv) {
+      await top(page, 'tv-detail').waitFor();
+    } else {
+      await top(page, 'detail-hero').waitFor();
+      await expect.poll(() => top(page, 'selected-episode-title').textContent()).toBe('S01E03  Episode 1x3');
+    }
+    return page;
+  }
+
+  it('has no play button on its card, a disabled play action saying why, and plays nothing', async () => {
+    const page = await openMissing();
+    const card = top(page, 'episode-e-s1e3');
+    expect(await card.getByTestId('episode-missing').textContent()).toBe(missingEpisodeBadge);
+    expect(await top(page, 'episode-play-e-s1e3').count()).toBe(0);
+    // the other episodes keep theirs
+    expect(await top(page, 'episode-play-e-s1e2').count()).toBe(1);
+    const play = top(page, 'detail-play');
+    await expect.poll(() => play.textContent()).toBe(missingEpisodeText);
+    expect(await play.getAttribute('aria-disabled')).toBe('true');
+    await play.click({ force: true });
+    expect(await top(page, 'detail-play-from-start').count()).toBe(0);
+    // another episode of the row gets the play action back
+    await top(page, 'episode-e-s1e2').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => play.textContent()).toBe('播放本集');
+    expect(await play.getAttribute('aria-disabled')).toBeNull();
+    // the one player that opens is the one asked for now
+    await play.click();
+    await top(page, 'playback-screen').waitFor();
+    expect(await playerItems(page)).toEqual(['e-s1e2']);
+  });
+
+  it('is offered unticked and unavailable by the season download', async () => {
+    const page = await openMissing();
+    await top(page, 'detail-download-season').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('episode-download-sheet').waitFor();
+    expect(await page.getByTestId('download-count').textContent()).toBe('已选 2 集');
+    const entry = page.getByTestId('download-entry-e-s1e3');
+    expect(await entry.locator('input').isChecked()).toBe(false);
+    expect(await entry.locator('input').isDisabled()).toBe(true);
+    expect(await entry.locator('.zv-download-format').textContent()).toBe(missingEpisodeText);
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    expect(await page.getByTestId('download-count').textContent()).toBe('已选 2 集');
+    // select-all stands ticked with every episode that has a file
+    expect(await page.getByTestId('download-all').locator('input').isChecked()).toBe(true);
+  });
+
+  it('on a television: its card selects it instead of playing, and the play pill says why', async () => {
+    const page = await openMissing({ tv: true, ...viewports.tv });
+    const card = top(page, 'tv-episode-e-s1e3');
+    await card.waitFor();
+    expect(await card.getByTestId('episode-missing').count()).toBe(1);
+    await expect.poll(() => top(page, 'detail-play').textContent()).toBe(missingEpisodeText);
+    await card.focus();
+    await page.keyboard.press('Enter');
+    await top(page, 'tv-episode-e-s1e2').focus();
+    await page.keyboard.press('Enter');
+    await top(page, 'playback-screen').waitFor();
+    expect(await playerItems(page)).toEqual(['e-s1e2']);
   });
 });
 

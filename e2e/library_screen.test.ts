@@ -68,6 +68,36 @@ async function chooseTab(page: Page, index: number) {
       .click();
 }
 
+describe('the grid’s drop-downs', () => {
+  it.each([
+    [1280, 'en', 'All categories', 'Release date'],
+    [1280, 'fr', 'Toutes les catégories', 'Date de sortie'],
+    [390, 'en', 'All categories', 'Release date'],
+    [390, 'fr', 'Toutes les catégories', 'Date de sortie'],
+    [320, 'fr', 'Toutes les catégories', 'Date de sortie'],
+  ])('at %i px in "%s" show their whole choice inside the row', async (width, lang, genre, sort) => {
+    const page = await openLibrary({ width, height: 844, lang });
+    await chooseTab(page, 1);
+    await top(page, 'genre-dropdown').waitFor();
+    const shown = await top(page, 'grid-controls').evaluate((row) => {
+      const bounds = row.getBoundingClientRect();
+      return [...row.querySelectorAll('.tk-dropdown')].map((dropdown) => {
+        const value = dropdown.querySelector('.tk-dropdown-value')!;
+        const box = dropdown.getBoundingClientRect();
+        return {
+          text: value.textContent,
+          cut: value.scrollWidth > value.clientWidth,
+          inside: box.left >= bounds.left - 1 && box.right <= bounds.right + 1,
+        };
+      });
+    });
+    expect(shown).toEqual([
+      { text: genre, cut: false, inside: true },
+      { text: sort, cut: false, inside: true },
+    ]);
+  });
+});
+
 describe('library screen on the Jellyfin double', () => {
   it.each([
     [899, false, false],
@@ -126,6 +156,35 @@ describe('library screen flows on the Jellyfin double', () => {
       expect(await top(page, 'account-avatar').textContent()).toBe(width === 1000 ? 'E' : 'A');
       await page.close();
     }
+  });
+
+  it('Page Down scrolls the home with nothing focused after a click, and with the focus on the search launcher', async () => {
+    const page = await openLibrary({ height: 600 });
+    const heading = top(page, 'home-discovery').locator('.zv-section-heading').first();
+    await heading.waitFor();
+    const scrolled = () =>
+      page.evaluate(() => {
+        const scrollers = [...document.querySelectorAll('[data-route-state="top"] *')].filter(
+          (e) => e.scrollHeight > e.clientHeight && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+        );
+        return Math.max(0, ...scrollers.map((e) => e.scrollTop));
+      });
+    // wait for a home taller than its window
+    await expect
+      .poll(() =>
+        top(page, 'home-discovery').evaluate((home) => home.scrollHeight > window.innerHeight * 1.5),
+      )
+      .toBe(true);
+    await heading.click();
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrolled).toBeGreaterThan(200);
+    const first = await scrolled();
+    await top(page, 'search-launcher').focus();
+    await page.keyboard.press('PageDown');
+    await expect.poll(scrolled).toBeGreaterThan(first + 200);
+    await page.keyboard.press('PageUp');
+    await expect.poll(scrolled).toBeLessThan(first + 100);
   });
 
   it('a term submitted on home lands on movies and shows its results there', async () => {

@@ -19,6 +19,7 @@ import {
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
 import { focusedTestId } from '../test/support/dpad';
+import { fingerOn } from '../test/support/finger';
 import { testMedia } from '../test/support/media';
 import type { PlaybackSeriesSceneArgs } from './app_page/playback_series_scene';
 
@@ -213,22 +214,20 @@ describe('touch', () => {
     const { page } = await playing({ skipMode: 'off' }, viewports.phone);
     const chip = page.getByTestId('playback-speed-boost');
     // long presses and level drags belong to the picture while the controls are hidden: a tap hides them
-    if ((await page.getByTestId('playback-controls').count()) > 0) await page.mouse.click(195, 300);
+    const finger = await fingerOn(page);
+    if ((await page.getByTestId('playback-controls').count()) > 0) await finger.tap(195, 300);
     await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
-    await page.mouse.move(200, 600);
-    await page.mouse.down();
+    await finger.down(200, 600);
     await chip.waitFor({ timeout: 3_000 });
     expect(await chip.textContent()).toBe('2x');
     expect(await page.evaluate(() => document.querySelector('video')?.playbackRate)).toBe(2);
-    await page.mouse.up();
+    await finger.up();
     await expect.poll(() => chip.count()).toBe(0);
     expect(await page.evaluate(() => document.querySelector('video')?.playbackRate)).toBe(1);
 
-    await page.mouse.move(300, 400);
-    await page.mouse.down();
-    for (let y = 410; y <= 550; y += 20) await page.mouse.move(300, y);
-    await page.mouse.move(300, 550);
-    await page.mouse.up();
+    await finger.down(300, 400);
+    await finger.moveTo(300, 550, 8);
+    await finger.up();
     await expect
       .poll(() => page.evaluate(() => document.querySelector('video')?.volume ?? 1))
       .toBeCloseTo(0.5, 1);

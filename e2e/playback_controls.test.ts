@@ -22,6 +22,7 @@ import {
 } from '../test/fixtures/servers/emby_playback';
 import { type AppPageOptions, setUpAppTestPages } from '../test/support/app_page';
 import { viewports } from '../test/support/browser';
+import { fingerOn } from '../test/support/finger';
 import { testMedia } from '../test/support/media';
 import type { PlaybackControlsSceneArgs } from './app_page/playback_controls_scene';
 
@@ -255,6 +256,27 @@ describe('the playback controls', () => {
     await expect.poll(reportsOf).toEqual(['Started', 'Pause', 'Unpause', 'Pause', 'Unpause']);
   });
 
+  it('in TV mode the first Back hides the controls and the next one leaves; with them hidden Back leaves', async () => {
+    const { page, log } = await openItem({ tv: true });
+    expect(await controlsShown(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => controlsShown(page)).toBe(0);
+    expect(await log()).toEqual([]);
+    expect(reportsOf()).not.toContain('Stopped');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => log()).toEqual(['playback closed']);
+    // the page left through its own closing: the stop was reported once
+    await expect.poll(() => reportsOf().filter((kind) => kind === 'Stopped')).toEqual(['Stopped']);
+
+    const again = await openItem({ tv: true });
+    await again.page.keyboard.press('Escape');
+    await expect.poll(() => controlsShown(again.page)).toBe(0);
+    // hidden: the focus rests on the overlay, and Back from there leaves
+    await expect.poll(() => focusedId(again.page)).toBe('playback-overlay');
+    await again.page.keyboard.press('Escape');
+    await expect.poll(() => again.log()).toEqual(['playback closed']);
+  });
+
   it('in TV mode the arrows alone reach every control, each in its focus frame', async () => {
     const { page } = await openItem({ tv: true });
     await expect.poll(() => focusedId(page)).toBe('play-pause');
@@ -382,26 +404,64 @@ describe('the playback controls', () => {
     expect(double.reports).toEqual([]);
   });
 
+  it.each([
+    ['en', ['Previous channel', 'Next channel', 'Back to the channel list']],
+    ['fr', ['Chaîne précédente', 'Chaîne suivante', 'Retour à la liste des chaînes']],
+  ])('names the channel buttons and the way back to the channel list in "%s"', async (lang, names) => {
+    const { page } = await openChannels({ tv: true, lang });
+    await page.getByTestId('playback-live-controls').waitFor();
+    const named = (id: string) =>
+      page
+        .getByTestId(id)
+        .evaluate((element) => [
+          element.getAttribute('aria-label'),
+          element.closest('[title]')?.getAttribute('title') ??
+            element.querySelector('[title]')?.getAttribute('title'),
+        ]);
+    await expect
+      .poll(() =>
+        Promise.all(['playback-channel-previous', 'playback-channel-next', 'playback-back'].map(named)),
+      )
+      .toEqual(names.map((name) => [name, name]));
+  });
+
+  it('at desktop width the pointer moving over the picture shows the controls, so the first click on pause pauses', async () => {
+    const { page } = await openItem({}, true, 'm1', true);
+    await page.clock.fastForward(8_100);
+    await expect.poll(() => controlsShown(page)).toBe(0);
+    await page.mouse.move(600, 380);
+    await page.mouse.move(640, 400, { steps: 3 });
+    await expect.poll(() => controlsShown(page)).toBe(1);
+    const pause = await page.getByTestId('play-pause').boundingBox();
+    await page.mouse.move(pause!.x + pause!.width / 2, pause!.y + pause!.height / 2, { steps: 3 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(reportsOf).toEqual(['Started', 'Pause']);
+    // a resting pointer lets them go after 8 s
+    await page.clock.fastForward(8_100);
+    await expect.poll(() => controlsShown(page)).toBe(0);
+  });
+
   it('at phone width a tap toggles the controls and a drag on the right half shows the volume hint until 800 ms after release', async () => {
     const { page } = await openItem({ ...viewports.phone }, true, 'm1', true);
+    const finger = await fingerOn(page);
     await page.getByTestId('skip-back').click();
     await page.getByTestId('play-pause').click();
     await expect.poll(reportsOf).toContain('Pause');
     expect(await controlsShown(page)).toBe(1);
-    await page.mouse.click(195, 420);
+    await finger.tap(195, 420);
     await expect.poll(() => controlsShown(page)).toBe(0);
-    await page.mouse.click(195, 420);
+    await finger.tap(195, 420);
     await expect.poll(() => controlsShown(page)).toBe(1);
-    await page.mouse.click(195, 420);
+    await finger.tap(195, 420);
     await expect.poll(() => controlsShown(page)).toBe(0);
-    await page.mouse.move(300, 500);
-    await page.mouse.down();
-    await page.mouse.move(300, 460, { steps: 4 });
-    await page.mouse.move(300, 400, { steps: 4 });
+    await finger.down(300, 500);
+    await finger.moveTo(300, 460, 4);
+    await finger.moveTo(300, 400, 4);
     const hint = page.locator('.playback-level-hint');
     await hint.waitFor();
     expect(await hint.innerText()).toContain('音量');
-    await page.mouse.up();
+    await finger.up();
     await page.clock.fastForward(700);
     expect(await hint.count()).toBe(1);
     await page.clock.fastForward(200);

@@ -178,6 +178,33 @@ describe('the platform player in Chromium', () => {
     expect(at).toBeLessThan(1_600_000);
   });
 
+  it('counts the bytes hls.js brought from the server; a file <video> reads itself has no count', async () => {
+    const pageBytes = () =>
+      page.evaluate(() =>
+        (window as unknown as { player: { pageBytes(): number | null } }).player.pageBytes(),
+      );
+    await page.evaluate(() => (window as unknown as { player: { close(): Promise<void> } }).player.close());
+    const before = await pageBytes();
+    expect(before).not.toBeNull();
+    files.requests.length = 0;
+    const result = await open({ uri: files.url('/hls/index.m3u8'), hls: true, forceHlsJs: true });
+    expect(result.hlsJs).toBe(true);
+    await advances();
+    // every playlist and segment hls.js asked for, at its size on disk
+    const served = async () => {
+      let total = 0;
+      for (const r of files.requests.filter((r) => r.path.startsWith('/hls/'))) {
+        total += (await readFile(join(media.hlsDirectory, r.path.slice('/hls/'.length)))).byteLength;
+      }
+      return total;
+    };
+    await expect.poll(async () => ((await pageBytes()) ?? 0) - before! === (await served())).toBe(true);
+    expect(await served()).toBeGreaterThan(10_000);
+
+    expect((await open({ uri: files.url('/media/h264.mp4') })).ok).toBe(true);
+    expect(await pageBytes()).toBeNull();
+  });
+
   it('plays a stream that demands a User-Agent through the relay', async () => {
     const proxy = await PlaybackStreamProxy.open(
       files.url('/agent/index.m3u8'),

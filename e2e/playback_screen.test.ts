@@ -3,7 +3,7 @@
 // double, fetches the item and pushes the page, and the double's log shows what the server heard.
 // No flow waits out a clip: the screen's clock is advanced and the picture is sought near its end.
 // With ZORVANE_SCREENSHOTS=1 it writes phone and TV screenshots, light and dark, to the temporary folder.
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -25,6 +25,11 @@ import { launchBrowser, type PageOptions, viewports } from '../test/support/brow
 import { startTestHost, type TestHost } from '../test/support/host';
 import { type TestMedia, testMedia } from '../test/support/media';
 import { popped, pushPlayback, videoTime } from '../test/support/playback_host_page';
+import {
+  refusedCodecTexts,
+  undecodableTexts,
+  unsupportedFormatTexts,
+} from '../src/playback/playback_screen_player_error';
 import type { PlaybackSceneArgs } from './app_page/playback_scene';
 
 let media: TestMedia;
@@ -56,7 +61,7 @@ describe('a channel on the app test page', () => {
     return app;
   }
 
-  it('plays in the page’s own player and leaves by Back, twice, in TV mode', async () => {
+  it('plays in the page’s own player, hides the controls by Back and leaves by the next, twice, in TV mode', async () => {
     const app = await opened({ tv: true });
     const { page } = app;
     await expect
@@ -65,6 +70,10 @@ describe('a channel on the app test page', () => {
     expect(await page.locator('.zv-playback-page').getAttribute('data-title')).toBe('CCTV-1 综合');
     // the picture shows: the television's toolbar has gone
     await expect.poll(() => page.getByTestId('playback-toolbar').count()).toBe(0);
+    // the first Back hides the controls, the next one leaves
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
+    expect(await app.log()).toEqual([]);
     await page.keyboard.press('Escape');
     await expect.poll(() => app.log()).toEqual(['playback closed']);
     // the picture goes with the page once its glide out has ended
@@ -73,6 +82,8 @@ describe('a channel on the app test page', () => {
     await page.getByTestId('open-playback').focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-state="shown"]').waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => app.log()).toEqual(['playback closed', 'playback closed']);
   });
@@ -136,6 +147,28 @@ describe('on a real host', () => {
       { Name: 'HEVC 片' },
     );
     double.files.set('hevc-src', media.hevcMkv);
+    // Bytes no demuxer reads, under an MP4 name and H.264 hints: `<video>` refuses the source itself.
+    const unreadable = join(await mkdtemp(join(tmpdir(), 'zorvane-unreadable-')), 'unreadable.mp4');
+    await writeFile(
+      unreadable,
+      new Uint8Array(64 * 1024).map((_, i) => (i * 7919) % 251),
+    );
+    double.addItem('m-unreadable', [playbackSource('unreadable-src')], { Name: '坏片' });
+    // a stream only a client that sends its header may read: the page's relay fetches it through the host
+    double.addItem(
+      'm-header',
+      [
+        playbackSource('header-src', {
+          RunTimeTicks: longTicks,
+          RequiredHttpHeaders: { 'X-Stream-Key': 'k1' },
+          MediaStreams: [videoTrack(), audioTrack(1, 'aac')],
+        }),
+      ],
+      { Name: '带头的片', RunTimeTicks: longTicks },
+    );
+    double.files.set('header-src', media.h264LongMp4);
+    double.pacedStreams.set('header-src', 100_000);
+    double.files.set('unreadable-src', unreadable);
     [host, tvHost, browser] = await Promise.all([
       startTestHost(),
       startTestHost({ env: { ZORVANE_TV: '1' } }),
@@ -288,8 +321,7 @@ describe('on a real host', () => {
     const error = page.getByTestId('playback-error-text');
     await error.waitFor({ timeout: 15_000 });
     const text = (await error.textContent()) ?? '';
-    expect(text).toMatch(/hevc|HEVC|编码/);
-    expect(text).not.toMatch(/api_key|\?|127\.0\.0\.1/);
+    expect(text).toBe(refusedCodecTexts.withQuality.replace('{0}', 'HEVC'));
     // the retry is reached by the arrows and pressed with Enter
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     for (let i = 0; i < 4; i++) {
@@ -307,6 +339,40 @@ describe('on a real host', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => playbackInfos().length).toBe(before + 1);
     await error.waitFor();
+  });
+
+  it('words a source the platform player refuses for the user, the player’s code only in the log', async () => {
+    const page = await appPage({ engine: 'exo' });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await push(page, { itemId: 'm-unreadable' });
+    const error = page.getByTestId('playback-error-text');
+    await error.waitFor({ timeout: 15_000 });
+    // a direct stream of a server item: a lower streaming quality has the server convert it
+    expect(await error.textContent()).toBe(unsupportedFormatTexts.withQuality);
+    expect(logged.some((line) => line.includes('MEDIA_ERR_SRC_NOT_SUPPORTED'))).toBe(true);
+  });
+
+  it.each([
+    // `<video>` reads the server's file itself and tells no network count: nothing is shown
+    ['read by the page’s player', 'm-long', /^网速 --$/],
+    // the host fetched every byte for the relay: its count moves while the film arrives
+    ['relayed through the host', 'm-header', /^[1-9]\d* KB\/s$|^\d+\.\d MB\/s$/],
+  ])('shows what a stream %s brings in the network readout, or nothing', async (_name, itemId, shown) => {
+    const page = await appPage({ engine: 'exo' });
+    await push(page, { itemId, args: { subtitleStreamIndex: -1 } });
+    await playing(page, 2);
+    const readout = page.getByTestId('toolbar-network-speed');
+    await expect
+      .poll(
+        async () => {
+          // a moving pointer keeps the controls, and with them the readout, on screen
+          await page.mouse.move(600 + Math.random() * 40, 400);
+          return (await readout.textContent().catch(() => '')) ?? '';
+        },
+        { timeout: 15_000 },
+      )
+      .toMatch(shown);
   });
 
   it('plays a downloaded file through its local-file URL and asks the server nothing', async () => {
@@ -329,6 +395,8 @@ describe('on a real host', () => {
     await push(page, { name: '坏文件', args: { localFilePath: bad } });
     await page.getByTestId('playback-error').waitFor({ timeout: 15_000 });
     expect(await page.getByTestId('playback-retry').textContent()).toBe('重新打开');
+    // Chromium plays the HEVC file's sound without a picture; a file has no server to convert it
+    expect(await page.getByTestId('playback-error-text').textContent()).toBe(undecodableTexts.engineOnly);
     expect(emby.requests).toEqual([]);
   });
 

@@ -296,6 +296,73 @@ describe('the editor', () => {
   );
 });
 
+describe('the editor on a short screen', () => {
+  it.each([
+    ['zh-CN', '显示密码', '隐藏密码'],
+    ['en-US', 'Show password', 'Hide password'],
+  ])(
+    'in %s takes a refused address to its field in view, tells it to assistive technology, and names the reveal button',
+    async (locale, show, hide) => {
+      const host = await startHost(await freshHome());
+      const page = await openChooser(host, { width: 390, height: 520, locale });
+      await chooseAddType(page, 'emby');
+      await page.getByTestId('profile-editor').waitFor();
+      const reveal = page.getByTestId('toggle-password');
+      expect(await reveal.getAttribute('aria-label')).toBe(show);
+      await reveal.click();
+      expect(await reveal.getAttribute('aria-label')).toBe(hide);
+      const server = page.getByTestId('input-server');
+      expect(await server.getAttribute('aria-required')).toBe('true');
+      expect(await page.getByTestId('input-name').getAttribute('aria-required')).toBeNull();
+      await page.getByTestId('input-username').fill('Amy');
+      await server.fill('ftp://nas.local');
+      // the dialog scrolled to its end and the focus on its save button, as after the last field
+      const field = page.getByTestId('field-server');
+      const inView = () =>
+        field.evaluate((element) => {
+          let scroller = element.parentElement;
+          while (scroller && !(scroller.scrollHeight > scroller.clientHeight + 1))
+            scroller = scroller.parentElement;
+          const box = element.getBoundingClientRect();
+          const view = (scroller ?? document.documentElement).getBoundingClientRect();
+          return box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+        });
+      await page.getByTestId('profile-editor-more').click();
+      await page.getByTestId('input-version').scrollIntoViewIfNeeded();
+      expect(await inView()).toBe(false);
+      await page.getByTestId('profile-editor-save').focus();
+      await page.keyboard.press('Enter');
+      const error = page.getByTestId('error-server');
+      await error.waitFor();
+      await expect.poll(() => focusedId(page)).toBe('input-server');
+      // the failed field, its label and its message are all in view
+      await expect.poll(inView).toBe(true);
+      const describedBy = await server.getAttribute('aria-describedby');
+      expect(await page.evaluate((id) => document.getElementById(id!)?.textContent, describedBy)).toBe(
+        await error.innerText(),
+      );
+      expect(await error.getAttribute('role')).toBe('alert');
+      expect(await server.getAttribute('aria-invalid')).toBe('true');
+    },
+  );
+
+  it('opens the identification section when a field there failed, and focuses it', async () => {
+    const host = await startHost(await freshHome());
+    const page = await openChooser(host, { width: 390, height: 520 });
+    await chooseAddType(page, 'emby');
+    await page.getByTestId('profile-editor').waitFor();
+    await page.getByTestId('input-server').fill(emby.baseUrl);
+    await page.getByTestId('input-username').fill('Amy');
+    await page.getByTestId('profile-editor-more').click();
+    await page.getByTestId('input-device').fill('');
+    await page.getByTestId('profile-editor-more').click();
+    await expect.poll(() => page.getByTestId('input-device').count()).toBe(0);
+    await page.getByTestId('profile-editor-save').click();
+    await expect.poll(() => focusedId(page)).toBe('input-device');
+    expect(await page.getByTestId('error-device').innerText()).toBe('必填');
+  });
+});
+
 describe('the shelf', () => {
   it('on a television: the add button has the focus with no profile, and a cancelled "WebDAV" editor comes back to the chooser', async () => {
     const host = await startHost(await freshHome({ tv: true }), { tv: true });

@@ -2,7 +2,8 @@
 // goes through the function the test exposes (test/support/app_test_page.ts). Tests push a screen
 // with `window.__app.show(name, args)` and read what the screen handed out of it in `window.__app.log`.
 import { createRoot } from 'react-dom/client';
-import { AppLocalizations, appLocale } from '../../src/app_shell/app_localizations';
+import { AppLocalizations, appLocale, translationTableOf } from '../../src/app_shell/app_localizations';
+import { loadTranslationTables } from '../../src/app_shell/l10n/translation_tables';
 import { appTheme } from '../../src/app_shell/app_theme';
 import { awaitTelevisionMode } from '../../src/app_shell/television_mode';
 import type { MethodChannels } from '../../src/platform/method_channel';
@@ -49,6 +50,10 @@ async function start(element: HTMLElement): Promise<void> {
     themeChoice: query.get('theme') === 'dark' ? 'dark' : query.get('theme') === 'light' ? 'light' : 'system',
   });
   await awaitTelevisionMode({ channels, focus: toolkit.focus });
+  // Only English comes with the page; any other table is loaded before the first frame, as the app does.
+  const locale = appLocale(query.get('lang') ?? 'zh-CN');
+  const table = translationTableOf(locale);
+  if (table !== null) await loadTranslationTables([table]);
   const log: unknown[] = [];
   window.__app = {
     toolkit,
@@ -64,7 +69,7 @@ async function start(element: HTMLElement): Promise<void> {
       toolkit={toolkit}
       lightTheme={appTheme('light')}
       darkTheme={appTheme('dark')}
-      textLookup={new AppLocalizations(appLocale(query.get('lang') ?? 'zh-CN'))}
+      textLookup={new AppLocalizations(locale)}
     />,
   );
 }

@@ -154,6 +154,10 @@ function StageView() {
           onOpenDetail={(item) => log.push(`detail:${String(item.Id)}`)}
           onPlay={(item) => log.push(`play:${String(item.Id)}`)}
         />
+        {/* somewhere below the hero for the focus to go */}
+        <button type="button" data-testid="below-hero">
+          below
+        </button>
       </div>
     );
   }

@@ -2,6 +2,7 @@
 // `<video>` did.
 import type { VideoCodecHints } from '../../src/platform/video_player';
 import { WebScreenServices } from '../../src/platform/web/screen_services';
+import { MediaByteCounts } from '../../src/platform/web/media_byte_counts';
 import { HtmlVideoPlayerPlatform } from '../../src/platform/web/video_player';
 import { VideoPlayerController } from '../../src/playback_services/video_player_controller';
 
@@ -64,6 +65,14 @@ const api = {
   },
   async play(): Promise<void> {
     await current?.play();
+  },
+  async close(): Promise<void> {
+    await current?.disposeAsync();
+    current = null;
+  },
+  /** What the page's network count holds now: bytes it fetched itself, or null while not known. */
+  pageBytes(): number | null {
+    return new MediaByteCounts().sample();
   },
   state() {
     const value = current?.value;

@@ -2,7 +2,7 @@
 // fields and returns the profile; the hub stores it, and the server is first asked when it connects.
 // Checks run when the form is saved, not while typing.
 import { DialogButton } from './dialog_button';
-import { useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { Uri } from '../foundation/uri';
 import type { AppInfo } from '../platform/app_info';
 import { platform } from '../platform/platform';
@@ -140,6 +140,33 @@ export function editedProfile(fields: ProfileEditorFields, profile: EmbyProfile 
 
 const _moreFields: ReadonlySet<FieldName> = new Set(['client', 'device', 'deviceId', 'version']);
 
+/** The fields in the order the form shows them, so a refusal leads to the first failed one. */
+const _fieldOrder: readonly FieldName[] = [
+  'name',
+  'server',
+  'username',
+  'password',
+  'client',
+  'device',
+  'deviceId',
+  'version',
+];
+
+/** The fields the checks refuse empty for this type, as `checkEditorFields` has them. */
+export function requiredEditorFields(type: ServerType | null): ReadonlySet<FieldName> {
+  const empty: ProfileEditorFields = {
+    name: '',
+    server: '',
+    username: '',
+    password: '',
+    client: '',
+    device: '',
+    deviceId: '',
+    version: '',
+  };
+  return new Set(Object.keys(checkEditorFields(empty, type)) as FieldName[]);
+}
+
 export function ProfileEditor({
   profile,
   serverType,
@@ -157,6 +184,20 @@ export function ProfileEditor({
   const [more, setMore] = useState(false);
   const closed = useRef(false);
   const plexToken = serverType === 'plexToken';
+  const required = requiredEditorFields(serverType);
+  const form = useRef<HTMLFormElement | null>(null);
+  // A refused save takes the user to the first failed field, once it is on screen (the collapsed
+  // section opens first when the failure is there).
+  const [failedField, setFailedField] = useState<{ name: FieldName } | null>(null);
+  useEffect(() => {
+    if (failedField === null) return;
+    const root = form.current;
+    const field = root?.querySelector<HTMLElement>(`[data-testid="field-${failedField.name}"]`);
+    const input = root?.querySelector<HTMLInputElement>(`[data-testid="input-${failedField.name}"]`);
+    if (!field || !input) return;
+    input.focus({ preventScroll: true });
+    field.scrollIntoView({ block: 'nearest' });
+  }, [failedField]);
 
   const title =
     l10n.text(profile === null ? '添加服务器账号' : '编辑服务器账号') +
@@ -171,8 +212,10 @@ export function ProfileEditor({
     if (closed.current) return;
     const found = checkEditorFields(fields, serverType);
     setErrors(found);
-    if (Object.keys(found).length > 0) {
+    const first = _fieldOrder.find((name) => found[name] !== undefined);
+    if (first !== undefined) {
       if (Object.keys(found).some((field) => _moreFields.has(field as FieldName))) setMore(true);
+      setFailedField({ name: first });
       return;
     }
     closed.current = true;
@@ -201,6 +244,7 @@ export function ProfileEditor({
       hidden={options.hidden ?? false}
       trailing={options.trailing}
       autofocus={options.autofocus ?? false}
+      required={required.has(name)}
     />
   );
 
@@ -223,6 +267,7 @@ export function ProfileEditor({
         }
       >
         <form
+          ref={form}
           className="zv-profile-form"
           noValidate
           onSubmit={(event) => {
@@ -245,8 +290,9 @@ export function ProfileEditor({
                 type="button"
                 className="zv-field-trailing"
                 data-testid="toggle-password"
-                aria-label={passwordLabel}
-                aria-pressed={!obscurePassword}
+                // named by what it does, not by the field it sits in
+                aria-label={l10n.text(obscurePassword ? '显示密码' : '隐藏密码')}
+                title={l10n.text(obscurePassword ? '显示密码' : '隐藏密码')}
                 onClick={() => setObscurePassword((value) => !value)}
               >
                 <ChooserIcon name={obscurePassword ? 'eye' : 'eyeOff'} size={20} />
@@ -302,6 +348,7 @@ function EditorField({
   hidden,
   trailing,
   autofocus,
+  required,
 }: {
   name: string;
   label: string;
@@ -313,8 +360,11 @@ function EditorField({
   hidden: boolean;
   trailing: React.ReactNode;
   autofocus: boolean;
+  required: boolean;
 }) {
   const id = useId();
+  const noteId = `${id}-note`;
+  const note = error ?? hint;
   return (
     <div className="zv-editor-field" data-testid={`field-${name}`} data-invalid={error !== null || undefined}>
       <label htmlFor={id}>{label}</label>
@@ -335,17 +385,22 @@ function EditorField({
             autoFocus={autofocus}
             data-autofocus={autofocus ? '' : undefined}
             aria-invalid={error !== null}
+            aria-required={required || undefined}
+            aria-describedby={note !== undefined ? noteId : undefined}
             onChange={(event) => onChange(event.target.value)}
           />
           {trailing}
         </div>
       </RemoteTextInput>
+      {/* The message is read with the field, and said as it appears. */}
       {error !== null ? (
-        <span className="zv-editor-error" data-testid={`error-${name}`}>
+        <span className="zv-editor-error" id={noteId} role="alert" data-testid={`error-${name}`}>
           {error}
         </span>
       ) : hint !== undefined ? (
-        <span className="zv-editor-hint">{hint}</span>
+        <span className="zv-editor-hint" id={noteId}>
+          {hint}
+        </span>
       ) : null}
     </div>
   );

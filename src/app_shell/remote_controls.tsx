@@ -90,6 +90,11 @@ export interface RemoteScaffoldProps {
   extendBodyBehindAppBar?: boolean;
   className?: string;
   testId?: string;
+  /**
+   * In TV mode Back first glides scrolled lists to their top, then pops the page. A page that handles
+   * Back itself (the player, which hides its controls and closes its playback first) turns this off.
+   */
+  guardsBack?: boolean;
 }
 
 /** The page frame of every screen; in TV mode it also guards Back. */
@@ -101,9 +106,10 @@ export function RemoteScaffold({
   extendBodyBehindAppBar = false,
   className,
   testId,
+  guardsBack = true,
 }: RemoteScaffoldProps) {
   const frame = useRef<HTMLDivElement>(null);
-  useTelevisionBackGuard(frame);
+  useTelevisionBackGuard(frame, guardsBack);
   return (
     <div
       ref={frame}
@@ -126,7 +132,7 @@ export function RemoteScaffold({
  * and glides every list to its top; the next press pops the page, and on the app's first page asks
  * before closing the app.
  */
-function useTelevisionBackGuard(frame: React.RefObject<HTMLElement | null>): void {
+function useTelevisionBackGuard(frame: React.RefObject<HTMLElement | null>, enabled: boolean): void {
   const tv = useValue(televisionMode);
   const scope = useOptionalRoute();
   const { navigator, focus } = useToolkit();
@@ -192,7 +198,7 @@ function useTelevisionBackGuard(frame: React.RefObject<HTMLElement | null>): voi
   }, [frame, focus, navigator, scope, mounted]);
 
   usePopGuardIfRouted(scope, () => {
-    if (!tv || allowPop.current) return true;
+    if (!enabled || !tv || allowPop.current) return true;
     void back();
     return false;
   });

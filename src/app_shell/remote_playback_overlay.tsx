@@ -4,6 +4,7 @@ import './app_shell.css';
 import {
   createContext,
   type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type Ref,
   type RefObject,
@@ -121,6 +122,25 @@ export function RemotePlaybackOverlay({ builder, focusRef, handle }: RemotePlayb
     focusAfterFrame(true);
   }, [setVisible, restartTimer, focusAfterFrame]);
 
+  // A mouse moved over the picture brings the controls up where it points, and keeps them up while it
+  // moves; the focus stays where it is. A browser may send a move without one after a layout change
+  // (the controls going), so only a changed position counts. A finger only taps (the toggle).
+  const lastPointer = useRef<{ x: number; y: number } | null>(null);
+  const onPointerMove = useCallback(
+    (event: ReactPointerEvent<HTMLDivElement>) => {
+      if (event.pointerType === 'touch') {
+        restartTimer();
+        return;
+      }
+      const last = lastPointer.current;
+      lastPointer.current = { x: event.screenX, y: event.screenY };
+      if (last !== null && last.x === event.screenX && last.y === event.screenY) return;
+      if (!visibleRef.current) setVisible(true);
+      restartTimer();
+    },
+    [setVisible, restartTimer],
+  );
+
   const toggle = useCallback(() => {
     setVisible(!visibleRef.current);
     restartTimer();
@@ -180,7 +200,7 @@ export function RemotePlaybackOverlay({ builder, focusRef, handle }: RemotePlayb
         data-focus-skip={visible ? undefined : ''}
         onKeyDown={onKeyDown}
         onPointerDown={restartTimer}
-        onPointerMove={restartTimer}
+        onPointerMove={onPointerMove}
       >
         {builder(visible, toggle)}
       </div>

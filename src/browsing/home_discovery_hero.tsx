@@ -2,7 +2,14 @@
 // advancing every 10 seconds while the home is shown. The page index is virtual (it starts at n × 1000),
 // so the user can page far in both directions, and slides are placed with a transform.
 import './browsing.css';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type FocusEvent as ReactFocusEvent,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useAppLocalizations } from '../app_shell/localized_text';
 import { LocalizedText } from '../app_shell/localized_text';
 import { useOptionalRoute } from '../app_shell/remote_controls';
@@ -136,10 +143,30 @@ export function HomeHeroCarousel({ client, items, height, onOpenDetail, onPlay }
     settle(_startPage(n));
   }, [n, settle, stopAnimation]);
 
-  // The advance timer: restarted by a new count, stopped while the home is covered or hidden.
+  // While one of its controls holds the focus or a pointer rests on it, the hero stays on the item the
+  // user is looking at: a press must act on what the user chose, not on what slid in meanwhile.
+  const focusedWithin = useRef(false);
+  const hovered = useRef(false);
+  const onFocus = () => {
+    focusedWithin.current = true;
+  };
+  const onBlur = (event: ReactFocusEvent<HTMLDivElement>) => {
+    focusedWithin.current = event.currentTarget.contains(event.relatedTarget as Node | null);
+  };
+  const onPointerEnter = (event: ReactPointerEvent<HTMLDivElement>) => {
+    // a finger on a touch screen only passes; its swipe is handled on its own
+    if (event.pointerType !== 'touch') hovered.current = true;
+  };
+  const onPointerLeave = () => {
+    hovered.current = false;
+  };
+
+  // The advance timer: restarted by a new count, stopped while the home is covered or hidden; a tick
+  // while the hero is held does nothing.
   useEffect(() => {
     if (n <= 1 || !shown) return;
     const timer = setInterval(() => {
+      if (focusedWithin.current || hovered.current) return;
       if (countRef.current > 0) animateTo(pageRef.current + 1, heroAutoStepMs, _easeOutCubic);
     }, heroAdvanceMs);
     return () => clearInterval(timer);
@@ -194,6 +221,7 @@ export function HomeHeroCarousel({ client, items, height, onOpenDetail, onPlay }
   const current = items[shownIndex];
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only watches where the focus and the pointer are, to hold the slides
     <div
       ref={box}
       className="zv-hero"
@@ -201,6 +229,10 @@ export function HomeHeroCarousel({ client, items, height, onOpenDetail, onPlay }
       data-page={page}
       data-shown-index={shownIndex}
       style={{ height }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onPointerEnter={onPointerEnter}
+      onPointerLeave={onPointerLeave}
     >
       <div
         className="zv-hero-slides"

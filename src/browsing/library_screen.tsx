@@ -525,8 +525,13 @@ function GridControls({ screen, width }: { screen: LibraryScreenState; width: nu
     testId: `sort-${choice.value}`,
   }));
   const descending = screen.sortOrder === 'Descending';
-  const sized = (share: number, most: number) =>
-    narrow ? { flex: '1 1 0', minWidth: 0 } : { width: Math.min(most, width * share), flex: 'none' };
+  // Each drop-down takes the width its caption and choice need, up to the row's width: a share of
+  // the window cut "All categories" short with room to spare. On a phone they fill their line, and
+  // one that does not fit beside the others goes to the next.
+  const sized = () =>
+    narrow
+      ? { flex: '1 1 auto', minWidth: 0, maxWidth: '100%' }
+      : { flex: '0 1 auto', minWidth: 0, maxWidth: '100%' };
   return (
     <div
       className="zv-library-controls"
@@ -535,7 +540,7 @@ function GridControls({ screen, width }: { screen: LibraryScreenState; width: nu
       data-testid="grid-controls"
     >
       {screen.genres.length > 0 && (
-        <div style={{ ...sized(0.28, 190), display: 'flex' }}>
+        <div style={{ ...sized(), display: 'flex' }}>
           <DropdownButton
             label={<LocalizedText text="分类" />}
             value={screen.genre}
@@ -546,7 +551,7 @@ function GridControls({ screen, width }: { screen: LibraryScreenState; width: nu
           />
         </div>
       )}
-      <div style={{ ...sized(0.25, 170), display: 'flex' }}>
+      <div style={{ ...sized(), display: 'flex' }}>
         <DropdownButton
           label={<LocalizedText text="排序" />}
           value={screen.sortBy}

@@ -68,8 +68,10 @@ export function ZorvaneAccountScreen(props: ZorvaneAccountScreenProps) {
   const cancelButton = useRef<HTMLButtonElement>(null);
   const session = props.api.session;
   const face = session !== null ? 'account' : controller.tvAuthorization !== null ? 'tv' : 'email';
-  // The waiting panel's cancel button takes the focus while it shows.
-  useFaceFocus(face, body, { tv, focus, preferred: () => cancelButton.current });
+  // The waiting panel's cancel button takes the focus while it shows. The code step counts as a face
+  // of its own, so the code field that "发送验证码" brings takes the focus once it can be typed in.
+  const focusFace = face === 'email' && controller.challenge !== null ? 'code' : face;
+  useFaceFocus(focusFace, body, { tv, focus, preferred: () => cancelButton.current });
 
   let panel: ReactNode;
   if (session !== null) panel = <AccountContent controller={controller} session={session} tv={tv} />;
@@ -197,6 +199,7 @@ function EmailContent({ controller, tv }: { controller: ZorvaneAccountController
               <input
                 className="zv-account-input zv-account-code-input"
                 data-testid="account-code"
+                data-autofocus=""
                 type="text"
                 inputMode="numeric"
                 autoComplete="one-time-code"

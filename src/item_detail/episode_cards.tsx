@@ -10,6 +10,7 @@ import { parseDateTime } from '../foundation/date_time';
 import { isJsonMap, type JsonMap, textOf } from '../foundation/json_read';
 import { imageUrl } from '../server_client/emby_client_images';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
+import { isMissingItem, missingEpisodeBadge } from '../server_client/item_location';
 import { keyIntent, type TextLookup } from '../toolkit';
 import { DetailIcon, type DetailIconName } from './detail_icons';
 import { keyedItems } from './keyed_items';
@@ -127,6 +128,15 @@ function _SelectedBadge() {
   );
 }
 
+/** Over the poster of an episode the server lists without a file. */
+function _MissingBadge() {
+  return (
+    <span className="zv-episode-missing-badge" data-testid="episode-missing">
+      <LocalizedText text={missingEpisodeBadge} />
+    </span>
+  );
+}
+
 function _ProgressBar({ percentage }: { percentage: number }) {
   return (
     <div className="zv-episode-progress" data-testid="episode-progress" role="presentation">
@@ -161,6 +171,7 @@ export function EpisodeCard({
   const id = textOf(item.Id);
   const percentage = _playedPercentage(item);
   const played = percentage >= 100;
+  const missing = isMissingItem(item);
   const card = useRef<HTMLDivElement | null>(null);
   const play = useRef<HTMLDivElement | null>(null);
   // The play button lies inside the card's own box, where no direction leads from the card; the D-pad
@@ -200,6 +211,7 @@ export function EpisodeCard({
             <_Poster client={client} item={item} width={420} />
             {percentage > 0 && <_ProgressBar percentage={percentage} />}
             {selected && <_SelectedBadge />}
+            {missing && <_MissingBadge />}
           </div>
         </div>
         <div className="zv-episode-title" data-testid="episode-title">
@@ -209,18 +221,21 @@ export function EpisodeCard({
           <LocalizedText text={_phoneCardInfo(item, dateLocale)} />
         </div>
       </RemoteInkWell>
-      {/* Outside the card's own target, so each takes the focus and the tap of its own. */}
-      <RemoteInkWell
-        onTap={onPlay}
-        customBorder="circle"
-        className="zv-episode-play"
-        testId={`episode-play-${id}`}
-        focusRef={play}
-        label={text.text('播放')}
-        style={{ left: width - 40, top: (width * 9) / 16 - 40 }}
-      >
-        <DetailIcon name={played ? 'check' : 'play'} size={18} />
-      </RemoteInkWell>
+      {/* Outside the card's own target, so each takes the focus and the tap of its own. An episode
+          without a file has nothing to play and no button for it. */}
+      {!missing && (
+        <RemoteInkWell
+          onTap={onPlay}
+          customBorder="circle"
+          className="zv-episode-play"
+          testId={`episode-play-${id}`}
+          focusRef={play}
+          label={text.text('播放')}
+          style={{ left: width - 40, top: (width * 9) / 16 - 40 }}
+        >
+          <DetailIcon name={played ? 'check' : 'play'} size={18} />
+        </RemoteInkWell>
+      )}
     </div>
   );
 }
@@ -249,6 +264,7 @@ export function TvEpisodeCard({ client, item, selected, onPressed, width }: TvEp
       <div className="zv-episode-poster">
         <_Poster client={client} item={item} width={480} />
         {selected && <_SelectedBadge />}
+        {isMissingItem(item) && <_MissingBadge />}
         {_userData(item).Played === true && (
           <span className="zv-tv-episode-played" data-testid="episode-played">
             <DetailIcon name="checkCircle" size={22} />

@@ -21,6 +21,7 @@ import type { PlaybackPreferences } from '../playback_services/playback_preferen
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import { PlaybackQuality } from '../playback_services/playback_quality';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
+import { isMissingItem } from '../server_client/item_location';
 import type { NavigatorController, NoticeController, TextLookup } from '../toolkit';
 import { WatchlistEntry } from './watchlist';
 import {
@@ -475,11 +476,13 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
   }
 
   async _play(requested: ItemMap | null, { fromBeginning = false } = {}): Promise<void> {
+    // An episode the server lists without a file would only open a player that fails.
+    if (isMissingItem(requested)) return;
     let item = requested;
     if (item && this._isSeries && textOf(item.Id) !== textOf(this._item.Id)) {
       item = await this._loadEpisodeDetail(item);
     }
-    if (!item || !this._open) return;
+    if (!item || !this._open || isMissingItem(item)) return;
     const args = this._playbackArguments(item, fromBeginning);
     await this.navigator.push(<PlaybackScreen {...args} />, { name: 'playback' });
     if (!this._open) return;

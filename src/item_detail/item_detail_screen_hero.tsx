@@ -12,6 +12,7 @@ import { textOf } from '../foundation/json_read';
 import { imageUrl } from '../server_client/emby_client_images';
 import type { ThemeData } from '../toolkit';
 import { DetailIcon } from './detail_icons';
+import { isMissingItem, missingEpisodeText } from '../server_client/item_location';
 import { _savedPositionTicks, type ItemDetailController } from './item_detail_controller';
 import { _metaRow } from './item_detail_screen_credits';
 import { DetailMediaOptions } from './item_detail_screen_options';
@@ -164,7 +165,20 @@ function _heroContent(state: ItemDetailController, width: number, theme: ThemeDa
           <LocalizedText text={genres} translate={false} maxLines={1} overflow="ellipsis" />
         </div>
       )}
-      {playItem && (
+      {playItem && isMissingItem(playItem) && (
+        // The button keeps its place, disabled, and says why nothing plays.
+        <RemoteInkWell
+          borderRadius={14}
+          className="zv-detail-play"
+          style={layout.fullWidthPlay ? { alignSelf: 'stretch' } : { alignSelf: 'flex-start' }}
+          testId="detail-play"
+        >
+          <DetailIcon name="play" size={24} />
+          {/* the reason is read whole: it may take a second line on a phone */}
+          <LocalizedText text={missingEpisodeText} maxLines={2} overflow="ellipsis" />
+        </RemoteInkWell>
+      )}
+      {playItem && !isMissingItem(playItem) && (
         <RemoteInkWell
           onTap={() => void state._play(playItem)}
           focusRef={(element) => {
@@ -185,7 +199,7 @@ function _heroContent(state: ItemDetailController, width: number, theme: ThemeDa
         </RemoteInkWell>
       )}
       <div className="zv-detail-actions">
-        {playItem && _savedPositionTicks(playItem) > 0 && (
+        {playItem && !isMissingItem(playItem) && _savedPositionTicks(playItem) > 0 && (
           <_OutlinedButton
             icon="replay"
             label="从头播放"

@@ -12,6 +12,7 @@ import { InlineError } from '../app_shell/shared_elements';
 import { cachedNetworkImage } from '../browsing/cached_network_image';
 import { type JsonMap, textOf } from '../foundation/json_read';
 import type { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
+import { isMissingItem, missingEpisodeText } from '../server_client/item_location';
 import { ThemeScope } from '../toolkit';
 import { DetailSkeleton } from './detail_skeleton';
 import { _tvEpisodesHeader, TvButton, TvEpisodeCard } from './episode_cards';
@@ -57,7 +58,8 @@ export function _tvActionKinds(c: ItemDetailController): TvAction[] {
   const playItem = c._primaryPlayItem;
   const actions: TvAction[] = [];
   if (playItem) actions.push('play');
-  if (playItem && _savedPositionTicks(playItem) > 0) actions.push('playFromStart');
+  if (playItem && !isMissingItem(playItem) && _savedPositionTicks(playItem) > 0)
+    actions.push('playFromStart');
   if (c._watchlistEntry.canSave) actions.push('watchlist');
   if (!c.client.isPlex) actions.push('favorite');
   if (_currentMediaSource(c) !== null) actions.push('version', 'audio', 'subtitles');
@@ -70,7 +72,10 @@ function _tvActions(c: ItemDetailController): ReactNode {
   const button = (action: TvAction): ReactNode => {
     switch (action) {
       case 'play':
-        return (
+        // An episode listed without a file: the pill says why, and takes no press.
+        return isMissingItem(playItem) ? (
+          <TvButton key={action} label={missingEpisodeText} icon="play" primary testId="detail-play" />
+        ) : (
           <TvButton
             key={action}
             label={c._playLabel(playItem, isSeries)}
@@ -242,7 +247,10 @@ function _tvEpisodes(c: ItemDetailController): ReactNode {
               item={episode}
               width={tvEpisodeWidth}
               selected={selectedId !== null && textOf(episode.Id) === selectedId}
-              onPressed={() => void c._play(episode)}
+              // A card plays its episode; one without a file is selected, so the actions say why not.
+              onPressed={() =>
+                void (isMissingItem(episode) ? c._loadEpisodeDetail(episode) : c._play(episode))
+              }
             />
           );
         }}

@@ -69,6 +69,30 @@ describe('EpisodeDownloadSelection', () => {
     expect(s.selectedEpisodes.map((e) => e.Id)).toEqual(['e3']);
   });
 
+  it('leaves an episode listed without a file unticked and untickable; select-all means every other one', () => {
+    const listed: ItemMap[] = [
+      { Id: 'e1', IndexNumber: 1 },
+      { Id: 'e2', IndexNumber: 2, LocationType: 'Virtual' },
+      { Id: 'e3', IndexNumber: 3, LocationType: 'FileSystem' },
+    ];
+    const { controller } = setUp(listed);
+    const s = controller.selection;
+    expect(listed.map((e) => [s.isAvailable(e), s.isSelected(e)])).toEqual([
+      [true, true],
+      [false, false],
+      [true, true],
+    ]);
+    expect([s.allSelected, s.selectedCount]).toEqual([true, 2]);
+    controller.toggle(listed[1]!);
+    expect([s.isSelected(listed[1]!), s.selectedCount]).toEqual([false, 2]);
+    controller.selectAll(false);
+    controller.selectAll(true);
+    expect(s.selectedEpisodes.map((e) => e.Id)).toEqual(['e1', 'e3']);
+    // a season of missing episodes alone offers nothing to tick
+    const none = setUp([listed[1]!]).controller.selection;
+    expect([none.allSelected, none.selectedCount]).toEqual([false, 0]);
+  });
+
   it.each<[string, ItemMap[], string]>([
     ['a movie alone', [{ Id: 'm', Type: 'Movie' }], '部'],
     ['episodes', season, '集'],

@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { type JsonMap, textOf } from '../foundation/json_read';
 import type { ItemMap } from '../server_client/emby_client';
+import { isMissingItem } from '../server_client/item_location';
 
 export interface EpisodeDownloadRequest {
   /** The ticked candidates in candidate order; never empty. */
@@ -23,6 +24,11 @@ function _key(item: JsonMap): string | null {
   return id === undefined || id === null ? null : textOf(id);
 }
 
+/** A candidate that can be ticked: one with an "Id" that the server holds a file for. */
+function _selectableKey(item: JsonMap): string | null {
+  return isMissingItem(item) ? null : _key(item);
+}
+
 export class EpisodeDownloadSelection {
   readonly episodes: readonly ItemMap[];
   readonly selectedIds = new Set<string>();
@@ -32,13 +38,18 @@ export class EpisodeDownloadSelection {
     this.selectAll(true);
   }
 
+  /** Whether the candidate can be ticked at all; an episode listed without a file cannot. */
+  isAvailable(item: JsonMap): boolean {
+    return !isMissingItem(item);
+  }
+
   isSelected(item: JsonMap): boolean {
-    const key = _key(item);
+    const key = _selectableKey(item);
     return key !== null && this.selectedIds.has(key);
   }
 
   toggle(item: JsonMap): void {
-    const key = _key(item);
+    const key = _selectableKey(item);
     if (key === null) return;
     if (!this.selectedIds.delete(key)) this.selectedIds.add(key);
   }
@@ -47,13 +58,15 @@ export class EpisodeDownloadSelection {
     this.selectedIds.clear();
     if (!value) return;
     for (const episode of this.episodes) {
-      const key = _key(episode);
+      const key = _selectableKey(episode);
       if (key !== null) this.selectedIds.add(key);
     }
   }
 
+  /** Every candidate the server has a file for is ticked (and there is one); missing ones do not count. */
   get allSelected(): boolean {
-    return this.episodes.length > 0 && this.episodes.every((e) => this.isSelected(e));
+    const available = this.episodes.filter((e) => this.isAvailable(e));
+    return available.length > 0 && available.every((e) => this.isSelected(e));
   }
 
   get selectedEpisodes(): ItemMap[] {

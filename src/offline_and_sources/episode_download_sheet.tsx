@@ -9,6 +9,7 @@ import { confirmDownloadDisclaimer } from '../app_shell/download_disclaimer';
 import { LocalizedText, useAppLocalizations } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
 import type { ItemMap } from '../server_client/emby_client';
+import { missingEpisodeText } from '../server_client/item_location';
 import { useListenable, usePopGuard, useToolkit } from '../toolkit';
 import {
   getDefaultDownloadDirectory,
@@ -115,23 +116,29 @@ export function EpisodeDownloadSheet({ episodes, name, subtitle, close, ports }:
       <div className="zv-download-list">
         {rows.map(({ key, episode }) => {
           const format = episodeDownloadFormat(episode);
-          const line = [format.container ?? l10n.text('视频'), format.size]
-            .filter((p) => p !== null)
-            .join(' · ');
+          const available = selection.isAvailable(episode);
+          // An episode the server lists without a file says so where its format would be.
+          const line = available
+            ? [format.container ?? l10n.text('视频'), format.size].filter((p) => p !== null).join(' · ')
+            : l10n.text(missingEpisodeText);
           return (
             <RemoteInkWell
               key={key}
-              onTap={choosing ? undefined : () => controller.toggle(episode)}
+              onTap={choosing || !available ? undefined : () => controller.toggle(episode)}
               testId={`download-entry-${String(episode.Id ?? '')}`}
               borderRadius={10}
             >
-              <div className="zv-download-row" data-selected={selection.isSelected(episode) || undefined}>
+              <div
+                className="zv-download-row"
+                data-selected={selection.isSelected(episode) || undefined}
+                data-unavailable={available ? undefined : ''}
+              >
                 <input
                   type="checkbox"
                   readOnly
                   checked={selection.isSelected(episode)}
                   tabIndex={-1}
-                  disabled={choosing}
+                  disabled={choosing || !available}
                 />
                 <span className="zv-download-row-text">
                   <span className="zv-download-label">

@@ -282,6 +282,16 @@ export function PlaybackCompletedOverlay({ s }: { s: _PlaybackScreenState }) {
 
 // ----- top bar -----
 
+/**
+ * Where the back arrow leads, as its tooltip says: a channel returns to the list it was chosen from, a
+ * NAS file (or another finite entry of a list) to that list; everything else to the item's details.
+ */
+export function _backTooltip(s: _PlaybackScreenState): string {
+  const channel = _channel(s);
+  if (channel === null) return '返回详情';
+  return channel.isLive ? '返回频道列表' : '返回';
+}
+
 export function PlaybackTopBar({ s, solid = false }: { s: _PlaybackScreenState; solid?: boolean }) {
   const lookup = useTextLookup();
   useListenable(s, () => JSON.stringify([s._playbackItem.Name, s._playbackItem.SeriesName]));
@@ -304,7 +314,7 @@ export function PlaybackTopBar({ s, solid = false }: { s: _PlaybackScreenState; 
         <PlaybackIconButton
           s={s}
           icon="arrowBack"
-          tooltip="返回详情"
+          tooltip={_backTooltip(s)}
           onPress={() => void _close(s)}
           testId="playback-back"
         />

@@ -207,7 +207,7 @@ function PlaybackErrorPanel({
         data-testid="playback-error-text"
         style={{ marginTop: 12, maxWidth: 560, overflowWrap: 'anywhere' }}
       >
-        {lookup.text(playbackErrorText(error))}
+        {lookup.textOrTemplate(playbackErrorText(error))}
       </div>
       <div style={{ marginTop: 18, display: 'flex', flexWrap: 'wrap', gap: 12, justifyContent: 'center' }}>
         {_sdrRetryButton(s)}
@@ -302,8 +302,16 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
       }),
   );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.
+  // On a television the first Back with the controls up only hides them; while the stream opens or
+  // after its end no controls show, and Back leaves at once.
   usePopGuard(() => {
     if (state._closing) return true;
+    if (
+      state.services.television() &&
+      !state._canLeavePlaybackImmediately &&
+      state._tvOverlayKey.current?.hideControls() === true
+    )
+      return false;
     void _close(state);
     return false;
   });
@@ -343,6 +351,8 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
         testId="playback-screen"
         className="zv-playback-scaffold"
         extendBodyBehindAppBar
+        // Back is the page's own: it hides the controls, then closes the playback (the guard above)
+        guardsBack={false}
         appBar={
           _toolbarShown(s, television) ? (
             <PlaybackToolbar s={s} television={television} lookup={lookup} />

@@ -7,7 +7,7 @@ import { PlaybackStreamProxy } from '../offline_and_sources/playback_stream_prox
 import { ExternalSubtitle } from '../playback_services/external_subtitle';
 import { MdkVideo } from '../playback_services/mdk_routing';
 import { nativeDecodedDynamicRange, playbackHdrEnabled } from '../playback_services/playback_engine';
-import { VideoPlayerController } from '../playback_services/video_player_controller';
+import { VideoPlayerController, videoErrorDetails } from '../playback_services/video_player_controller';
 import type { EmbySubtitleBurnInUnavailable } from '../server_client/emby_playback';
 import type { EmbyPlayback } from '../server_client/emby_playback';
 import { _isLive } from './playback_screen_live';
@@ -227,9 +227,14 @@ export async function _playExoController(
   localSdr: boolean,
 ): Promise<void> {
   await controller.play();
-  const description = controller.value.errorDescription;
-  if (description !== null)
-    throw new PlatformError(localSdr ? 'localSdrUnavailable' : 'VideoError', description);
+  const { errorDescription, errorCode, errorCodec } = controller.value;
+  if (errorDescription !== null) {
+    throw new PlatformError(
+      localSdr ? 'localSdrUnavailable' : 'VideoError',
+      errorDescription,
+      videoErrorDetails({ code: errorCode, codec: errorCodec ?? undefined }),
+    );
+  }
 }
 
 export function _isCurrentExoSubtitleRequest(

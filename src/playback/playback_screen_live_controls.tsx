@@ -4,7 +4,7 @@
 import type { Ref } from 'react';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell } from '../app_shell/remote_controls';
-import { useListenable } from '../toolkit';
+import { useListenable, useTextLookup } from '../toolkit';
 import { _hasAdjacentChannel, _switchChannel } from './playback_screen_live';
 import { _retry } from './playback_screen_session';
 import type { _PlaybackScreenState } from './playback_screen_state';
@@ -28,7 +28,7 @@ export function PlaybackChannelButton({ state, step }: { state: _PlaybackScreenS
     state,
     () => _hasAdjacentChannel(state, step) && !state._opening && !state._closing,
   );
-  const label = step < 0 ? '上一个频道' : '下一个频道';
+  const label = useTextLookup().text(step < 0 ? '上一个频道' : '下一个频道');
   return (
     <RemoteInkWell
       onTap={enabled ? () => void _switchChannel(state, step) : undefined}

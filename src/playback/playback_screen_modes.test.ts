@@ -342,7 +342,7 @@ describe('HDR switching', () => {
     const { h } = m;
     h.state._nativeHdrControl = native;
     expect(await run(h, _start(h.state))).toBe(false);
-    expect(h.state._error).toMatch(/hevc/);
+    expect(h.state._error).toMatch(/HEVC/);
     expect(_shouldOfferSdrRetry(h.state)).toBe(true);
     expect(_sdrRetryLabel(h.state)).toBe(label);
     await run(h, _retryWithSdr(h.state));

@@ -45,6 +45,7 @@ export function PlaybackControlsOverlay({ s }: { s: _PlaybackScreenState; televi
   return (
     <TelevisionPlaybackOverlay
       s={s}
+      overlayHandle={s._tvOverlayKey}
       skipSegment={<PlaybackSkipSegmentButton state={s} />}
       speedBoostLabel={<PlaybackSpeedBoostLabel state={s} />}
     />

@@ -50,6 +50,7 @@ import {
   _selectEmbySubtitleStream,
   _subtitleNeedsBurnIn,
 } from './playback_screen_sources';
+import { refusedCodecTexts, undecodableTexts } from './playback_screen_player_error';
 import { _handleExoPlayerChanged, _start } from './playback_screen_start';
 import { _restartForTrackChange } from './playback_screen_tracks';
 import {
@@ -410,13 +411,35 @@ describe('the start', () => {
     expect(h.mpv.calls).toHaveLength(0);
   });
 
+  it.each([
+    [
+      'a code of the player: its sentence, the code in the log',
+      'MEDIA_ERR_DECODE',
+      undecodableTexts.withQuality,
+    ],
+    ['no code: the player’s own text', undefined, 'The stream broke'],
+  ])('shows a failure of the playing player by what it carries: %s', async (_name, code, shown) => {
+    const logged: string[] = [];
+    const h = harness({ item: await itemOf('m-mp4') }, { engine: PlaybackEngine.native });
+    h.state.services.debugLog = (line) => logged.push(line);
+    expect(await started(h)).toBe(true);
+    // `<video>` tells of a pause in a later task; the scripted player's answer at once would bring the
+    // failure back before the screen has finished with it
+    h.players.pause = async () => {};
+    const description = code === undefined ? 'The stream broke' : `${code}: PIPELINE_ERROR_DECODE`;
+    h.players.emit(h.players.last!, { type: 'error', description, ...(code === undefined ? {} : { code }) });
+    for (let i = 0; i < 10; i++) await h.clock.advance(0);
+    expect(h.state._error).toBe(shown);
+    expect(logged).toEqual(code === undefined ? [] : [`Player failure: ${description}`]);
+  });
+
   it('shows the codec error when the user chose the platform player', async () => {
     const h = harness(
       { item: await itemOf('m-hevc') },
       { engine: PlaybackEngine.native, mpv: true, refused: ['hevc'] },
     );
     expect(await started(h)).toBe(false);
-    expect(h.state._error).toBe('Cannot decode hevc');
+    expect(h.state._error).toBe(refusedCodecTexts.withQuality.replace('{0}', 'HEVC'));
     expect(h.mpv.calls).toHaveLength(0);
     expect(h.events.find(([name]) => name === 'playback_error')![1].error_kind).toBe('open_platform');
     // the negotiated stream is stopped on the server

@@ -24,6 +24,7 @@ import {
 import { _prepareExternalSubtitle, _restoreSubtitleAfterOpen } from './playback_screen_external_subtitles';
 import { _channel, _isLive, _isServerChannel, _openChannel, _recoverLive } from './playback_screen_live';
 import { _initializeMpvPlayback, _openWithMpv, _startMpvSessionOnShow } from './playback_screen_mpv';
+import { playerFailureOf, shownFailureText } from './playback_screen_player_error';
 import {
   _applyAutomaticPipPreference,
   _currentStreamQuality,
@@ -240,7 +241,7 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
     s._analyticsError('open', error);
     s._playback = originalPlayback;
     s._opening = false;
-    s._error = failureText(error);
+    s._error = shownFailureText(s, playerFailureOf(error), failureText(error));
     s._rebuild();
     return false;
   }
@@ -446,7 +447,11 @@ export function _handleExoPlayerChanged(s: _PlaybackScreenState): void {
     if (_recoverLive(s)) return;
     s._analyticsError(s._usesMdk ? 'mdk' : 'exo', value.errorDescription);
     s._opening = false;
-    s._error = value.errorDescription;
+    s._error = shownFailureText(
+      s,
+      { code: value.errorCode, codec: value.errorCodec },
+      value.errorDescription,
+    );
     s._rebuild();
     void _pauseActivePlayer(s).catch(() => {});
     void _finishPlayback(s, {});

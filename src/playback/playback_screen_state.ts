@@ -3,6 +3,7 @@
 // functions over this record). "Rebuild" is `notifyListeners`; the view subscribes to it.
 import { Analytics, type AnalyticsProps } from '../app_shell/analytics';
 import { type AppLifecycleState, appLifecycleState } from '../app_shell/app_lifecycle_state';
+import type { RemotePlaybackOverlayHandle } from '../app_shell/remote_playback_overlay';
 import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
 import { readInt, textOf } from '../foundation/json_read';
 import type { LiveChannel } from '../offline_and_sources/live_channel';
@@ -311,6 +312,8 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _rateChanging = false;
   _videoScale: PlaybackVideoScale = PlaybackVideoScale.fit;
   _preferences: PlaybackPreferences = PlaybackPreferences.defaults;
+  /** The controls overlay, through which Back in TV mode hides the controls before it leaves. */
+  readonly _tvOverlayKey: { current: RemotePlaybackOverlayHandle | null } = { current: null };
 
   // Statistics.
   _analyticsKey: string | null = null;

@@ -37,6 +37,10 @@ export interface VideoPlayerValue {
   readonly caption: string;
   /** The player's error, null while there is none. */
   readonly errorDescription: string | null;
+  /** The player's own name for that error ("MEDIA_ERR_DECODE"), where it gives one. */
+  readonly errorCode: string | null;
+  /** The hinted codec the player cannot decode, when that is its error. */
+  readonly errorCodec: string | null;
 }
 
 const _initialValue: VideoPlayerValue = {
@@ -53,6 +57,8 @@ const _initialValue: VideoPlayerValue = {
   captionOffset: 0,
   caption: '',
   errorDescription: null,
+  errorCode: null,
+  errorCodec: null,
 };
 
 export interface VideoPlayerControllerOptions {
@@ -61,6 +67,17 @@ export interface VideoPlayerControllerOptions {
   formatHint?: 'hls' | null;
   httpHeaders?: Readonly<Record<string, string>>;
   codecs?: VideoCodecHints | null;
+}
+
+/** The details of a player's failure as a `PlatformError` carries them: the refused codec, the player's code. */
+export function videoErrorDetails(failure: {
+  readonly codec?: string;
+  readonly code?: string | null;
+}): { codec?: string; code?: string } | undefined {
+  const details: { codec?: string; code?: string } = {};
+  if (failure.codec !== undefined) details.codec = failure.codec;
+  if (failure.code !== undefined && failure.code !== null) details.code = failure.code;
+  return Object.keys(details).length === 0 ? undefined : details;
 }
 
 /** The id a controller has while it has no player. */
@@ -199,14 +216,13 @@ export class VideoPlayerController extends ChangeNotifier {
         });
         break;
       case 'error':
-        this._set({ errorDescription: event.description, isPlaying: false });
-        this._settle?.reject(
-          new PlatformError(
-            'VideoError',
-            event.description,
-            event.codec === undefined ? undefined : { codec: event.codec },
-          ),
-        );
+        this._set({
+          errorDescription: event.description,
+          errorCode: event.code ?? null,
+          errorCodec: event.codec ?? null,
+          isPlaying: false,
+        });
+        this._settle?.reject(new PlatformError('VideoError', event.description, videoErrorDetails(event)));
         this._settle = null;
         break;
     }

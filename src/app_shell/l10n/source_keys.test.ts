@@ -199,6 +199,161 @@ function translatedLiterals(file: ts.SourceFile, translated: TranslatedProps): F
   return found;
 }
 
+/** The classes of the files that are errors: `Error` and everything that extends one, at any depth. */
+function errorClasses(files: ReadonlyArray<ts.SourceFile>): Set<string> {
+  const errors = new Set(['Error', 'TypeError', 'RangeError']);
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const file of files) {
+      const visit = (node: ts.Node) => {
+        if (ts.isClassLike(node) && node.name !== undefined && !errors.has(node.name.text)) {
+          const base = node.heritageClauses
+            ?.find((clause) => clause.token === ts.SyntaxKind.ExtendsKeyword)
+            ?.types[0]?.expression.getText();
+          if (base !== undefined && errors.has(base)) {
+            errors.add(node.name.text);
+            changed = true;
+          }
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(file);
+    }
+  }
+  return errors;
+}
+
+/** The top-level `const` texts each file exports, by name, so a message imported by name can be followed. */
+function exportedTexts(files: ReadonlyArray<ts.SourceFile>): Map<string, ts.Expression[]> {
+  const found = new Map<string, ts.Expression[]>();
+  for (const file of files) {
+    for (const statement of file.statements) {
+      if (!ts.isVariableStatement(statement)) continue;
+      if (!statement.modifiers?.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
+      for (const declaration of statement.declarationList.declarations) {
+        if (!ts.isIdentifier(declaration.name) || declaration.initializer === undefined) continue;
+        const known = found.get(declaration.name.text) ?? [];
+        known.push(declaration.initializer);
+        found.set(declaration.name.text, known);
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * What a name used at `use` may hold: the initialiser of the nearest declaration in an enclosing
+ * scope and every later assignment to it in that scope; a name no scope declares, the exported
+ * texts of that name.
+ */
+function _valuesOf(use: ts.Identifier, exported: Map<string, ts.Expression[]>): ts.Expression[] {
+  const name = use.text;
+  for (let scope: ts.Node | undefined = use.parent; scope !== undefined; scope = scope.parent) {
+    if (!(ts.isBlock(scope) || ts.isSourceFile(scope) || ts.isFunctionLike(scope))) continue;
+    const values: ts.Expression[] = [];
+    let declared = false;
+    const visit = (node: ts.Node) => {
+      // A nested function that declares the same name is another variable.
+      if (node !== scope && ts.isFunctionLike(node)) {
+        if (node.parameters.some((p) => ts.isIdentifier(p.name) && p.name.text === name)) return;
+      }
+      if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.name.text === name) {
+        if (_declaringScope(node) === scope) {
+          declared = true;
+          if (node.initializer !== undefined) values.push(node.initializer);
+        }
+      }
+      if (
+        ts.isBinaryExpression(node) &&
+        node.operatorToken.kind === ts.SyntaxKind.EqualsToken &&
+        ts.isIdentifier(node.left) &&
+        node.left.text === name
+      ) {
+        values.push(node.right);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(scope);
+    if (declared) return values;
+  }
+  return exported.get(name) ?? [];
+}
+
+function _declaringScope(declaration: ts.VariableDeclaration): ts.Node | undefined {
+  for (let node: ts.Node | undefined = declaration.parent; node !== undefined; node = node.parent) {
+    if (ts.isBlock(node) || ts.isSourceFile(node) || ts.isFunctionLike(node)) return node;
+  }
+  return undefined;
+}
+
+/**
+ * The texts a message expression can be, as keys: literals by the rules of `_literals`, names followed
+ * to what they hold, and a template literal as the key it is composed from ("无法连接 {0}：{1}").
+ */
+function _messageTexts(
+  node: ts.Expression | undefined,
+  exported: Map<string, ts.Expression[]>,
+  seen: Set<ts.Node> = new Set(),
+): ts.Node[] {
+  if (node === undefined || seen.has(node)) return [];
+  seen.add(node);
+  if (ts.isStringLiteralLike(node) || ts.isTemplateExpression(node)) return [node];
+  if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node) || ts.isSatisfiesExpression(node)) {
+    return _messageTexts(node.expression, exported, seen);
+  }
+  if (ts.isConditionalExpression(node)) {
+    return [
+      ..._messageTexts(node.whenTrue, exported, seen),
+      ..._messageTexts(node.whenFalse, exported, seen),
+    ];
+  }
+  if (
+    ts.isBinaryExpression(node) &&
+    (node.operatorToken.kind === ts.SyntaxKind.QuestionQuestionToken ||
+      node.operatorToken.kind === ts.SyntaxKind.BarBarToken)
+  ) {
+    return [..._messageTexts(node.left, exported, seen), ..._messageTexts(node.right, exported, seen)];
+  }
+  if (ts.isIdentifier(node)) {
+    return _valuesOf(node, exported).flatMap((value) => _messageTexts(value, exported, seen));
+  }
+  return [];
+}
+
+function _keyOf(node: ts.Node): string {
+  if (ts.isTemplateExpression(node)) {
+    return node.head.text + node.templateSpans.map((span, i) => `{${i}}${span.literal.text}`).join('');
+  }
+  return (node as ts.StringLiteralLike).text;
+}
+
+/**
+ * The texts of a source file that errors carry as their message (the first argument of `new` of an
+ * error class), which the screens show translated. As above, only texts with Chinese characters count.
+ */
+function thrownTexts(
+  file: ts.SourceFile,
+  errors: ReadonlySet<string>,
+  exported: Map<string, ts.Expression[]>,
+): Array<FoundText & { readonly fileName: string }> {
+  const found: Array<FoundText & { readonly fileName: string }> = [];
+  const visit = (node: ts.Node) => {
+    if (ts.isNewExpression(node) && errors.has(node.expression.getText())) {
+      for (const text of _messageTexts(node.arguments?.[0], exported)) {
+        const key = _keyOf(text);
+        if (!_hasHan.test(key)) continue;
+        // A text followed to another file (an exported constant) is reported where it is written.
+        const source = text.getSourceFile();
+        const line = source.getLineAndCharacterOfPosition(text.getStart()).line + 1;
+        found.push({ text: key, line, fileName: source.fileName });
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
 function _sourceFiles(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name))
@@ -265,6 +420,49 @@ describe('translated literals in the source', () => {
     ]);
   });
 
+  it('finds the texts errors carry, through names, branches and templates', () => {
+    const texts = _parse(
+      'texts.ts',
+      ["export const farText = '远处的文字。';", "export const englishText = 'not shown';"].join('\n'),
+    );
+    const sample = _parse(
+      'sample.ts',
+      [
+        'class ShownError extends Error {}',
+        'class DeeperError extends ShownError {}',
+        'class NotAnError {}',
+        'function check(code: string, only: boolean) {',
+        '  let message: string;',
+        "  if (code === 'a') message = only ? '原始流。' : '兼容流。';",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the sample source holds a template literal
+        '  else message = `无法准备（${code}）。`;',
+        '  throw new DeeperError(message);',
+        '}',
+        "const fixed = '固定的文字。';",
+        'function other() {',
+        "  const fixed = '内层的文字。';",
+        '  throw new ShownError(fixed ?? farText);',
+        '}',
+        'function third(message: string) { throw new ShownError(message); }',
+        'const a = new ShownError(fixed, 404);',
+        "const b = new NotAnError('不是错误');",
+        "const c = new Error(englishText + '拼接');",
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the sample source holds a template literal
+        "const d = new Error(`${'嵌套'}`);",
+      ].join('\n'),
+    );
+    const files = [texts, sample];
+    const found = thrownTexts(sample, errorClasses(files), exportedTexts(files));
+    expect(found.map(({ text, line, fileName }) => `${fileName}:${line}: ${text}`)).toEqual([
+      'sample.ts:6: 原始流。',
+      'sample.ts:6: 兼容流。',
+      'sample.ts:7: 无法准备（{0}）。',
+      'sample.ts:12: 内层的文字。',
+      'texts.ts:1: 远处的文字。',
+      'sample.ts:10: 固定的文字。',
+    ]);
+  });
+
   it('are all keys of the list', () => {
     const root = join(import.meta.dirname, '..', '..');
     const keys = new Set(translationKeys);
@@ -279,5 +477,22 @@ describe('translated literals in the source', () => {
       }
     }
     expect(unknown).toEqual([]);
+  });
+
+  it('errors carry only keys of the list', () => {
+    const root = join(import.meta.dirname, '..', '..');
+    const keys = new Set(translationKeys);
+    const files = _sourceFiles(root).map((path) => _parse(path, readFileSync(path, 'utf8')));
+    const errors = errorClasses(files);
+    // The scan must see the server client's errors, or it would pass by looking at nothing.
+    expect(errors).toContain('EmbySubtitleBurnInUnavailable');
+    const exported = exportedTexts(files);
+    const unknown = new Set<string>();
+    for (const file of files) {
+      for (const { text, line, fileName } of thrownTexts(file, errors, exported)) {
+        if (!keys.has(text)) unknown.add(`${relative(root, fileName)}:${line}: ${text}`);
+      }
+    }
+    expect([...unknown]).toEqual([]);
   });
 });

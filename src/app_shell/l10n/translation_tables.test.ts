@@ -135,11 +135,11 @@ const simplifiedOnly =
 const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
 describe('the key list', () => {
-  it('holds 658 distinct keys, 82 of them with placeholders numbered from 0 in order', () => {
-    expect(translationKeys).toHaveLength(658);
-    expect(new Set(translationKeys).size).toBe(658);
+  it('holds 683 distinct keys, 84 of them with placeholders numbered from 0 in order', () => {
+    expect(translationKeys).toHaveLength(683);
+    expect(new Set(translationKeys).size).toBe(683);
     const withPlaceholders = translationKeys.filter((key) => placeholderNumbers(key).length > 0);
-    expect(withPlaceholders).toHaveLength(82);
+    expect(withPlaceholders).toHaveLength(84);
     const misnumbered = withPlaceholders.filter((key) =>
       placeholderNumbers(key).some((number, index) => number !== index),
     );

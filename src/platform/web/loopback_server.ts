@@ -19,6 +19,7 @@ import type {
   LoopbackServerFactory,
 } from '../loopback_server';
 import type { BridgeConnection } from './bridge_connection';
+import { registerHostServedOrigin } from './media_byte_counts';
 
 class _WebLoopbackResponse implements LoopbackResponse {
   private _closed = false;
@@ -98,7 +99,9 @@ class _WebLoopbackServer implements LoopbackServer {
 
   /** The host closed it with the page's connection. */
   markClosed(): void {
+    if (this._closed) return;
     this._closed = true;
+    this._forget();
   }
 }
 
@@ -136,13 +139,18 @@ export class WebLoopbackServerFactory implements LoopbackServerFactory {
 
   async listen(handler: LoopbackHandler): Promise<LoopbackServer> {
     const result = await this._link.call<LoopbackListenResult>(HostMethod.loopbackListen);
+    // What a player reads from it came through the host, which counted those bytes.
+    const unregister = registerHostServedOrigin(result.origin);
     const server = new _WebLoopbackServer(
       this._link,
       result.serverId,
       result.port,
       result.origin,
       handler,
-      () => this._servers.delete(result.serverId),
+      () => {
+        unregister();
+        this._servers.delete(result.serverId);
+      },
     );
     this._servers.set(result.serverId, server);
     return server;

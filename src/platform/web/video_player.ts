@@ -12,6 +12,7 @@ import {
   type VideoEvent,
   type VideoPlayerPlatform,
 } from '../video_player';
+import { countPageFetchedBytes } from './media_byte_counts';
 
 const _videoCodecs: Readonly<Record<string, string>> = {
   h264: 'video/mp4; codecs="avc1.640028"',
@@ -66,16 +67,21 @@ function _loadHls(): Promise<typeof Hls> {
   return _hlsModule;
 }
 
-function _describeMediaError(error: MediaError | null): string {
-  if (error === null) return 'The video could not be played';
-  const kinds: Record<number, string> = {
-    1: 'MEDIA_ERR_ABORTED',
-    2: 'MEDIA_ERR_NETWORK',
-    3: 'MEDIA_ERR_DECODE',
-    4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-  };
-  const kind = kinds[error.code] ?? 'MEDIA_ERR';
-  return error.message === '' ? kind : `${kind}: ${error.message}`;
+const _mediaErrorCodes: Readonly<Record<number, string>> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+/**
+ * The element's failure as the player's code ("MEDIA_ERR_SRC_NOT_SUPPORTED") and a description for the
+ * log, with the browser's own detail. The screen words the failure for the user from the code.
+ */
+function _describeMediaError(error: MediaError | null): { code: string; description: string } {
+  const code = error === null ? 'MEDIA_ERR' : (_mediaErrorCodes[error.code] ?? 'MEDIA_ERR');
+  const detail = error?.message ?? '';
+  return { code, description: detail === '' ? code : `${code}: ${detail}` };
 }
 
 export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
@@ -156,6 +162,20 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
         engine.on(HlsJs.Events.ERROR, (_event, data) => {
           if (data.fatal) this._fail(player, `HLS: ${data.details}`);
         });
+        // What hls.js brought from the server is what this player received (the network label's count).
+        // A media playlist given as the manifest is announced twice from one load: count each load once.
+        const counted = new WeakSet<object>();
+        const count = (url: string, stats: { loaded: number }) => {
+          if (counted.has(stats)) return;
+          counted.add(stats);
+          countPageFetchedBytes(url, stats.loaded);
+        };
+        engine.on(HlsJs.Events.FRAG_LOADED, (_event, data) =>
+          count(data.frag.url, (data.part ?? data.frag).stats),
+        );
+        engine.on(HlsJs.Events.MANIFEST_LOADED, (_event, data) => count(data.url, data.stats));
+        engine.on(HlsJs.Events.LEVEL_LOADED, (_event, data) => count(data.details.url, data.stats));
+        engine.on(HlsJs.Events.AUDIO_TRACK_LOADED, (_event, data) => count(data.details.url, data.stats));
         engine.loadSource(source.uri);
         engine.attachMedia(video);
         return id;
@@ -170,13 +190,15 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
     else player.listener(event);
   }
 
-  private _fail(player: _Player, description: string, codec?: string): void {
+  private _fail(player: _Player, description: string, codec?: string, code?: string): void {
     if (player.failed) return;
     player.failed = true;
-    this._emit(
-      player,
-      codec === undefined ? { type: 'error', description } : { type: 'error', description, codec },
-    );
+    this._emit(player, {
+      type: 'error',
+      description,
+      ...(codec === undefined ? {} : { codec }),
+      ...(code === undefined ? {} : { code }),
+    });
   }
 
   private _listen(player: _Player): void {
@@ -192,7 +214,12 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
       if (player.initialized) return;
       if (video.videoWidth === 0 || video.videoHeight === 0) {
         // A picture the browser cannot decode leaves the element without a size and plays on as sound.
-        this._fail(player, 'This browser cannot decode the picture of this video');
+        this._fail(
+          player,
+          'This browser cannot decode the picture of this video',
+          undefined,
+          'PICTURE_NOT_DECODED',
+        );
         return;
       }
       player.initialized = true;
@@ -212,7 +239,10 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
     on('waiting', () => this._emit(player, { type: 'bufferingStart' }));
     on('canplay', () => this._emit(player, { type: 'bufferingEnd' }));
     on('ended', () => this._emit(player, { type: 'completed' }));
-    on('error', () => this._fail(player, _describeMediaError(video.error)));
+    on('error', () => {
+      const { code, description } = _describeMediaError(video.error);
+      this._fail(player, description, undefined, code);
+    });
   }
 
   videoEventsFor(playerId: number, listener: (event: VideoEvent) => void): () => void {

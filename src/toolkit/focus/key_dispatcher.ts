@@ -77,17 +77,56 @@ function _activatesNatively(element: HTMLElement): boolean {
   );
 }
 
+function _scrollsAlong(node: Element, vertical: boolean): boolean {
+  const style = getComputedStyle(node);
+  const overflow = vertical ? style.overflowY : style.overflowX;
+  const scrollable = vertical ? node.scrollHeight > node.clientHeight : node.scrollWidth > node.clientWidth;
+  return /(auto|scroll)/.test(overflow) && scrollable;
+}
+
+/** The innermost page on top of every navigator: the last top route that nothing makes inert. */
+function _topPage(): Element | null {
+  const tops = Array.from(document.querySelectorAll('[data-route-state="top"]'));
+  for (let i = tops.length - 1; i >= 0; i--) {
+    if (tops[i]!.closest('[inert]') === null) return tops[i]!;
+  }
+  return null;
+}
+
+/** The scroller of `page` that shows the most of itself on screen, along the direction. */
+function _mainScroller(page: Element, vertical: boolean): Element | null {
+  let best: Element | null = null;
+  let bestArea = 0;
+  for (const node of Array.from(page.querySelectorAll('*'))) {
+    if (!_scrollsAlong(node, vertical)) continue;
+    const box = node.getBoundingClientRect();
+    const width = Math.min(box.right, window.innerWidth) - Math.max(box.left, 0);
+    const height = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
+    const area = Math.max(0, width) * Math.max(0, height);
+    if (area > bestArea) {
+      best = node;
+      bestArea = area;
+    }
+  }
+  return best;
+}
+
+/**
+ * Scrolls the list that holds the focus; with the focus outside any list (on the app bar) or nowhere,
+ * the top page's main list. Every page scrolls in a list of its own, never the document, so a key
+ * that finds no list is left to the browser.
+ */
 function _scroll(from: Element | null, direction: Direction, amount: 'line' | 'page'): boolean {
   const vertical = direction === 'up' || direction === 'down';
-  let node: Element | null = from && isFocusable(from) ? from : null;
-  for (; node; node = node.parentElement) {
-    const style = getComputedStyle(node);
-    const overflow = vertical ? style.overflowY : style.overflowX;
-    const scrollable = vertical ? node.scrollHeight > node.clientHeight : node.scrollWidth > node.clientWidth;
-    if (/(auto|scroll)/.test(overflow) && scrollable) break;
+  let scroller: Element | null = null;
+  for (let node = from && isFocusable(from) ? from : null; node && !scroller; node = node.parentElement) {
+    if (_scrollsAlong(node, vertical)) scroller = node;
   }
-  const scroller = node ?? document.scrollingElement;
-  if (!scroller) return false;
+  if (scroller === null) {
+    const page = _topPage();
+    scroller = page === null ? null : _mainScroller(page, vertical);
+  }
+  if (scroller === null) return false;
   const size = vertical ? scroller.clientHeight : scroller.clientWidth;
   const step = amount === 'line' ? _lineStep : size * 0.9;
   const sign = direction === 'up' || direction === 'left' ? -1 : 1;
