@@ -130,7 +130,7 @@ describe('the platform player in Chromium', () => {
         hls: true,
         forceHlsJs: true,
       });
-      expect(failed).toMatchObject({ ok: false, code: 'VideoError' });
+      expect(failed).toMatchObject({ ok: false, code: 'VideoError', playerCode: 'MEDIA_ERR' });
       expect(failed.error).toContain('HLS');
       refuse = false;
       const next = await openOn(fresh.page, {
@@ -142,6 +142,13 @@ describe('the platform player in Chromium', () => {
     } finally {
       await fresh.context.close();
     }
+  });
+
+  it('names a dead HLS stream hls.js fails on by the network code the screen words for the user', async () => {
+    const result = await open({ uri: files.url('/hls/missing.m3u8'), hls: true, forceHlsJs: true });
+    expect(result).toMatchObject({ ok: false, code: 'VideoError', playerCode: 'MEDIA_ERR_NETWORK' });
+    // hls.js's own word stays in the description, which goes to the log
+    expect(result.error).toContain('manifestLoadError');
   });
 
   it.each([

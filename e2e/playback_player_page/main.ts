@@ -19,6 +19,8 @@ export interface OpenResult {
   ok: boolean;
   error: string | null;
   code: string | null;
+  /** The player's own name for a failure ("MEDIA_ERR_NETWORK"), which the screen words for the user. */
+  playerCode: string | null;
   width: number;
   height: number;
   hlsJs: boolean;
@@ -47,16 +49,18 @@ const api = {
         ok: true,
         error: null,
         code: null,
+        playerCode: null,
         width: controller.value.width,
         height: controller.value.height,
         hlsJs: platform.usesHlsJs(controller.playerId),
       };
     } catch (error) {
-      const e = error as { message?: string; code?: string };
+      const e = error as { message?: string; code?: string; details?: { code?: unknown } };
       return {
         ok: false,
         error: e.message ?? String(error),
         code: e.code ?? null,
+        playerCode: typeof e.details?.code === 'string' ? e.details.code : null,
         width: 0,
         height: 0,
         hlsJs: false,

@@ -78,6 +78,16 @@ const _mediaErrorCodes: Readonly<Record<number, string>> = {
  * The element's failure as the player's code ("MEDIA_ERR_SRC_NOT_SUPPORTED") and a description for the
  * log, with the browser's own detail. The screen words the failure for the user from the code.
  */
+/**
+ * hls.js's kind of fatal failure as the element's code, so the screen words it as it words the
+ * element's own failures ("manifestLoadError" tells a user nothing).
+ */
+function _hlsErrorCode(type: string): string {
+  if (type === 'networkError') return 'MEDIA_ERR_NETWORK';
+  if (type === 'mediaError') return 'MEDIA_ERR_DECODE';
+  return 'MEDIA_ERR';
+}
+
 function _describeMediaError(error: MediaError | null): { code: string; description: string } {
   const code = error === null ? 'MEDIA_ERR' : (_mediaErrorCodes[error.code] ?? 'MEDIA_ERR');
   const detail = error?.message ?? '';
@@ -153,14 +163,14 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
       try {
         HlsJs = await _loadHls();
       } catch {
-        this._fail(player, 'HLS: the player could not be loaded');
+        this._fail(player, 'HLS: the player could not be loaded', undefined, 'MEDIA_ERR');
         return id;
       }
       if (HlsJs.isSupported()) {
         const engine = new HlsJs({ enableWorker: false });
         player.hls = engine;
         engine.on(HlsJs.Events.ERROR, (_event, data) => {
-          if (data.fatal) this._fail(player, `HLS: ${data.details}`);
+          if (data.fatal) this._fail(player, `HLS: ${data.details}`, undefined, _hlsErrorCode(data.type));
         });
         // What hls.js brought from the server is what this player received (the network label's count).
         // A media playlist given as the manifest is announced twice from one load: count each load once.
