@@ -101,7 +101,7 @@ function _componentProps(node: ts.Node): { name: string; props: Map<string, stri
 function _visitTranslated(
   file: ts.SourceFile,
   translated: TranslatedProps,
-  found: (expression: ts.Expression | undefined) => void,
+  found: (expression: ts.Expression | undefined, shown: boolean) => void,
 ): void {
   const visit = (node: ts.Node) => {
     if (ts.isCallExpression(node)) {
@@ -111,15 +111,16 @@ function _visitTranslated(
         : ts.isIdentifier(callee)
           ? callee.text
           : undefined;
-      if (name !== undefined && _translatingCalls.has(name)) found(node.arguments[0]);
+      if (name !== undefined && _translatingCalls.has(name)) found(node.arguments[0], false);
     }
     if (ts.isJsxSelfClosingElement(node) || ts.isJsxOpeningElement(node)) {
       const tag = _tagName(node);
       if (tag === 'LocalizedText') {
-        if (!_translationOff(node.attributes)) found(_attributeValue(_attribute(node.attributes, 'text')));
+        if (!_translationOff(node.attributes))
+          found(_attributeValue(_attribute(node.attributes, 'text')), true);
       } else {
         for (const prop of translated.get(tag) ?? [])
-          found(_attributeValue(_attribute(node.attributes, prop)));
+          found(_attributeValue(_attribute(node.attributes, prop)), false);
       }
     }
     ts.forEachChild(node, visit);
@@ -181,15 +182,16 @@ function _parse(fileName: string, source: string): ts.SourceFile {
 }
 
 /**
- * The literal texts of a source file that reach translation. Only texts with Chinese characters
- * count: other APIs share these method names (`Intl…format('…')`), and every key but the two product
- * names is Chinese.
+ * The literal texts of a source file that reach translation. A text handed to a translating call
+ * counts only with Chinese characters, since other APIs share these method names
+ * (`Intl…format('…')`) and the props found to reach translation include icon names; the text of a
+ * `LocalizedText` counts whatever its script, so a Latin text there is a key too.
  */
 function translatedLiterals(file: ts.SourceFile, translated: TranslatedProps): FoundText[] {
   const found: FoundText[] = [];
-  _visitTranslated(file, translated, (expression) => {
+  _visitTranslated(file, translated, (expression, shown) => {
     for (const literal of _literals(expression)) {
-      if (!_hasHan.test(literal.text)) continue;
+      if (shown ? literal.text.trim() === '' : !_hasHan.test(literal.text)) continue;
       found.push({
         text: literal.text,
         line: file.getLineAndCharacterOfPosition(literal.getStart()).line + 1,

@@ -135,9 +135,9 @@ const simplifiedOnly =
 const cjk = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 
 describe('the key list', () => {
-  it('holds 685 distinct keys, 84 of them with placeholders numbered from 0 in order', () => {
-    expect(translationKeys).toHaveLength(685);
-    expect(new Set(translationKeys).size).toBe(685);
+  it('holds 686 distinct keys, 84 of them with placeholders numbered from 0 in order', () => {
+    expect(translationKeys).toHaveLength(686);
+    expect(new Set(translationKeys).size).toBe(686);
     const withPlaceholders = translationKeys.filter((key) => placeholderNumbers(key).length > 0);
     expect(withPlaceholders).toHaveLength(84);
     const misnumbered = withPlaceholders.filter((key) =>
