@@ -19,9 +19,9 @@ import {
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
 import {
   accountClient,
+  realClock,
   signInByEmail,
   signInTelevision,
-  type TestClock,
 } from '../test/fixtures/servers/zorvane_account_clients';
 import { type AppTestPage, setUpAppTestPages } from '../test/support/app_page';
 import { fixtureHostName, viewports } from '../test/support/browser';
@@ -30,8 +30,6 @@ import type { CastPhoneSceneArgs, CastTvSceneArgs } from './app_page/cast_relay_
 let emby: EmbyFixtureServer;
 let double: EmbyPlaybackDouble;
 let service: AccountServiceServer;
-/** The pages run on real time, so the clients made here do too. */
-const realClock = { now: () => Date.now() } as unknown as TestClock;
 const hostMap = { [fixtureHostName]: '127.0.0.1' };
 
 beforeAll(async () => {

@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TvCastReceiver } from '../src/cloud_account/tv_cast_receiver';
 import type { ZorvaneApi } from '../src/cloud_account/zorvane_api';
-import type { KeyValueStore } from '../src/platform/key_value_store';
 import { scriptedCastChannel, ScriptedCastReceiver } from '../test/fixtures/cast_receiver';
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
 import {
@@ -20,27 +19,12 @@ import {
 } from '../test/fixtures/servers/zorvane_account_clients';
 import { type AppPageOptions, type AppTestPage, setUpAppTestPages } from '../test/support/app_page';
 import { viewports, screenshotKinds, screenshotsWanted } from '../test/support/browser';
+import { MemoryStore } from '../test/support/memory_store';
 import type { CastSceneArgs } from './app_page/cast_scene';
 
 /** Playwright's clock starts the page at this instant; the service's clock stands there too. */
 const pageTime = Date.UTC(2026, 0, 1) + 1000;
 const localOnly = '服务器地址只能在本机访问，接收设备无法连接。';
-
-class MemoryStore implements KeyValueStore {
-  private readonly _map = new Map<string, string>();
-  async get(key: string) {
-    return this._map.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this._map.set(key, value);
-  }
-  async remove(key: string) {
-    this._map.delete(key);
-  }
-  async keys() {
-    return [...this._map.keys()];
-  }
-}
 
 let service: AccountServiceServer;
 const clock = new TestClock(pageTime);

@@ -12,7 +12,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TvCastReceiver } from '../src/cloud_account/tv_cast_receiver';
 import type { ZorvaneApi } from '../src/cloud_account/zorvane_api';
-import type { KeyValueStore } from '../src/platform/key_value_store';
 import { createNodePlatform } from '../src/platform/node';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
 import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
@@ -25,9 +24,9 @@ import {
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
 import {
   accountClient,
+  realClock,
   signInByEmail,
   signInTelevision,
-  type TestClock,
 } from '../test/fixtures/servers/zorvane_account_clients';
 import {
   fixtureHostName,
@@ -37,29 +36,12 @@ import {
   viewports,
 } from '../test/support/browser';
 import { CastReceiverDouble } from '../test/support/cast_receiver_double';
+import { MemoryStore } from '../test/support/memory_store';
 import { startTestHost, type TestHost } from '../test/support/host';
 import { testMedia } from '../test/support/media';
 import { hostAppPage, playingOn, popped, pushPlayback, videoTime } from '../test/support/playback_host_page';
 import { shootIn } from '../test/support/screenshots';
 
-class MemoryStore implements KeyValueStore {
-  private readonly _map = new Map<string, string>();
-  async get(key: string) {
-    return this._map.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this._map.set(key, value);
-  }
-  async remove(key: string) {
-    this._map.delete(key);
-  }
-  async keys() {
-    return [...this._map.keys()];
-  }
-}
-
-/** The pages run on real time, so the account clients made here do too. */
-const realClock = { now: () => Date.now() } as unknown as TestClock;
 /** The clip's 30 s, which the receiver double plays as well. */
 const runTicks = 300_000_000;
 
