@@ -20,11 +20,9 @@
 //   await receiver.close();
 import { randomUUID } from 'node:crypto';
 import castv2, { type Server } from 'castv2';
-import proto from 'castv2/lib/proto.js';
 import type { CastReceiverAddress } from '../../src/host/cast/cast_discovery';
 import { generateCertificate } from '../fixtures/servers/base';
-
-const { CastMessage } = proto;
+import { CastMessage, castv2CodecReady } from './castv2_codec';
 
 const ns = {
   connection: 'urn:x-cast:com.google.cast.tp.connection',
@@ -65,25 +63,6 @@ export interface CastReceiverDoubleOptions {
   duration?: number;
 }
 
-/** Waits until castv2's protobuf definitions have loaded (they load asynchronously). */
-async function _codecReady(): Promise<void> {
-  for (;;) {
-    try {
-      CastMessage.serialize({
-        protocolVersion: 0,
-        sourceId: 'a',
-        destinationId: 'b',
-        namespace: 'c',
-        payloadType: 0,
-        payloadUtf8: '',
-      });
-      return;
-    } catch {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-}
-
 export class CastReceiverDouble {
   readonly log: ReceivedCastMessage[] = [];
   /** Request types left unanswered. */
@@ -113,7 +92,7 @@ export class CastReceiverDouble {
   }
 
   static async start(options: CastReceiverDoubleOptions = {}): Promise<CastReceiverDouble> {
-    const [certificate] = await Promise.all([generateCertificate(), _codecReady()]);
+    const [certificate] = await Promise.all([generateCertificate(), castv2CodecReady()]);
     const server = new castv2.Server({ key: certificate.key, cert: certificate.pem });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.server.address();

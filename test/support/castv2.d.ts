@@ -35,25 +35,18 @@ declare module 'castv2' {
 }
 
 declare module 'castv2/lib/proto.js' {
+  interface CastMessageFields {
+    protocolVersion: number;
+    sourceId: string;
+    destinationId: string;
+    namespace: string;
+    payloadType: number;
+    payloadUtf8?: string;
+    payloadBinary?: Uint8Array;
+  }
   const CastMessage: {
-    serialize(message: {
-      protocolVersion: number;
-      sourceId: string;
-      destinationId: string;
-      namespace: string;
-      payloadType: number;
-      payloadUtf8?: string;
-      payloadBinary?: Uint8Array;
-    }): Uint8Array;
-    parse(bytes: Uint8Array): {
-      protocolVersion: number;
-      sourceId: string;
-      destinationId: string;
-      namespace: string;
-      payloadType: number;
-      payloadUtf8?: string;
-      payloadBinary?: Uint8Array;
-    };
+    serialize(message: CastMessageFields): Uint8Array;
+    parse(bytes: Uint8Array): CastMessageFields;
   };
   const proto: { CastMessage: typeof CastMessage };
   export default proto;

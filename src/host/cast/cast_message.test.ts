@@ -1,28 +1,10 @@
 // The CastMessage codec against castv2's protobufjs one (what a receiver's stack reads and writes),
 // the malformed bodies a receiver could send, and the framing over a stream cut anywhere.
-import proto from 'castv2/lib/proto.js';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CastMessage, castv2CodecReady } from '../../../test/support/castv2_codec';
 import { CastFrameReader, castFrameLimit, decodeCastMessage, encodeCastFrame } from './cast_message';
 
-const { CastMessage } = proto;
-
-beforeAll(async () => {
-  // castv2 loads its message definitions asynchronously.
-  for (;;) {
-    try {
-      CastMessage.serialize({
-        protocolVersion: 0,
-        sourceId: '',
-        destinationId: '',
-        namespace: '',
-        payloadType: 0,
-      });
-      return;
-    } catch {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-});
+beforeAll(castv2CodecReady);
 
 const text = {
   sourceId: 'sender-0',
