@@ -7,15 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appLastProfileKey, appStartupModeKey } from '../src/app_shell/app_preference_stores';
-import { ZorvaneEmbySync } from '../src/cloud_account/zorvane_emby_sync';
-import { createNodePlatform } from '../src/platform/node';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
-import { profileFor } from '../test/fixtures/servers/emby_clients';
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
-import { accountClient, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
 import { launchBrowser, newPageContext, type PageOptions, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
+import { saveEmbyProfile } from '../test/support/saved_profile';
 import { shootIn } from '../test/support/screenshots';
 
 const profileId = '0b6f1c2a-1111-4222-8333-944455556666';
@@ -48,19 +44,13 @@ afterAll(async () => {
 /** A host on a data root that already holds one saved server (and, if asked, the remembered one). */
 async function hostWithProfile(options: { tv?: boolean; remember?: boolean } = {}): Promise<TestHost> {
   const home = await mkdtemp(join(tmpdir(), 'zorvane-hub-home-'));
-  const node = createNodePlatform({ home });
-  const api = accountClient(account, node.secureStore, new TestClock());
-  await new ZorvaneEmbySync(node.secureStore, api).save(
-    null,
-    profileFor(emby, { id: profileId, name: 'Living room' }),
-    null,
+  await saveEmbyProfile(
+    home,
+    account,
+    emby,
+    { id: profileId, name: 'Living room' },
+    { remember: options.remember ?? false },
   );
-  api.close();
-  if (options.remember) {
-    await node.secureStore.set(appStartupModeKey, 'lastServer');
-    await node.secureStore.set(appLastProfileKey, profileId);
-  }
-  await node.close();
   const host = await startTestHost({
     home,
     env: {

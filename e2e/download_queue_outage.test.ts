@@ -8,16 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { appLastProfileKey, appStartupModeKey } from '../src/app_shell/app_preference_stores';
-import { ZorvaneEmbySync } from '../src/cloud_account/zorvane_emby_sync';
-import { createNodePlatform } from '../src/platform/node';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
-import { profileFor } from '../test/fixtures/servers/emby_clients';
 import { type EmbyDownloadsDouble, installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
-import { accountClient, signInByEmail, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
 import { launchBrowser, newPageContext, screenshotsWanted, viewports } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
+import { saveEmbyProfile } from '../test/support/saved_profile';
 import { shootBothThemes } from '../test/support/screenshots';
 
 const profileId = '0b6f1c2a-1111-4222-8333-944455550054';
@@ -61,23 +57,16 @@ afterAll(async () => {
 async function seededHome(name: string, tv: boolean): Promise<string> {
   const home = join(work, name);
   await mkdir(home);
-  const node = createNodePlatform({ home });
-  const api = accountClient(
+  await saveEmbyProfile(
+    home,
     account,
-    node.secureStore,
-    new TestClock(),
-    tv ? { platformName: 'android_tv' } : {},
+    emby,
+    { id: profileId, name: 'Living room' },
+    {
+      remember: true,
+      ...(tv ? { televisionEmail: `tv-${name}-${Date.now()}@example.com` } : {}),
+    },
   );
-  const userId = tv
-    ? (await signInByEmail(account, api, `tv-${name}-${Date.now()}@example.com`)).userId
-    : null;
-  const sync = new ZorvaneEmbySync(node.secureStore, api);
-  await sync.save(userId, profileFor(emby, { id: profileId, name: 'Living room' }), null);
-  if (userId !== null) await sync.sync(userId);
-  api.close();
-  await node.secureStore.set(appStartupModeKey, 'lastServer');
-  await node.secureStore.set(appLastProfileKey, profileId);
-  await node.close();
   const jobs = items.map(([id, title], i) => ({
     id: `1-${i}`,
     seriesName: title,

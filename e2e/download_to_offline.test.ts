@@ -2,23 +2,20 @@
 // a D-pad: the movie's download picker, the folder from the desktop's picker (a stand-in zenity on
 // the host's PATH), the job's card while it runs, the file in the offline library, playing it from
 // there, and the delete dialog.
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appLastProfileKey, appStartupModeKey } from '../src/app_shell/app_preference_stores';
-import { ZorvaneEmbySync } from '../src/cloud_account/zorvane_emby_sync';
-import { createNodePlatform } from '../src/platform/node';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
-import { profileFor } from '../test/fixtures/servers/emby_clients';
 import { type EmbyDownloadsDouble, installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
-import { accountClient, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
 import { launchBrowser, newPageContext } from '../test/support/browser';
 import { focusedTestId } from '../test/support/dpad';
 import { startTestHost, type TestHost } from '../test/support/host';
 import { testMedia } from '../test/support/media';
+import { saveEmbyProfile } from '../test/support/saved_profile';
+import { standInCommands } from '../test/support/stand_in_commands';
 
 const profileId = '0b6f1c2a-1111-4222-8333-944455550001';
 
@@ -50,31 +47,18 @@ beforeAll(async () => {
   folder = join(work, 'Movies');
   await mkdir(folder);
   // The desktop's folder picker: a zenity that answers the folder at once.
-  const bin = join(work, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'zenity'), `#!/bin/sh\necho '${folder}'\n`);
-  await chmod(join(bin, 'zenity'), 0o755);
+  const path = await standInCommands(work, { zenity: `echo '${folder}'` });
   await writeFile(join(work, 'account.pem'), account.certificate!.pem);
 
   const home = join(work, 'home');
   await mkdir(home);
-  const node = createNodePlatform({ home });
-  const api = accountClient(account, node.secureStore, new TestClock());
-  await new ZorvaneEmbySync(node.secureStore, api).save(
-    null,
-    profileFor(emby, { id: profileId, name: 'Living room' }),
-    null,
-  );
-  api.close();
-  await node.secureStore.set(appStartupModeKey, 'lastServer');
-  await node.secureStore.set(appLastProfileKey, profileId);
-  await node.close();
+  await saveEmbyProfile(home, account, emby, { id: profileId, name: 'Living room' }, { remember: true });
   host = await startTestHost({
     home,
     env: {
       ZORVANE_ACCOUNT_ORIGIN: account.origin,
       ZORVANE_EXTRA_CA: join(work, 'account.pem'),
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      PATH: path,
       DISPLAY: ':99',
       ZORVANE_MPV_NULL_OUTPUT: '1',
     },

@@ -3,15 +3,12 @@
 // pages one step away while it is idle, every page is drawn when opened, and no script or style of
 // any screen fails to load. With ZORVANE_SCREENSHOTS=1 it writes the screens at phone and TV size,
 // light and dark, to the temporary folder.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ZorvaneEmbySync } from '../src/cloud_account/zorvane_emby_sync';
-import { createNodePlatform } from '../src/platform/node';
 import { type EmbyFixtureServer, startEmbyServer } from '../test/fixtures/servers/emby';
-import { profileFor } from '../test/fixtures/servers/emby_clients';
 import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
 import { audioTrack, playbackSource, videoTrack } from '../test/fixtures/servers/emby_playback';
 import {
@@ -19,7 +16,6 @@ import {
   startPlexAccountService,
 } from '../test/fixtures/servers/plex_account';
 import { type AccountServiceServer, startAccountService } from '../test/fixtures/servers/zorvane_account';
-import { accountClient, TestClock } from '../test/fixtures/servers/zorvane_account_clients';
 import {
   launchBrowser,
   newPageContext,
@@ -29,7 +25,9 @@ import {
 } from '../test/support/browser';
 import { startTestHost, type TestHost } from '../test/support/host';
 import { testMedia } from '../test/support/media';
+import { saveEmbyProfile } from '../test/support/saved_profile';
 import { shootBothThemes } from '../test/support/screenshots';
+import { standInCommands } from '../test/support/stand_in_commands';
 
 const profileId = '0b6f1c2a-1111-4222-8333-944455557777';
 
@@ -67,28 +65,17 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'zorvane-screen-chunks-'));
   await writeFile(join(work, 'ca.pem'), `${account.certificate!.pem}\n${plexTv.certificate!.pem}`);
   // The Plex sign-in would open the desktop's browser: here it opens nothing.
-  const bin = join(work, 'bin');
-  await mkdir(bin);
-  await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 0\n');
-  await chmod(join(bin, 'xdg-open'), 0o755);
+  const path = await standInCommands(work, { 'xdg-open': 'exit 0' });
   const home = join(work, 'home');
   await mkdir(home);
-  const node = createNodePlatform({ home });
-  const api = accountClient(account, node.secureStore, new TestClock());
-  await new ZorvaneEmbySync(node.secureStore, api).save(
-    null,
-    profileFor(emby, { id: profileId, name: 'Living room' }),
-    null,
-  );
-  api.close();
-  await node.close();
+  await saveEmbyProfile(home, account, emby, { id: profileId, name: 'Living room' });
   host = await startTestHost({
     home,
     env: {
       ZORVANE_ACCOUNT_ORIGIN: account.origin,
       ZORVANE_PLEX_ACCOUNT_ORIGIN: plexTv.origin,
       ZORVANE_EXTRA_CA: join(work, 'ca.pem'),
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      PATH: path,
     },
   });
 });
