@@ -8,13 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
-import {
-  type EmbyDownloadsDouble,
-  fileBytes,
-  installEmbyDownloads,
-} from '../../test/fixtures/servers/emby_downloads';
+import { describe, expect, it } from 'vitest';
+import { fileBytes } from '../../test/fixtures/servers/emby_downloads';
+import { setUpEmbyDownloads } from '../../test/support/emby_downloads_server';
 import { privateTmpfsUnavailable, spawnWithPrivateTmpfs } from '../../test/support/private_tmpfs';
 import { notEnoughSpaceText } from './download_storage_native';
 
@@ -23,14 +19,7 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const noTmpfs = privateTmpfsUnavailable();
 
-let server: EmbyFixtureServer;
-let extras: EmbyDownloadsDouble;
-
-beforeAll(async () => {
-  server = await startEmbyServer();
-  extras = installEmbyDownloads(server);
-});
-afterAll(() => server.close());
+const emby = setUpEmbyDownloads();
 
 type Event = { event: string; [key: string]: unknown };
 
@@ -39,13 +28,13 @@ describe.skipIf(noTmpfs !== null)(`a full disk${noTmpfs === null ? '' : ` (skipp
     // 2 MiB of disk, 1 MiB of it taken by a file the process deletes at the failure; the download
     // needs 1.5 MiB.
     const size = 1.5 * MiB;
-    extras.files.set('big', { size, etag: '"big-1"' });
+    emby.extras.files.set('big', { size, etag: '"big-1"' });
     const home = await mkdtemp(join(tmpdir(), 'zorvane-dl-full-'));
     const child: ChildProcess = spawnWithPrivateTmpfs(
       home,
       2 * MiB,
       process.execPath,
-      ['--import', 'tsx', runner, home, server.baseUrl, 'big', `--filler=${MiB}`, '--free-on-failure'],
+      ['--import', 'tsx', runner, home, emby.server.baseUrl, 'big', `--filler=${MiB}`, '--free-on-failure'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const events: Event[] = [];
@@ -70,7 +59,7 @@ describe.skipIf(noTmpfs !== null)(`a full disk${noTmpfs === null ? '' : ` (skipp
     const kept = failures[0]!.partialBytes as number;
     expect(kept).toBeGreaterThan(256 * KiB);
     expect(kept).toBeLessThan(size);
-    const ranges = server.requestsTo('/Items/big/Download').map((r) => r.header('range'));
+    const ranges = emby.server.requestsTo('/Items/big/Download').map((r) => r.header('range'));
     expect(ranges).toEqual([undefined, `bytes=${kept}-`]);
     expect(events.at(-1)).toEqual({
       event: 'done',

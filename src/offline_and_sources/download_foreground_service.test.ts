@@ -1,9 +1,8 @@
 // The background-download notification over a channel double: what it sends and when, the native
 // side's time-out, and a native side that fails.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedInClient } from '../../test/fixtures/servers/emby_clients';
-import { type EmbyDownloadsDouble, installEmbyDownloads } from '../../test/fixtures/servers/emby_downloads';
+import { setUpEmbyDownloads } from '../../test/support/emby_downloads_server';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { MissingPluginError } from '../platform/errors';
@@ -150,14 +149,7 @@ describe('the notification', () => {
 
 describe('with the real queue', () => {
   const temp = setUpTempPlatform('zorvane-dl-notify-');
-  let server: EmbyFixtureServer;
-  let extras: EmbyDownloadsDouble;
-
-  beforeAll(async () => {
-    server = await startEmbyServer();
-    extras = installEmbyDownloads(server);
-  });
-  afterAll(() => server.close());
+  const emby = setUpEmbyDownloads();
   beforeEach(() => installPlatform(temp.node));
   afterEach(() => uninstallPlatform());
 
@@ -172,13 +164,13 @@ describe('with the real queue', () => {
   it.each(['throw', 'reject', 'missing'] as const)(
     'a channel that fails (%s) never disturbs a download',
     async (failure) => {
-      extras.files.set('e1', { size: 300_000, etag: '"a"', chunkDelayMs: 2 });
+      emby.extras.files.set('e1', { size: 300_000, etag: '"a"', chunkDelayMs: 2 });
       const channel = new ChannelDouble();
       channel.failure = failure;
       const manager = new DownloadManager(null, { images: { fetch: async () => new Uint8Array(1) } });
       const service = new DownloadForegroundService(manager, translate, { channels: channel });
       await manager.restored;
-      manager.attach(await signedInClient(server));
+      manager.attach(await signedInClient(emby.server));
       manager.enqueue(null, [{ Id: 'e1', Name: 'One', Type: 'Movie' }], 'One');
       await until(() => manager.jobs.length === 0 && manager.activeCount === 0);
       service.dispose();
@@ -188,13 +180,13 @@ describe('with the real queue', () => {
   );
 
   it('"timeout" pauses the running and the waiting jobs, keeping the partial file', async () => {
-    extras.files.set('e1', { size: 4 << 20, etag: '"a"', chunkDelayMs: 15 });
-    extras.files.set('e2', { size: 1000, etag: '"b"' });
+    emby.extras.files.set('e1', { size: 4 << 20, etag: '"a"', chunkDelayMs: 15 });
+    emby.extras.files.set('e2', { size: 1000, etag: '"b"' });
     const channel = new ChannelDouble();
     const manager = new DownloadManager(null, { images: { fetch: async () => new Uint8Array(1) } });
     const service = new DownloadForegroundService(manager, translate, { channels: channel });
     await manager.restored;
-    manager.attach(await signedInClient(server));
+    manager.attach(await signedInClient(emby.server));
     manager.enqueue(
       null,
       [

@@ -6,13 +6,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
-import {
-  type EmbyDownloadsDouble,
-  fileBytes,
-  installEmbyDownloads,
-} from '../../test/fixtures/servers/emby_downloads';
+import { describe, expect, it } from 'vitest';
+import { fileBytes } from '../../test/fixtures/servers/emby_downloads';
+import { setUpEmbyDownloads } from '../../test/support/emby_downloads_server';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 
 const runner = resolve(import.meta.dirname, '..', '..', 'test', 'support', 'download_queue_process.ts');
@@ -20,22 +16,19 @@ const temp = setUpTempPlatform('zorvane-dl-restart-');
 const size = 6 * 1024 * 1024;
 const etag = '"big-1"';
 
-let server: EmbyFixtureServer;
-let extras: EmbyDownloadsDouble;
-
-beforeAll(async () => {
-  server = await startEmbyServer();
-  extras = installEmbyDownloads(server);
-});
-afterAll(() => server.close());
+const emby = setUpEmbyDownloads();
 
 type Event = { event: string; [key: string]: unknown };
 
 /** Starts the queue process and hands each of its events to `onEvent` until the process ends. */
 function run(args: string[], onEvent: (event: Event, child: ChildProcess) => void) {
-  const child = spawn(process.execPath, ['--import', 'tsx', runner, temp.home, server.baseUrl, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', runner, temp.home, emby.server.baseUrl, ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const events: Event[] = [];
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => {
@@ -55,7 +48,7 @@ function run(args: string[], onEvent: (event: Event, child: ChildProcess) => voi
 describe('a download killed mid-file', () => {
   it('comes back queued with the bytes of its partial file and resumes with a ranged request', async () => {
     // The body stalls at half, so the download cannot finish before the kill however slow the machine.
-    extras.files.set('big', { size, etag, chunkDelayMs: 10, stallAfter: size / 2 });
+    emby.extras.files.set('big', { size, etag, chunkDelayMs: 10, stallAfter: size / 2 });
     // Killed once a third is in and the queue file names the partial file: the queue writes it (flushed)
     // as soon as the file is open, but on a busy machine that can land after the first megabytes.
     const queueFile = join(temp.home, 'download-queue.json');
@@ -79,14 +72,14 @@ describe('a download killed mid-file', () => {
     expect(onDisk).toBeGreaterThan(size / 3);
     expect(onDisk).toBeLessThan(size);
 
-    extras.files.set('big', { size, etag });
+    emby.extras.files.set('big', { size, etag });
     const second = run([], () => {});
     expect(await second.ended, second.stderr()).toEqual({ code: 0, signal: null });
     expect(second.events[0], JSON.stringify(second.events.slice(0, 3))).toEqual({
       event: 'restored',
       jobs: [{ id: expect.any(String), status: 'queued', receivedBytes: onDisk, totalBytes: size }],
     });
-    const resumed = server.requestsTo('/Items/big/Download').at(-1)!;
+    const resumed = emby.server.requestsTo('/Items/big/Download').at(-1)!;
     expect([resumed.header('range'), resumed.header('if-range')]).toEqual([`bytes=${onDisk}-`, etag]);
     const done = second.events.at(-1)!;
     expect(done.event).toBe('done');
@@ -104,9 +97,13 @@ describe('a download killed once its file is in place', () => {
     '%s is recorded once by the next start, never fetched again',
     async (_, hold, step) => {
       const size = 256 * 1024;
-      extras.files.set('done', { size, etag: '"done-1"' });
-      extras.playback.addItem('done', [], { Type: 'Movie', Name: 'Big', ImageTags: { Primary: 'tag-1' } });
-      const asked = server.requestsTo('/Items/done/Download').length;
+      emby.extras.files.set('done', { size, etag: '"done-1"' });
+      emby.extras.playback.addItem('done', [], {
+        Type: 'Movie',
+        Name: 'Big',
+        ImageTags: { Primary: 'tag-1' },
+      });
+      const asked = emby.server.requestsTo('/Items/done/Download').length;
       const first = run(['done', hold], (event, child) => {
         if (event.event === step) child.kill('SIGKILL');
       });
@@ -119,7 +116,7 @@ describe('a download killed once its file is in place', () => {
       expect(second.events.at(-1)).toMatchObject({ event: 'done', path: final, records: 1, size });
       expect(await readdir(join(temp.home, 'downloads'))).toEqual(['Big.mkv']);
       expect((await readFile(final)).equals(Buffer.from(fileBytes(0, size)))).toBe(true);
-      expect(server.requestsTo('/Items/done/Download').length - asked).toBe(1);
+      expect(emby.server.requestsTo('/Items/done/Download').length - asked).toBe(1);
     },
     60_000,
   );

@@ -1,9 +1,8 @@
 // The downloads tab's controller in Node over a real download queue, the Emby downloads double over
 // loopback and a real platform over a temporary data root.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type EmbyFixtureServer, startEmbyServer } from '../../test/fixtures/servers/emby';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInClient } from '../../test/fixtures/servers/emby_clients';
-import { type EmbyDownloadsDouble, installEmbyDownloads } from '../../test/fixtures/servers/emby_downloads';
+import { setUpEmbyDownloads } from '../../test/support/emby_downloads_server';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { loadAppLocalizations } from '../app_shell/app_localizations';
 import type { JsonMap } from '../foundation/json_read';
@@ -26,19 +25,13 @@ import { OfflineProgressStore } from './offline_progress_store';
 const temp = setUpTempPlatform('zorvane-downloads-tab-');
 const S = EpisodeDownloadStatus;
 
-let server: EmbyFixtureServer;
-let extras: EmbyDownloadsDouble;
+const emby = setUpEmbyDownloads();
 let client: EmbyClient;
-beforeAll(async () => {
-  server = await startEmbyServer();
-  extras = installEmbyDownloads(server);
-});
-afterAll(() => server.close());
 
 const open: Array<{ tab: LibraryDownloads; manager: DownloadManager }> = [];
 beforeEach(async () => {
   installPlatform(temp.node);
-  client = await signedInClient(server);
+  client = await signedInClient(emby.server);
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -204,10 +197,10 @@ describe('job cards', () => {
   it("a queued job waits for a place on its own server's connection, else for that server", async () => {
     const { manager } = setUp();
     await manager.restored;
-    const other = await signedInClient(server, { id: 'p2', name: 'Other' });
+    const other = await signedInClient(emby.server, { id: 'p2', name: 'Other' });
     manager.attach(other);
-    extras.files.set('e1', { size: 4 * 1024 * 1024, etag: '"a"', chunkDelayMs: 15 });
-    extras.files.set('e2', { size: 10, etag: '"b"' });
+    emby.extras.files.set('e1', { size: 4 * 1024 * 1024, etag: '"a"', chunkDelayMs: 15 });
+    emby.extras.files.set('e2', { size: 10, etag: '"b"' });
     manager.enqueue(null, [episode('e1'), episode('e2')], 'Show');
     const detail = () => {
       const queued = manager.jobs.find((j) => j.episodeId === 'e2')!;
