@@ -2,26 +2,22 @@
 // a small tmpfs of its own (a private mount namespace, so the machine's own mounts never change).
 // The job fails with a text a user can read, keeps its partial file, and resumes it once space is
 // freed and the job retried.
-import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileBytes } from '../../test/fixtures/servers/emby_downloads';
+import { downloadQueueProcess, readDownloadQueueEvents } from '../../test/support/download_queue_events';
 import { setUpEmbyDownloads } from '../../test/support/emby_downloads_server';
 import { privateTmpfsUnavailable, spawnWithPrivateTmpfs } from '../../test/support/private_tmpfs';
 import { notEnoughSpaceText } from './download_storage_native';
 
-const runner = resolve(import.meta.dirname, '..', '..', 'test', 'support', 'download_queue_process.ts');
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const noTmpfs = privateTmpfsUnavailable();
 
 const emby = setUpEmbyDownloads();
-
-type Event = { event: string; [key: string]: unknown };
 
 describe.skipIf(noTmpfs !== null)(`a full disk${noTmpfs === null ? '' : ` (skipped: ${noTmpfs})`}`, () => {
   it('fails the job with a readable text, keeps its partial file, and resumes it once space is freed', async () => {
@@ -30,24 +26,22 @@ describe.skipIf(noTmpfs !== null)(`a full disk${noTmpfs === null ? '' : ` (skipp
     const size = 1.5 * MiB;
     emby.extras.files.set('big', { size, etag: '"big-1"' });
     const home = await mkdtemp(join(tmpdir(), 'zorvane-dl-full-'));
-    const child: ChildProcess = spawnWithPrivateTmpfs(
+    const child = spawnWithPrivateTmpfs(
       home,
       2 * MiB,
       process.execPath,
-      ['--import', 'tsx', runner, home, emby.server.baseUrl, 'big', `--filler=${MiB}`, '--free-on-failure'],
+      [
+        ...['--import', 'tsx', downloadQueueProcess, home, emby.server.baseUrl, 'big'],
+        ...[`--filler=${MiB}`, '--free-on-failure'],
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    const events: Event[] = [];
-    let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    createInterface({ input: child.stdout! }).on('line', (line) => events.push(JSON.parse(line) as Event));
-    const exit = await new Promise<number | null>((done) => child.once('exit', done));
+    const queue = readDownloadQueueEvents(child);
+    const exit = (await queue.ended).code;
     await rm(home, { recursive: true, force: true });
-    expect([exit, stderr]).toEqual([0, '']);
+    expect([exit, queue.stderr()]).toEqual([0, '']);
 
-    const failures = events.filter((event) => event.event === 'failed');
+    const failures = queue.events.filter((event) => event.event === 'failed');
     expect(failures).toEqual([
       {
         event: 'failed',
@@ -61,7 +55,7 @@ describe.skipIf(noTmpfs !== null)(`a full disk${noTmpfs === null ? '' : ` (skipp
     expect(kept).toBeLessThan(size);
     const ranges = emby.server.requestsTo('/Items/big/Download').map((r) => r.header('range'));
     expect(ranges).toEqual([undefined, `bytes=${kept}-`]);
-    expect(events.at(-1)).toEqual({
+    expect(queue.events.at(-1)).toEqual({
       event: 'done',
       path: join(home, 'downloads', 'Big.mkv'),
       records: 1,

@@ -4,45 +4,31 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileBytes } from '../../test/fixtures/servers/emby_downloads';
+import {
+  type DownloadQueueEvent,
+  downloadQueueProcess,
+  readDownloadQueueEvents,
+} from '../../test/support/download_queue_events';
 import { setUpEmbyDownloads } from '../../test/support/emby_downloads_server';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 
-const runner = resolve(import.meta.dirname, '..', '..', 'test', 'support', 'download_queue_process.ts');
 const temp = setUpTempPlatform('zorvane-dl-restart-');
 const size = 6 * 1024 * 1024;
 const etag = '"big-1"';
 
 const emby = setUpEmbyDownloads();
 
-type Event = { event: string; [key: string]: unknown };
-
 /** Starts the queue process and hands each of its events to `onEvent` until the process ends. */
-function run(args: string[], onEvent: (event: Event, child: ChildProcess) => void) {
+function run(args: string[], onEvent: (event: DownloadQueueEvent, child: ChildProcess) => void) {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', runner, temp.home, emby.server.baseUrl, ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    ['--import', 'tsx', downloadQueueProcess, temp.home, emby.server.baseUrl, ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const events: Event[] = [];
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  createInterface({ input: child.stdout! }).on('line', (line) => {
-    const event = JSON.parse(line) as Event;
-    events.push(event);
-    onEvent(event, child);
-  });
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
-    child.once('exit', (code, signal) => done({ code, signal })),
-  );
-  return { events, ended, stderr: () => stderr };
+  return readDownloadQueueEvents(child, onEvent);
 }
 
 describe('a download killed mid-file', () => {
