@@ -3,6 +3,7 @@
 // and size requests page → host as short JSON texts. The socket is let in by the same checks as the
 // bridge (Host, Origin, the launch secret as a second subprotocol) plus a token the host gave the
 // page that owns the player.
+import type { MpvFrame } from '../platform/mpv';
 
 /** Where the host accepts picture channels: the prefix, then the token. */
 export const mpvFramesPathPrefix = '/mpv/frames/';
@@ -17,20 +18,8 @@ export const mpvFramesMaxIncomingBytes = 1024;
 export const mpvFrameHeaderBytes = 48;
 const _magic = 0x3146565a; // "ZVF1"
 
-export interface MpvFrameHeader {
-  /** Counts the player's rendered frames from 1. */
-  number: number;
-  width: number;
-  height: number;
-  /** Bytes per row of pixels (RGBA, so at least width × 4). */
-  stride: number;
-  /** The frame's presentation time in seconds (libmpv's position when it rendered it), or NaN. */
-  pts: number;
-  /** When the host finished rendering it, in milliseconds on the shared epoch clock. */
-  renderedAt: number;
-  /** When the host sent it, same clock. */
-  sentAt: number;
-}
+/** A frame's fields as the header carries them, before its pixels. */
+export type MpvFrameHeader = Omit<MpvFrame, 'pixels'>;
 
 /**
  * Milliseconds since the Unix epoch with the monotonic clock's resolution; host and page read the
@@ -52,8 +41,20 @@ export function writeMpvFrameHeader(target: DataView, header: MpvFrameHeader): v
   target.setFloat64(40, header.sentAt, true);
 }
 
-/** The header of a received frame, or null when the message is not a whole frame of this wire. */
-export function readMpvFrameHeader(message: ArrayBuffer): MpvFrameHeader | null {
+/**
+ * A received frame, its pixels a view of the message itself (no copy), or null when the message is
+ * not a whole frame of this wire.
+ */
+export function readMpvFrame(message: ArrayBuffer): MpvFrame | null {
+  const header = _readHeader(message);
+  if (header === null) return null;
+  return {
+    ...header,
+    pixels: new Uint8ClampedArray(message, mpvFrameHeaderBytes, header.stride * header.height),
+  };
+}
+
+function _readHeader(message: ArrayBuffer): MpvFrameHeader | null {
   if (message.byteLength < mpvFrameHeaderBytes) return null;
   const view = new DataView(message);
   if (view.getUint32(0, true) !== _magic) return null;

@@ -14,10 +14,14 @@ export interface MpvFrame {
   number: number;
   width: number;
   height: number;
+  /** Bytes per row of pixels (at least width × 4). */
   stride: number;
   /** libmpv's position in seconds when it rendered the frame (NaN when unknown). */
   pts: number;
-  /** When the host rendered it and when it sent it, in epoch milliseconds. */
+  /**
+   * When the host finished rendering it and when it sent it, in milliseconds on the epoch clock that
+   * host and page share (`epochNow`).
+   */
   renderedAt: number;
   sentAt: number;
   pixels: Uint8ClampedArray;

@@ -1,7 +1,7 @@
 // The page's end of a libmpv player's picture channel: binary frames in, acknowledgements and size
 // requests out as short JSON texts. A frame's pixels are a view of the message itself (no copy).
 import type { WebSocketLike } from '../../bridge/transport';
-import { mpvFrameHeaderBytes, type MpvFramesPageMessage, readMpvFrameHeader } from '../../bridge/mpv_frames';
+import { type MpvFramesPageMessage, readMpvFrame } from '../../bridge/mpv_frames';
 import type { MpvFrame, MpvFrameSource } from '../mpv';
 
 const _open = 1;
@@ -23,12 +23,8 @@ export class WebMpvFrameSource implements MpvFrameSource {
     });
     _socket.addEventListener('message', (event) => {
       if (!(event.data instanceof ArrayBuffer)) return;
-      const header = readMpvFrameHeader(event.data);
-      if (header === null) return;
-      const frame: MpvFrame = {
-        ...header,
-        pixels: new Uint8ClampedArray(event.data, mpvFrameHeaderBytes, header.stride * header.height),
-      };
+      const frame = readMpvFrame(event.data);
+      if (frame === null) return;
       for (const listener of [...this._listeners]) listener(frame);
     });
     const finish = () => {

@@ -2,7 +2,7 @@
 // channel's socket and the canvas (transferred to it), draws the newest frame in each animation
 // frame and acknowledges it, which lets the host send the next. A 1080p frame is 8 MB: receiving
 // and drawing 30 of them a second on the main thread would take a large part of it.
-import { mpvFrameHeaderBytes, type MpvFramesPageMessage, readMpvFrameHeader } from '../../bridge/mpv_frames';
+import { epochNow, type MpvFramesPageMessage, readMpvFrame } from '../../bridge/mpv_frames';
 import type { MpvPictureStats } from '../mpv';
 import { type FramePainter, type FramePixels, framePainter } from './mpv_frame_painter';
 
@@ -35,8 +35,6 @@ let animation = 0;
 let size: [number, number] | null = null;
 const stats: MpvPictureStats = { drawn: 0, last: null, paths: [], renderer: 'none', requested: null };
 
-const epochNow = () => performance.timeOrigin + performance.now();
-
 function send(message: MpvFramesPageMessage): void {
   if (socket !== null && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
@@ -65,12 +63,9 @@ function open(url: string, protocols: string[], canvas: OffscreenCanvas): void {
   };
   opened.onmessage = (event: MessageEvent<unknown>) => {
     if (!(event.data instanceof ArrayBuffer)) return;
-    const header = readMpvFrameHeader(event.data);
-    if (header === null) return;
-    pending = {
-      ...header,
-      pixels: new Uint8ClampedArray(event.data, mpvFrameHeaderBytes, header.stride * header.height),
-    };
+    const frame = readMpvFrame(event.data);
+    if (frame === null) return;
+    pending = frame;
     if (animation === 0) animation = scope.requestAnimationFrame(draw);
   };
   socket = opened;

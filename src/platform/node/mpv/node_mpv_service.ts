@@ -10,7 +10,7 @@
 // the audio is delayed by the frames' measured path to the page.
 import { Socket } from 'node:net';
 import koffi from 'koffi';
-import { mpvFrameHeaderBytes, readMpvFrameHeader } from '../../../bridge/mpv_frames';
+import { readMpvFrame } from '../../../bridge/mpv_frames';
 import type { MpvEndReason, MpvEvent, MpvFrame, MpvFrameSource, MpvRenderMode, MpvService } from '../../mpv';
 import { decodeNode, libmpv, libmpvLoadError, MpvEventId, MpvFormat } from './libmpv';
 import { type MpvFrameSink, MpvPageRenderer, type Size } from './mpv_page_renderer';
@@ -563,12 +563,8 @@ class _LocalFrameSource implements MpvFrameSource {
       send: (bytes, done) => {
         const copy = bytes.slice();
         done();
-        const header = readMpvFrameHeader(copy.buffer);
-        if (header === null) return;
-        const frame: MpvFrame = {
-          ...header,
-          pixels: new Uint8ClampedArray(copy.buffer, mpvFrameHeaderBytes, header.stride * header.height),
-        };
+        const frame = readMpvFrame(copy.buffer);
+        if (frame === null) return;
         for (const listener of [...this._listeners]) listener(frame);
       },
     };
