@@ -41,11 +41,19 @@ export async function readAllBytes(stream: ByteStream, limit?: number): Promise<
     chunks.push(chunk);
   }
   if (chunks.length === 1) return chunks[0]!;
+  return concatBytes(chunks, total);
+}
+
+/** The chunks end to end in one new array; `total` is their length, where the caller has it. */
+export function concatBytes(
+  chunks: readonly Uint8Array[],
+  total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0),
+): Uint8Array {
   const out = new Uint8Array(total);
   let offset = 0;
-  for (const c of chunks) {
-    out.set(c, offset);
-    offset += c.byteLength;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.byteLength;
   }
   return out;
 }

@@ -2,7 +2,7 @@
 // writes cross as a pulled stream and an acknowledged sink.
 import { HostMethod } from '../../bridge/api';
 import { bridgeInlineBytes } from '../../bridge/protocol';
-import type { ByteStream } from '../../platform/byte_stream';
+import { type ByteStream, concatBytes } from '../../platform/byte_stream';
 import type { FileSystem, OpenReadOptions, OpenWriteOptions } from '../../platform/files';
 import type { PageSession } from '../page_session';
 
@@ -102,11 +102,5 @@ async function _wholeOrStream(stream: ByteStream): Promise<Uint8Array | ByteStre
     await stream.cancel().catch(() => {});
     throw error;
   }
-  const whole = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of held) {
-    whole.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return whole;
+  return concatBytes(held, total);
 }
