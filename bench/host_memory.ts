@@ -3,10 +3,11 @@
 // (chunks for a stream never pulled, writes never waiting for their acknowledgement), and single
 // calls of 450 MiB, page after page. Prints the host's peak resident size through each attack; it
 // must stay under 300 MB.
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { startTestHost, type TestHost } from '../test/support/host';
+import { peakResidentBytes, residentKiB } from '../test/support/process_memory';
 import { openRawPage, type RawHandle, type RawPage } from '../test/support/raw_page';
 import { HostMethod } from '../src/bridge/api';
 import { MessageKind, StreamHandle } from '../src/bridge/protocol';
@@ -14,29 +15,9 @@ import { MessageKind, StreamHandle } from '../src/bridge/protocol';
 const mebibyte = 1024 * 1024;
 const attackMs = Number(process.env.BENCH_ATTACK_MS ?? 8000);
 
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
-
 /** Samples the host's resident size every 50 ms while `attack` runs; the peak in MiB. */
 async function peakDuring(host: TestHost, attack: () => Promise<void>): Promise<number> {
-  const pid = host.process.pid!;
-  let peak = await residentBytes(pid);
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      peak = Math.max(peak, await residentBytes(pid).catch(() => 0));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  })();
-  try {
-    await attack();
-  } finally {
-    running = false;
-    await sampler;
-  }
-  return peak / mebibyte;
+  return (await peakResidentBytes(host.process.pid!, 50, attack)) / mebibyte;
 }
 
 /** A file in the host's downloads folder, written here directly rather than over the bridge. */
@@ -113,7 +94,7 @@ async function main(): Promise<void> {
   const host = await startTestHost();
   try {
     const path = await bigFile(host, 'memory-bench.bin', 256 * mebibyte);
-    const idle = (await residentBytes(host.process.pid!)) / mebibyte;
+    const idle = (await residentKiB(host.process.pid!)) / 1024;
     process.stdout.write(`host RSS at rest: ${idle.toFixed(0)} MiB\n`);
     const granted = await peakDuring(host, () => grantAndStopReading(host, path));
     process.stdout.write(

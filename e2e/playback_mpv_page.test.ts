@@ -5,7 +5,7 @@
 // media entry, streams libmpv cannot play, and the host's threads and memory over many players.
 // With ZORVANE_SCREENSHOTS=1 it writes a libmpv movie paused on a subtitle with its controls, at
 // phone and TV widths, light and dark, to the temporary folder.
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { MediaStream, VideoRange } from '@jellyfin/sdk/lib/generated-client/models';
@@ -34,6 +34,7 @@ import {
 } from '../test/support/pattern_media';
 import { testMedia } from '../test/support/media';
 import { hostAppPage, playingOn, popped, pushPlayback } from '../test/support/playback_host_page';
+import { residentKiB, threadCount } from '../test/support/process_memory';
 import { shootBothThemes } from '../test/support/screenshots';
 
 let emby: EmbyFixtureServer;
@@ -395,14 +396,9 @@ describe('a stream libmpv cannot play', () => {
   });
 });
 
-/** The host's threads and resident size, from its own /proc entries. */
-async function hostThreads(): Promise<number> {
-  return (await readdir(`/proc/${host.process.pid}/task`)).length;
-}
-async function hostRssKiB(): Promise<number> {
-  const status = await readFile(`/proc/${host.process.pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
-}
+/** The host's threads and resident size. */
+const hostThreads = () => threadCount(host.process.pid!);
+const hostRssKiB = () => residentKiB(host.process.pid!);
 
 /** The host's resident size once two readings a tenth of a second apart agree within 512 KiB. */
 async function settledRssKiB(): Promise<number> {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WebSocket } from 'ws';
 import { startTestHost, type TestHost } from '../../test/support/host';
 import { connectPage } from '../../test/support/page_client';
+import { peakResidentBytes } from '../../test/support/process_memory';
 import { openRawPage } from '../../test/support/raw_page';
 import { rejectionOf } from '../../test/support/rejection';
 import { HostMethod } from '../bridge/api';
@@ -49,11 +50,6 @@ afterAll(async () => {
   await host?.stop();
 });
 
-async function residentBytes(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
-
 /** Compared as buffers: an element-wise deep equality of 20 MiB takes the test's whole time. */
 function same(a: Uint8Array, b: Uint8Array): boolean {
   return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(b);
@@ -69,15 +65,7 @@ describe('one bridge message', () => {
   it('closes a page that sends a 450 MiB call with the size code, and the host stays small', async () => {
     const pid = host.process.pid!;
     const raw = await openRawPage(host);
-    let peak = await residentBytes(pid);
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peak = Math.max(peak, await residentBytes(pid).catch(() => 0));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })();
-    try {
+    const peak = await peakResidentBytes(pid, 20, async () => {
       await raw.sendLargeCall(HostMethod.ping, 450 * mebibyte);
       // Either the host closes the socket, or (as it did) it takes the call in and answers it.
       const answered = vi
@@ -86,11 +74,7 @@ describe('one bridge message', () => {
         })
         .then(() => 'answered');
       expect(await Promise.race([raw.closed, answered])).toBe(BridgeCloseCode.messageTooLarge);
-    } finally {
-      sampling = false;
-      await sampler;
-      raw.close();
-    }
+    }).finally(() => raw.close());
     // Before, the host took the whole message in and grew from about 86 to 988 MiB.
     expect(peak).toBeLessThan(300 * 1e6);
     expect(host.stderr()).toContain('bridge message over the size limit');

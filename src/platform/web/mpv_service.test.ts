@@ -1,7 +1,6 @@
 // The page's libmpv over the bridge, against a real host with null outputs; a page-mode player's
 // frames over its picture channel, as the page's own code receives them.
 import { createReadStream } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { startTestHost, type TestHost } from '../../../test/support/host';
 import { testMedia } from '../../../test/support/media';
 import { connectPage } from '../../../test/support/page_client';
 import { readPatternCounter, testPatterns } from '../../../test/support/pattern_media';
+import { residentKiB, threadCount } from '../../../test/support/process_memory';
 import type { MpvEvent, MpvFrame, MpvFrameSource } from '../mpv';
 import type { BridgeConnection } from './bridge_connection';
 import { WebMpvService } from './mpv_service';
@@ -86,14 +86,9 @@ describe('libmpv through the host', () => {
   });
 });
 
-/** The host's threads and resident size (its own /proc entries). */
-async function hostThreads(): Promise<number> {
-  return (await readdir(`/proc/${host.process.pid}/task`)).length;
-}
-async function hostRssKiB(): Promise<number> {
-  const status = await readFile(`/proc/${host.process.pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
-}
+/** The host's threads and resident size. */
+const hostThreads = () => threadCount(host.process.pid!);
+const hostRssKiB = () => residentKiB(host.process.pid!);
 
 async function position(player: number, on = mpv): Promise<number> {
   const value = await on.getProperty(player, 'time-pos');
