@@ -20,7 +20,7 @@ import { WebSocket } from 'ws';
 import { startEmbyServer } from '../test/fixtures/servers/emby';
 import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
 import { audioTrack, playbackSource, videoTrack } from '../test/fixtures/servers/emby_playback';
-import { chromiumPath, fixtureHostName } from '../test/support/browser';
+import { chromiumPath, chromiumSwitches } from '../test/support/browser';
 import { startTestHost } from '../test/support/host';
 import { testMediaDirectory } from '../test/support/media';
 
@@ -125,13 +125,7 @@ async function launchChromium(): Promise<{ process: ChildProcess; cdp: Cdp; prof
       '--headless=new',
       // as Playwright does for root, which Chromium's sandbox refuses
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      `--host-resolver-rules=MAP ${fixtureHostName} 127.0.0.1`,
+      ...chromiumSwitches,
       '--window-size=1920,1080',
       `--user-data-dir=${profile}`,
       '--remote-debugging-port=0',

@@ -20,22 +20,24 @@ export function chromiumPath(): string {
 /** The name tests reach the media-server doubles under, where a loopback address would be refused. */
 export const fixtureHostName = 'media.zorvane.test';
 
+/** The switches of every Chromium the tests start, and of a benchmark's started without Playwright. */
+export const chromiumSwitches: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=no-user-gesture-required',
+  // Fixture servers under a name that is not a loopback address (see the HTTP client's hostMap).
+  `--host-resolver-rules=MAP ${fixtureHostName} 127.0.0.1`,
+];
+
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-      // Fixture servers under a name that is not a loopback address (see the HTTP client's hostMap).
-      `--host-resolver-rules=MAP ${fixtureHostName} 127.0.0.1`,
-      ...extraArgs,
-    ],
+    args: [...chromiumSwitches, ...extraArgs],
   });
 }
 
