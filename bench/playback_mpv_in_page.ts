@@ -12,7 +12,7 @@
 //   ….page_cpu: the CPU time of Chromium's renderer processes (every thread: main, worker,
 //   compositor), in cores.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -22,7 +22,7 @@ import { installEmbyDownloads } from '../test/fixtures/servers/emby_downloads';
 import { audioTrack, playbackSource, videoTrack } from '../test/fixtures/servers/emby_playback';
 import { chromiumPath, chromiumSwitches } from '../test/support/browser';
 import { startTestHost } from '../test/support/host';
-import { testMediaDirectory } from '../test/support/media';
+import { ensureMediaFolder, testMediaDirectory } from '../test/support/media';
 
 const measureSeconds = 20;
 const fileSeconds = 26;
@@ -32,17 +32,11 @@ const run = promisify(execFile);
 /** The two 1080p30 files, made once and kept beside the test fixtures. */
 async function benchFiles(): Promise<{ h264: string; hevc: string }> {
   const directory = join(testMediaDirectory(), '..', 'bench-1080p30-1');
-  const files = { h264: join(directory, 'h264_1080p30.mp4'), hevc: join(directory, 'hevc_1080p30.mkv') };
-  if (
-    await stat(directory).then(
-      () => true,
-      () => false,
-    )
-  )
-    return files;
-  const building = `${directory}.building-${process.pid}`;
-  await rm(building, { recursive: true, force: true });
-  await run('mkdir', ['-p', building]);
+  await ensureMediaFolder(directory, makeBenchFiles);
+  return { h264: join(directory, 'h264_1080p30.mp4'), hevc: join(directory, 'hevc_1080p30.mkv') };
+}
+
+async function makeBenchFiles(building: string): Promise<void> {
   const input = [
     ...['-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=${fps}:duration=${fileSeconds}`],
     ...['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${fileSeconds}`],
@@ -70,8 +64,6 @@ async function benchFiles(): Promise<{ h264: string; hevc: string }> {
       join(building, 'hevc_1080p30.mkv'),
     ]),
   ]);
-  await rename(building, directory);
-  return files;
 }
 
 /** A bare DevTools connection: commands by id, nothing else listened to. */

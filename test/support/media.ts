@@ -233,35 +233,43 @@ async function _withLock<T>(path: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Makes the fixture folder `directory` with `generate` unless it is there: into a folder of this
+ * process's beside it, renamed into place once whole, under a lock, so that other processes never
+ * see half a set and only one makes it. For the recipes kept in files of their own too.
+ */
+export async function ensureMediaFolder(
+  directory: string,
+  generate: (building: string) => Promise<void>,
+): Promise<void> {
+  if (await _exists(directory)) return;
+  await mkdir(join(directory, '..'), { recursive: true });
+  await _withLock(`${directory}.lock`, async () => {
+    if (await _exists(directory)) return;
+    const building = `${directory}.building-${process.pid}`;
+    await rm(building, { recursive: true, force: true });
+    await mkdir(building, { recursive: true });
+    try {
+      await generate(building);
+      await rename(building, directory);
+    } catch (error) {
+      await rm(building, { recursive: true, force: true });
+      throw error;
+    }
+  });
+}
+
 let _ready: Promise<TestMedia> | null = null;
 
 /** The fixture paths, made first when this recipe version is not cached yet. */
 export function testMedia(): Promise<TestMedia> {
   _ready ??= (async () => {
     const directory = testMediaDirectory();
-    const media = _paths(directory);
-    if (await _exists(directory)) return media;
-    const parent = join(directory, '..');
-    await mkdir(parent, { recursive: true });
-    return _withLock(`${directory}.lock`, async () => {
-      if (await _exists(directory)) return media;
-      const building = `${directory}.building-${process.pid}`;
-      await rm(building, { recursive: true, force: true });
-      try {
-        await _generate(_paths(building));
-        await rename(building, directory);
-      } catch (error) {
-        await rm(building, { recursive: true, force: true });
-        throw error;
-      }
-      return media;
-    });
+    await ensureMediaFolder(directory, (building) => _generate(_paths(building)));
+    return _paths(directory);
   })();
   _ready.catch(() => {
     _ready = null;
   });
   return _ready;
 }
-
-/** The lock the fixture sets take while they are made (for recipes kept in files of their own). */
-export const withMediaLock = _withLock;

@@ -6,10 +6,10 @@
 //
 //   const patterns = await testPatterns();   // { wide, standard, rotated, hdr, directory }
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { srtText, testMediaDirectory, withMediaLock } from './media';
+import { ensureMediaFolder, srtText, testMediaDirectory } from './media';
 
 export const patternRecipeVersion = 2;
 
@@ -131,32 +131,8 @@ let _ready: Promise<TestPatterns> | null = null;
 export function testPatterns(): Promise<TestPatterns> {
   _ready ??= (async () => {
     const directory = join(testMediaDirectory(), '..', `patterns-${patternRecipeVersion}`);
-    const exists = await stat(directory).then(
-      () => true,
-      () => false,
-    );
-    if (exists) return _paths(directory);
-    await mkdir(join(directory, '..'), { recursive: true });
-    return withMediaLock(`${directory}.lock`, async () => {
-      if (
-        await stat(directory).then(
-          () => true,
-          () => false,
-        )
-      )
-        return _paths(directory);
-      const building = `${directory}.building-${process.pid}`;
-      await rm(building, { recursive: true, force: true });
-      await mkdir(building, { recursive: true });
-      try {
-        await _generate(building, _paths(building));
-        await rename(building, directory);
-      } catch (error) {
-        await rm(building, { recursive: true, force: true });
-        throw error;
-      }
-      return _paths(directory);
-    });
+    await ensureMediaFolder(directory, (building) => _generate(building, _paths(building)));
+    return _paths(directory);
   })();
   _ready.catch(() => {
     _ready = null;
