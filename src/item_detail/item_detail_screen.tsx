@@ -12,6 +12,7 @@ import { InlineError } from '../app_shell/shared_elements';
 import { televisionMode } from '../app_shell/television_mode';
 import { textOf } from '../foundation/json_read';
 import type { EpisodeDownloadRequest } from '../offline_and_sources/episode_download_sheet';
+import { preloadPlaybackScreen } from '../playback/playback_screen_preload';
 import type { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
 import { type ThemeData, useListenable, useTextScale, useTheme, useToolkit, useValue } from '../toolkit';
@@ -65,6 +66,10 @@ export function ItemDetailScreen({
     controller.initState();
     return () => controller.dispose();
   }, [controller]);
+  // Play is this page's main action: its code comes while the page shows, not after the press.
+  useEffect(() => {
+    preloadPlaybackScreen().catch(() => {});
+  }, []);
   const tv = useValue(televisionMode);
   if (tv) return <ItemDetailTelevisionPage controller={controller} preferences={preferences} />;
   return <ItemDetailPhonePage controller={controller} preferences={preferences} />;
