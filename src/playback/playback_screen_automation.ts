@@ -35,7 +35,8 @@ export async function _initializePlayback(s: _PlaybackScreenState): Promise<void
   const preferences = await stored;
   if (!_open(s)) return;
   s._preferences = preferences;
-  s._rebuild();
+  // drawn once the stream has been asked for, which these preferences shape
+  s._rebuildAfterThisTask();
   if (preferences.highRefreshRate && !s.services.television()) {
     s._highRefreshRateSet = true;
     void _setHighRefreshRate(s, true);

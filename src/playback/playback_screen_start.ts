@@ -242,7 +242,7 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
     });
     // The page draws the stream's record a task later: by then the element has its address, and its
     // load is queued ahead of the drawing instead of behind it.
-    s._afterThisTask(() => s._rebuild());
+    s._rebuildAfterThisTask();
     await opening;
     if (_gone(s)) return false;
     _showVideoAndEnterFullscreen(s);
