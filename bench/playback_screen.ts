@@ -1,7 +1,7 @@
 // The playback screen in headless Chromium on a real host, playing the 30 s H.264 item of the Emby
 // double over loopback, each figure beside what a page that only played the stream would need:
-// - playback.first_frame: from the push of the screen (client signed in and item fetched before, as
-//   on the detail page) to the first decoded frame of its `<video>`. Median of 10.
+// - playback.first_frame: from the push of the screen (the test hook signs in and fetches the item
+//   first, as the detail page has) to the first decoded frame of its `<video>`. Median of 10.
 //   The floor is what the screen cannot do without, measured in the same runs, interleaved with
 //   them, median of 10 each:
 //   - bare_video_new_address: a bare `<video>` on an address Chromium has not fetched before (the
@@ -11,11 +11,13 @@
 //     (address, headers and body) sent again through the page's HTTP client, over the host as every
 //     request of the page goes, until its answer is read.
 //   playback.first_frame.ratio_to_floor is the screen over their sum. Goal: ≤ 1.3×.
-// - playback.first_frame.first_press: a page's first press of Play: a fresh page opens the item's
-//   detail page, the press comes 300 ms after its Play button shows (a user's reaction, while the
-//   page fetches the player's code), and the time runs from the press to the first decoded frame.
-//   Median over 5 fresh pages, each warmed by one bare element first so that the browser's own
-//   first start of its media stack is not counted. Goal: ≤ 1.5× the floor.
+// - playback.first_frame.first_press: a fresh page opens the item's detail page and its Play button
+//   is pressed 300 ms after it shows (a user's reaction: the page's own loads have settled, and the
+//   player's code must have come meanwhile); the time runs from the press, which pushes the screen,
+//   to the first decoded frame. Median over 5 fresh pages, each warmed by one bare element first so
+//   that the browser's own first start of its media stack is not counted. Goal: ≤ 1.5× the floor.
+// - playback.first_frame.detail_press: for reference, the same press on a page that has played
+//   before, in each of the 10 runs: the detail page stays laid out under the screen as it comes.
 // - playback.first_frame.bare_video_cached_address: for reference only, a bare element replaying the
 //   one address of the first run, whose bytes Chromium keeps; every start of the screen has an
 //   address of its own (its play session's), so this is no floor.
@@ -37,8 +39,8 @@ import { testMedia } from '../test/support/media';
 const runs = 10;
 const firstPresses = 5;
 const reactionMs = 300;
-const loopSeconds = 25;
 const pushMark = 'zorvane-playback-push';
+const loopSeconds = 25;
 
 interface RecordedRequest {
   method: string;
@@ -86,7 +88,7 @@ type Start =
 
 /**
  * In the page: starts what `start` names in an animation frame and stores in `__firstFrame` the
- * milliseconds from its beginning (the push, the element's creation, the press) to the first decoded
+ * milliseconds from its beginning (the push, the element's creation, the press of Play) to the first decoded
  * frame of the first `<video>` that appears.
  */
 function watchFirstFrame(page: Page, start: Start): Promise<void> {
@@ -181,6 +183,44 @@ async function closeScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('video') === null, null, { timeout: 30_000 });
 }
 
+/**
+ * Opens the item's detail page, presses Play once the page has settled, and answers the milliseconds
+ * from the press to the screen's first decoded frame.
+ */
+async function pressPlay(page: Page, serverUrl: string): Promise<number> {
+  await page.evaluate((serverUrl) => {
+    const globals = window as unknown as Globals;
+    globals.__done = null;
+    window.dispatchEvent(
+      new CustomEvent('zorvane:open-playback', {
+        detail: {
+          serverUrl,
+          username: 'Amy',
+          password: 'secret',
+          itemId: 'm-bench',
+          detail: true,
+          done: (error: string | null) => {
+            globals.__done = error ?? 'popped';
+          },
+        },
+      }),
+    );
+  }, serverUrl);
+  await page.locator('[data-route-state="top"]').getByTestId('detail-play').waitFor({ timeout: 30_000 });
+  await page.waitForTimeout(reactionMs);
+  await watchFirstFrame(page, { kind: 'press' });
+  return firstFrame(page);
+}
+
+/** Leaves the screen and then the detail page. */
+async function closeScreenAndDetail(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.querySelector('video') === null, null, { timeout: 30_000 });
+  await page.locator('[data-route-state="top"]').getByTestId('detail-play').waitFor({ timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => (window as unknown as Globals).__done != null, null, { timeout: 30_000 });
+}
+
 /** A bare element on the address: milliseconds from its creation to its first decoded frame. */
 async function bareFirstFrame(page: Page, src: string): Promise<number> {
   await watchFirstFrame(page, { kind: 'bare', src });
@@ -228,18 +268,7 @@ async function firstPress(context: BrowserContext, launchUrl: string, serverUrl:
   const page = await appPage(context, launchUrl);
   // the browser's own first start of its media stack is no part of the app
   await bareFirstFrame(page, `${src}&benchWarm=${Math.random()}`);
-  await page.evaluate((serverUrl) => {
-    window.dispatchEvent(
-      new CustomEvent('zorvane:open-playback', {
-        detail: { serverUrl, username: 'Amy', password: 'secret', itemId: 'm-bench', detail: true },
-      }),
-    );
-  }, serverUrl);
-  const play = page.locator('[data-route-state="top"]').getByTestId('detail-play');
-  await play.waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(reactionMs);
-  await watchFirstFrame(page, { kind: 'press' });
-  const ms = await firstFrame(page);
+  const ms = await pressPlay(page, serverUrl);
   await page.close();
   return ms;
 }
@@ -280,18 +309,23 @@ async function main(): Promise<void> {
     const fresh: number[] = [];
     const negotiations: number[] = [];
     const cached: number[] = [];
+    const detailPresses: number[] = [];
     // One run to warm the caches and learn the stream's address; not counted.
     await screenFirstFrame(page, emby.baseUrl);
     const src = await page.evaluate(() => document.querySelector('video')!.currentSrc);
     await closeScreen(page);
     await bareFirstFrame(page, src);
     await negotiation(page);
+    await pressPlay(page, emby.baseUrl);
+    await closeScreenAndDetail(page);
     for (let run = 0; run < runs; run++) {
       screen.push(await screenFirstFrame(page, emby.baseUrl));
       await closeScreen(page);
       fresh.push(await bareFirstFrame(page, `${src}&benchRun=${run}`));
       negotiations.push(await negotiation(page));
       cached.push(await bareFirstFrame(page, src));
+      detailPresses.push(await pressPlay(page, emby.baseUrl));
+      await closeScreenAndDetail(page);
     }
     const first = median(screen);
     const floor = median(fresh) + median(negotiations);
@@ -335,6 +369,7 @@ async function main(): Promise<void> {
     line('first_frame.ratio_to_floor', (first / floor).toFixed(2), 'x');
     line('first_frame.first_press', firstPressed.toFixed(1), 'ms');
     line('first_frame.first_press_ratio_to_floor', (firstPressed / floor).toFixed(2), 'x');
+    line('first_frame.detail_press', median(detailPresses).toFixed(1), 'ms');
     line('first_frame.bare_video_cached_address', median(cached).toFixed(1), 'ms');
     line('loop_cpu', (((screenBusy - bareBusy) / loopSeconds) * 100).toFixed(2), '%');
     line('loop_cpu.screen', ((screenBusy / loopSeconds) * 100).toFixed(2), '%');
