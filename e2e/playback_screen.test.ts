@@ -395,7 +395,7 @@ describe('on a real host', () => {
     ).toEqual([1, 0, true]);
   });
 
-  it('fetches none of the player’s code when Play is pressed on the detail page: it came with the page', async () => {
+  it('draws the player in the press of Play on the detail page, fetching none of its code: it came with the page', async () => {
     const page = await appPage();
     await push(page, { itemId: 'm-long', detail: true });
     const play = page.locator('[data-route-state="top"]').getByTestId('detail-play');
@@ -410,7 +410,17 @@ describe('on a real host', () => {
       fetchedAfter.push(new URL(route.request().url()).pathname);
       return route.continue();
     });
-    await play.click();
+    // drawn by the next frame after the press: the page waited for none of its code
+    const drawnAtOnce = await play.evaluate(
+      (button: HTMLElement) =>
+        new Promise<boolean>((resolve) => {
+          button.click();
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve(document.querySelector('.zv-playback-page') !== null)),
+          );
+        }),
+    );
+    expect(drawnAtOnce).toBe(true);
     await playing(page);
     expect(fetchedAfter).toEqual([]);
     await page.keyboard.press('Escape');
