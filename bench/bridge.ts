@@ -1,12 +1,20 @@
 // Bridge throughput and latency in headless Chromium against a real host: host file → page by pulled
 // reads, page → host file by acknowledged writes (256 MiB each; in the browser their bytes take the
-// bulk channel beside the socket), Node's own read of the same file as the reference, Chromium's
-// WebSocket alone, Chromium's own posts of Blob bodies to a server that discards them (the ceiling of
+// bulk channel beside the socket), each checked at its end by a digest of what was sent against what
+// arrived; a plain `filehandle.read` loop of 1 MiB over the same file as Node's reference; Chromium's
+// WebSocket alone; Chromium's own posts of Blob bodies to a server that discards them (the ceiling of
 // the bulk channel's page-to-host direction: a page has no faster way to hand bytes to a loopback
-// host over HTTP/1.1, since typed-array bodies are far slower and streamed bodies need HTTP/2), and
-// the round trip of a small call (which always goes over the socket).
-import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+// host over HTTP/1.1, since typed-array bodies are far slower and streamed bodies need HTTP/2), of the
+// sizes the bridge posts and of 16 MiB; and the round trip of a small call (which always goes over
+// the socket). Goal: page → host at least 0.8× the Blob posts of the bridge's own sizes
+// (`bridge write page to host / blob posts of the same sizes`).
+//
+// A page's `performance.now()` is coarse (100 µs in Chromium without cross-origin isolation): fine
+// for transfers of a quarter of a second and more, not for one round trip of tens of µs. Round trips
+// are therefore timed in batches long enough for the page's timer (its resolution is measured and
+// printed), and their percentiles are those of the per-call mean of each batch.
+import { createHash, randomFillSync } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
@@ -26,25 +34,102 @@ function line(name: string, value: number, unit: string): void {
   process.stdout.write(`${name}: ${value.toFixed(unit === 'MiB/s' ? 0 : 0)} ${unit}\n`);
 }
 
+/** Bytes are compared by the SHA-256 of the SHA-256 of each 1 MiB block in order, on both sides. */
+const digestBlockBytes = mebibyte;
+
+/** A file of random 1 MiB blocks, each unlike the others, so that bytes out of order show too. */
 async function makeFile(path: string, size: number): Promise<void> {
   const block = Buffer.alloc(mebibyte);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + 7) & 0xff;
   const handle = await open(path, 'w');
   try {
-    for (let written = 0; written < size; written += block.length) await handle.write(block);
+    for (let written = 0; written < size; written += block.length) await handle.write(randomFillSync(block));
   } finally {
     await handle.close();
   }
 }
 
+/** The digest of a file, block by block as the page computes it. */
+async function fileDigest(path: string): Promise<string> {
+  const handle = await open(path, 'r');
+  const outer = createHash('sha256');
+  const block = Buffer.alloc(digestBlockBytes);
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, block.length, null);
+      if (bytesRead === 0) break;
+      outer.update(createHash('sha256').update(block.subarray(0, bytesRead)).digest());
+    }
+  } finally {
+    await handle.close();
+  }
+  return outer.digest('hex');
+}
+
+/** Node's own fastest read of the file: a plain `filehandle.read` loop of 1 MiB into one buffer. */
 async function nodeRead(path: string): Promise<number> {
-  const started = performance.now();
+  const handle = await open(path, 'r');
+  const buffer = Buffer.alloc(mebibyte);
   let bytes = 0;
-  for await (const chunk of createReadStream(path, { highWaterMark: 256 * 1024 }))
-    bytes += (chunk as Buffer).length;
+  const started = performance.now();
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      bytes += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
   const seconds = (performance.now() - started) / 1000;
   if (bytes !== totalBytes) throw new Error('short read');
   return bytes / mebibyte / seconds;
+}
+
+/**
+ * Installed in the page as plain script: the digest of chunks (the SHA-256 of each block's SHA-256,
+ * in order, as `fileDigest`), the page timer's resolution, and a batch size that makes a batch of
+ * calls of about `perCallMs` each last 100 ticks of it.
+ */
+const pageHelpers = `
+window.__benchDigest = async (chunks, blockBytes) => {
+  const digests = [];
+  const block = new Uint8Array(blockBytes);
+  let filled = 0;
+  for (const chunk of chunks) {
+    for (let at = 0; at < chunk.byteLength; ) {
+      const n = Math.min(blockBytes - filled, chunk.byteLength - at);
+      block.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === blockBytes) {
+        digests.push(new Uint8Array(await crypto.subtle.digest('SHA-256', block)));
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) digests.push(new Uint8Array(await crypto.subtle.digest('SHA-256', block.subarray(0, filled))));
+  const all = new Uint8Array(digests.length * 32);
+  digests.forEach((digest, i) => all.set(digest, i * 32));
+  const outer = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+  return Array.from(outer, (byte) => byte.toString(16).padStart(2, '0')).join('');
+};
+window.__benchTimerMs = () => {
+  let finest = Infinity;
+  for (let i = 0; i < 200; i++) {
+    const start = performance.now();
+    let next = start;
+    while (next === start) next = performance.now();
+    finest = Math.min(finest, next - start);
+  }
+  return finest;
+};
+window.__benchBatch = (perCallMs) => Math.max(1, Math.ceil((100 * window.__benchTimerMs()) / perCallMs));
+`;
+
+interface PageHelpers {
+  __benchDigest(chunks: Uint8Array[], blockBytes: number): Promise<string>;
+  __benchTimerMs(): number;
+  __benchBatch(perCallMs: number): number;
 }
 
 /**
@@ -81,6 +166,7 @@ async function rawWebSocketCeiling(browser: Browser): Promise<{ down: number; up
   const page = await browser.newPage();
   try {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.evaluate(pageHelpers);
     return await page.evaluate(async (bytes) => {
       const ws = new WebSocket(location.origin.replace('http', 'ws'));
       ws.binaryType = 'arraybuffer';
@@ -108,19 +194,28 @@ async function rawWebSocketCeiling(browser: Browser): Promise<{ down: number; up
       }
       await done;
       const up = bytes / (1024 * 1024) / ((performance.now() - started) / 1000);
-      // The round trip of one tiny message: the floor under the bridge's small calls.
-      const times: number[] = [];
-      for (let i = 0; i < 3000; i++) {
-        const t = performance.now();
+      // The round trip of one tiny message: the floor under the bridge's small calls, timed in batches
+      // the page's coarse timer can measure.
+      const warm = performance.now();
+      for (let i = 0; i < 200; i++)
         await new Promise((resolve) => {
           ws.onmessage = resolve;
           ws.send(new Uint8Array(1));
         });
-        if (i >= 200) times.push(performance.now() - t);
+      const batch = (window as unknown as PageHelpers).__benchBatch((performance.now() - warm) / 200);
+      const means: number[] = [];
+      for (let sample = 0; sample < Math.max(20, Math.ceil(3000 / batch)); sample++) {
+        const t = performance.now();
+        for (let i = 0; i < batch; i++)
+          await new Promise((resolve) => {
+            ws.onmessage = resolve;
+            ws.send(new Uint8Array(1));
+          });
+        means.push((performance.now() - t) / batch);
       }
-      times.sort((a, b) => a - b);
+      means.sort((a, b) => a - b);
       ws.close();
-      return { down, up, p50: times[Math.floor(times.length / 2)]! };
+      return { down, up, p50: means[Math.floor(means.length / 2)]! };
     }, total);
   } finally {
     await page.close();
@@ -189,62 +284,89 @@ async function main(): Promise<void> {
     const source = join(host.home, 'bench-source.bin');
     const target = join(host.home, 'bench-target.bin');
     await makeFile(source, totalBytes);
-    await nodeRead(source); // warm the page cache, as it is for the bridge runs
+    const sourceDigest = await fileDigest(source); // also warms the page cache, as it is for the bridge
     const reference = Math.max(await nodeRead(source), await nodeRead(source));
 
     const { page } = await openPage(browser, host.launchUrl);
     await page.locator('[data-connection-state="connected"]').waitFor({ timeout: 15_000 });
+    await page.evaluate(pageHelpers);
 
     const readRates: number[] = [];
     const writeRates: number[] = [];
     for (let run = 0; run < Number(process.env.BENCH_RUNS ?? 3); run++) {
-      readRates.push(
-        await page.evaluate(
-          async ({ path, expected }) => {
-            const { platform } = (window as unknown as Bench).zorvane;
-            const started = performance.now();
-            const stream = await platform.files.openRead(path);
-            let bytes = 0;
-            for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read())
-              bytes += chunk.byteLength;
-            const seconds = (performance.now() - started) / 1000;
-            if (bytes !== expected) throw new Error(`read ${bytes} of ${expected} bytes`);
-            return bytes / (1024 * 1024) / seconds;
-          },
-          { path: source, expected: totalBytes },
-        ),
+      const read = await page.evaluate(
+        async ({ path, expected, blockBytes }) => {
+          const { platform } = (window as unknown as Bench).zorvane;
+          // what arrived is kept as it came and checked once the clock has stopped
+          const chunks: Uint8Array[] = [];
+          const started = performance.now();
+          const stream = await platform.files.openRead(path);
+          let bytes = 0;
+          for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read()) {
+            chunks.push(chunk);
+            bytes += chunk.byteLength;
+          }
+          const seconds = (performance.now() - started) / 1000;
+          if (bytes !== expected) throw new Error(`read ${bytes} of ${expected} bytes`);
+          const digest = await (window as unknown as PageHelpers).__benchDigest(chunks, blockBytes);
+          return { rate: bytes / (1024 * 1024) / seconds, digest };
+        },
+        { path: source, expected: totalBytes, blockBytes: digestBlockBytes },
       );
-      writeRates.push(
-        await page.evaluate(
-          async ({ path, total, chunkBytes }) => {
-            const { platform } = (window as unknown as Bench).zorvane;
-            const chunk = new Uint8Array(chunkBytes).map((_, i) => i & 0xff);
-            const started = performance.now();
-            const sink = await platform.files.openWrite(path);
-            for (let written = 0; written < total; written += chunk.byteLength) await sink.write(chunk);
-            await sink.close();
-            return total / (1024 * 1024) / ((performance.now() - started) / 1000);
-          },
-          { path: target, total: totalBytes, chunkBytes: writeChunkBytes },
-        ),
+      if (read.digest !== sourceDigest) throw new Error('the page read other bytes than the file holds');
+      readRates.push(read.rate);
+      const write = await page.evaluate(
+        async ({ path, total, chunkBytes, blockBytes }) => {
+          const { platform } = (window as unknown as Bench).zorvane;
+          // seven random chunks in turn, made before the clock starts: bytes out of order show too
+          const kinds = Array.from({ length: 7 }, () => {
+            const chunk = new Uint8Array(chunkBytes);
+            for (let at = 0; at < chunkBytes; at += 65536)
+              crypto.getRandomValues(chunk.subarray(at, Math.min(chunkBytes, at + 65536)));
+            return chunk;
+          });
+          const sent: Uint8Array[] = [];
+          const started = performance.now();
+          const sink = await platform.files.openWrite(path);
+          for (let written = 0; written < total; written += chunkBytes) {
+            const chunk = kinds[sent.length % kinds.length]!;
+            sent.push(chunk);
+            await sink.write(chunk);
+          }
+          await sink.close();
+          const rate = total / (1024 * 1024) / ((performance.now() - started) / 1000);
+          return { rate, digest: await (window as unknown as PageHelpers).__benchDigest(sent, blockBytes) };
+        },
+        { path: target, total: totalBytes, chunkBytes: writeChunkBytes, blockBytes: digestBlockBytes },
       );
+      if (write.digest !== (await fileDigest(target)))
+        throw new Error('the host wrote other bytes than the page sent');
+      writeRates.push(write.rate);
     }
-    if ((await stat(target)).size !== totalBytes) throw new Error('the written file has the wrong size');
 
     const latencies = await page.evaluate(async (count) => {
       const { connection } = (window as unknown as Bench).zorvane;
+      const helpers = window as unknown as PageHelpers;
+      const warm = performance.now();
       for (let i = 0; i < 200; i++) await connection.call('host.ping');
-      const times: number[] = [];
+      const batch = helpers.__benchBatch((performance.now() - warm) / 200);
+      const means: number[] = [];
       const started = performance.now();
-      for (let i = 0; i < count; i++) {
+      for (let done = 0; done < count; done += batch) {
         const t = performance.now();
-        await connection.call('host.ping');
-        times.push(performance.now() - t);
+        for (let i = 0; i < batch; i++) await connection.call('host.ping');
+        means.push((performance.now() - t) / batch);
       }
-      const mean = (performance.now() - started) / count;
-      times.sort((a, b) => a - b);
+      const mean = (performance.now() - started) / (means.length * batch);
+      means.sort((a, b) => a - b);
       // (no named helpers in here: the page gets this function's source as it is)
-      return { p50: times[Math.floor(0.5 * count)]!, p99: times[Math.floor(0.99 * count)]!, mean };
+      return {
+        p50: means[Math.floor(0.5 * means.length)]!,
+        p99: means[Math.floor(0.99 * means.length)]!,
+        mean,
+        batch,
+        timerMs: helpers.__benchTimerMs(),
+      };
     }, roundTrips);
 
     line('bridge read host file to page (256 MiB)', Math.max(...readRates), 'MiB/s');
@@ -255,9 +377,10 @@ async function main(): Promise<void> {
     line('chromium websocket alone, page to host (reference)', ceiling.up, 'MiB/s');
     line('chromium websocket alone, round trip p50 (reference)', ceiling.p50 * 1000, 'µs');
     const { partBytes, writeWindow } = defaultBulkTuning;
+    const posts = await rawBlobPostCeiling(browser, partBytes / mebibyte, writeWindow);
     line(
       `chromium blob posts alone, ${partBytes / mebibyte} MiB × ${writeWindow} as the bridge (reference)`,
-      await rawBlobPostCeiling(browser, partBytes / mebibyte, writeWindow),
+      posts,
       'MiB/s',
     );
     line(
@@ -265,9 +388,13 @@ async function main(): Promise<void> {
       await rawBlobPostCeiling(browser, 16, 3),
       'MiB/s',
     );
-    line('bridge call round trip p50', latencies.p50 * 1000, 'µs');
-    line('bridge call round trip p99', latencies.p99 * 1000, 'µs');
+    process.stdout.write(
+      `bridge write page to host / blob posts of the same sizes: ${(Math.max(...writeRates) / posts).toFixed(2)} x\n`,
+    );
+    line(`bridge call round trip p50 (per call, batches of ${latencies.batch})`, latencies.p50 * 1000, 'µs');
+    line(`bridge call round trip p99 (per call, batches of ${latencies.batch})`, latencies.p99 * 1000, 'µs');
     line('bridge call round trip mean', latencies.mean * 1000, 'µs');
+    line("page timer's resolution", latencies.timerMs * 1000, 'µs');
   } finally {
     await browser.close();
     await host.stop();

@@ -1,11 +1,11 @@
 // nas.smb: a 512 MiB file on a real SMB server (smbd) played through the NAS playback proxy. The
-// proxy runs as page code (the web platform over the bridge, bulk channel on) against a real host
-// process, whose SMB worker reads the share, and a plain HTTP reader takes its URL as a player would.
-// The reference is a direct read of the same file by libsmbclient in an SMB worker process (512 KiB
-// reads) in the same run. The proxy's bytes cross the bridge twice, so its ceiling is the bridge's
-// page → host rate (bench/bridge.ts); the ratio is printed without a target.
+// proxy runs as page code in headless Chromium, the web platform over a real host's bridge (bulk
+// channel on) as a user's page has it, the host's SMB worker reading the share, and a plain HTTP
+// reader takes its URL as a player would. The reference is a direct read of the same file by
+// libsmbclient in an SMB worker process (512 KiB reads) in the same run. The proxy's bytes cross the
+// bridge twice, so its ceiling is the bridge's page → host rate (bench/bridge.ts); nas.smb.ratio is
+// proxy / direct.
 import { join } from 'node:path';
-import { NasPlaybackProxy } from '../src/offline_and_sources/nas_playback_proxy';
 import { NasSource } from '../src/offline_and_sources/nas_source';
 import { smbConnectOptions } from '../src/offline_and_sources/smb_session';
 import { NodeSmbClient } from '../src/platform/node/smb/smb_client';
@@ -32,12 +32,8 @@ const direct = new NodeSmbClient();
 try {
   await makeBenchFile(join(samba.dir, 'public', 'big.bin'));
   const source = new NasSource('bench', 'Bench', samba.url('public'), '', '');
-  await runNasProxyBench(
-    'nas.smb',
-    source,
-    (page, entry) =>
-      NasPlaybackProxy.open(source, entry, { smb: page.smb, loopback: page.loopback, track: () => {} }),
-    () => directRead(direct, source),
+  await runNasProxyBench('nas.smb', { address: samba.url('public'), user: '', password: '' }, () =>
+    directRead(direct, source),
   );
 } finally {
   await direct.close();

@@ -1,11 +1,10 @@
 // nas.webdav: a 512 MiB file on a real WebDAV server (nginx) played through the NAS playback proxy.
-// The proxy runs as page code (the web platform over the bridge, bulk channel on) against a real host
-// process, and a plain HTTP reader takes its URL as a player would. The reference is the platform
-// HTTP client's direct GET of the same file from nginx in the same run. The proxy's bytes cross the
-// bridge twice (host → page from nginx, page → host to the player), so its ceiling is the bridge's
-// page → host rate (bench/bridge.ts); the ratio is printed without a target.
+// The proxy runs as page code in headless Chromium, the web platform over a real host's bridge (bulk
+// channel on) as a user's page has it, and a plain HTTP reader takes its URL as a player would. The
+// reference is the platform HTTP client's direct GET of the same file from nginx in the same run.
+// The proxy's bytes cross the bridge twice (host → page from nginx, page → host to the player), so
+// its ceiling is the bridge's page → host rate (bench/bridge.ts); nas.webdav.ratio is proxy / direct.
 import { join } from 'node:path';
-import { NasPlaybackProxy } from '../src/offline_and_sources/nas_playback_proxy';
 import { NasSource } from '../src/offline_and_sources/nas_source';
 import { NodeHttpClient } from '../src/platform/node/http_client';
 import { NginxWebDav } from '../test/fixtures/servers/webdav_nginx';
@@ -33,12 +32,8 @@ try {
   await makeBenchFile(join(nginx.root, 'dav', 'big.bin'));
   const source = new NasSource('bench', 'Bench', nginx.url, 'nas', 'secret');
   const direct = new NodeHttpClient();
-  await runNasProxyBench(
-    'nas.webdav',
-    source,
-    (page, entry) =>
-      NasPlaybackProxy.open(source, entry, { http: page.http, loopback: page.loopback, track: () => {} }),
-    () => directRead(direct, source),
+  await runNasProxyBench('nas.webdav', { address: nginx.url, user: 'nas', password: 'secret' }, () =>
+    directRead(direct, source),
   );
 } finally {
   await nginx.stop();

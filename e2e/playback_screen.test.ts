@@ -428,6 +428,73 @@ describe('on a real host', () => {
     await expect.poll(kinds).toEqual(['Started', 'Stopped']);
   });
 
+  it('places the player’s element while the stream is asked for, and plays in that element as placed', async () => {
+    const page = await appPage();
+    emby.fault('POST', playbackInfoRoute, { stall: true, times: 1 });
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: -1 } });
+    // the server has not answered: the element is there, laid out, with no address
+    const waiting = page.locator('[data-stage="loading"] video');
+    await waiting.waitFor({ state: 'attached', timeout: 15_000 });
+    expect(
+      await waiting.evaluate((video: HTMLVideoElement) => [video.currentSrc, video.clientWidth > 0]),
+    ).toEqual(['', true]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popped(page)).toBe('popped');
+    await expect.poll(() => page.locator('.zv-playback-page').count()).toBe(0);
+    // answered: the element that came with the page plays, and it was never taken out and put back
+    await page.evaluate(() => {
+      const seen = { added: [] as Node[], removed: 0 };
+      (window as unknown as { __videos: typeof seen }).__videos = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) if (node instanceof HTMLVideoElement) seen.added.push(node);
+          for (const node of record.removedNodes) if (node instanceof HTMLVideoElement) seen.removed++;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await push(page, { itemId: 'm-long', args: { subtitleStreamIndex: -1 } });
+    await playing(page);
+    expect(
+      await page.evaluate(() => {
+        const { added, removed } = (window as unknown as { __videos: { added: Node[]; removed: number } })
+          .__videos;
+        return [added.length, removed, added[0] === document.querySelector('video')];
+      }),
+    ).toEqual([1, 0, true]);
+  });
+
+  it('draws the player in the press of Play on the detail page, fetching none of its code: it came with the page', async () => {
+    const page = await appPage();
+    await push(page, { itemId: 'm-long', detail: true });
+    const play = page.locator('[data-route-state="top"]').getByTestId('detail-play');
+    await play.waitFor({ timeout: 15_000 });
+    // pressed once the page has drawn a frame since its button showed, as a hand would, only sooner
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    // the player's chunk is named after its module; the chooser's own fetching at idle goes on
+    const fetchedAfter: string[] = [];
+    await page.route(/\/playback_screen-[^/]*\.js$/, (route) => {
+      fetchedAfter.push(new URL(route.request().url()).pathname);
+      return route.continue();
+    });
+    // drawn by the next frame after the press: the page waited for none of its code
+    const drawnAtOnce = await play.evaluate(
+      (button: HTMLElement) =>
+        new Promise<boolean>((resolve) => {
+          button.click();
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve(document.querySelector('.zv-playback-page') !== null)),
+          );
+        }),
+    );
+    expect(drawnAtOnce).toBe(true);
+    await playing(page);
+    expect(fetchedAfter).toEqual([]);
+    await page.keyboard.press('Escape');
+    await play.waitFor();
+  });
+
   it.runIf(process.env.ZORVANE_SCREENSHOTS === '1').each([
     ['phone-light', { ...viewports.phone, colorScheme: 'light' as const }],
     ['phone-dark', { ...viewports.phone, colorScheme: 'dark' as const }],

@@ -1,11 +1,14 @@
-// Runs every benchmark (bench/*.ts) on the project's Node and passes their lines through
-// ("name: value unit"). The page is built first: benchmarks drive it in Chromium.
+// Runs every benchmark (bench/*.ts) on the project's Node, whichever Node started this script, and
+// passes their lines through ("name: value unit"). The page is built first: benchmarks drive it in
+// Chromium.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runOnProjectNode } from './project_node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+runOnProjectNode(root, fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 
 // node_modules/.bin is first on PATH under npm; run directly, the local vite is used all the same.

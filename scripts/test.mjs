@@ -1,10 +1,13 @@
-// Everything CI runs, in order. Runs on the project's Node (npm puts node_modules/.bin first on PATH).
+// Everything CI runs, in order, on the project's Node whichever Node started this script (npm puts
+// node_modules/.bin first on PATH; started by hand, the script starts itself again on it).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runOnProjectNode } from './project_node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+runOnProjectNode(root, fileURLToPath(import.meta.url));
 const results = join(root, '.cache', 'vitest-results.json');
 
 const steps = [

@@ -8,6 +8,7 @@ import { AppLocalizations } from '../app_shell/app_localizations';
 import { useAppLocalizations } from '../app_shell/localized_text';
 import { MediaCard } from '../app_shell/media_card';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
+import { PlaybackScreen } from '../app_shell/screen_routes';
 import { InlineError } from '../app_shell/shared_elements';
 import { televisionMode } from '../app_shell/television_mode';
 import { textOf } from '../foundation/json_read';
@@ -65,6 +66,10 @@ export function ItemDetailScreen({
     controller.initState();
     return () => controller.dispose();
   }, [controller]);
+  // Play is this page's main action: its code comes while the page shows, not after the press.
+  useEffect(() => {
+    PlaybackScreen.preload().catch(() => {});
+  }, []);
   const tv = useValue(televisionMode);
   if (tv) return <ItemDetailTelevisionPage controller={controller} preferences={preferences} />;
   return <ItemDetailPhonePage controller={controller} preferences={preferences} />;

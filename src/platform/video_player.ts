@@ -80,6 +80,12 @@ export interface VideoPlayerPlatform {
   getPosition(playerId: number): Promise<number>;
   /** The player's picture as the platform shows it (in a page, a DOM element the host component mounts). */
   buildViewWithOptions(playerId: number): unknown;
+  /**
+   * The view the next player made will play in, made now so that a page can place it while the
+   * stream's address is still being asked for: the same view on every call until a player takes it,
+   * which then loads into a view already laid out. Absent where a view comes only with its player.
+   */
+  prepareView?(): unknown;
   setPreventsDisplaySleepDuringVideoPlayback(playerId: number, prevent: boolean): Promise<void>;
   setMixWithOthers(mix: boolean): Promise<void>;
   isAudioTrackSupportAvailable(): boolean;

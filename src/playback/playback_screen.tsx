@@ -3,7 +3,7 @@
 // rebuilds: the toolbar when it shows, then the error panel, the loading stage or the playing stage,
 // whose layers (the video views, the controls, loading and completed overlays) stack bottom to top.
 // Back, Escape and the remote's Back all reach the pop guard, which turns them into a close.
-import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
+import { type KeyboardEvent, useCallback, useLayoutEffect, useState } from 'react';
 import './playback_screen.css';
 import { LocalizedText } from '../app_shell/localized_text';
 import { RemoteInkWell, RemoteScaffold } from '../app_shell/remote_controls';
@@ -315,7 +315,9 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
     void _close(state);
     return false;
   });
-  useEffect(() => {
+  // In the commit: the start's questions to the host leave before any child's effect asks it
+  // something, and the host answers in order.
+  useLayoutEffect(() => {
     state.initState();
     return () => {
       state._onPopped();

@@ -19,8 +19,8 @@ function _open(s: _PlaybackScreenState): boolean {
 
 export async function _initializePlayback(s: _PlaybackScreenState): Promise<void> {
   // Nothing of these depends on another: each is one exchange with the host, asked for together so
-  // the stream is requested after the slowest of them instead of after their sum.
-  // The preferences first: what the stream request asks for depends on them.
+  // the stream is requested after the slowest of them instead of after their sum. The preferences
+  // leave first: what the stream request asks for depends on them, and the host answers in order.
   const stored = (async () => {
     try {
       return (await s.services.loadPreferences?.()) ?? PlaybackPreferences.defaults;
@@ -35,9 +35,8 @@ export async function _initializePlayback(s: _PlaybackScreenState): Promise<void
   const preferences = await stored;
   if (!_open(s)) return;
   s._preferences = preferences;
-  s._rebuild();
-  await Promise.all([levels, appearance]);
-  if (!_open(s)) return;
+  // drawn once the stream has been asked for, which these preferences shape
+  s._rebuildAfterThisTask();
   if (preferences.highRefreshRate && !s.services.television()) {
     s._highRefreshRateSet = true;
     void _setHighRefreshRate(s, true);
@@ -52,11 +51,13 @@ export async function _initializePlayback(s: _PlaybackScreenState): Promise<void
     keepSubtitle: widget.subtitleStreamIndex !== undefined,
   });
   if (!_open(s)) return;
-  await hdrSwitch;
-  if (!_open(s)) return;
+  // The look and the levels first count when the stream opens in its player (its volume, its
+  // subtitles), and the HDR answer only where the start's HDR rule asks it: the start waits for
+  // each there, so the server is asked as soon as the preferences have answered.
   await _start(s, {
     resume: widget.fromBeginning === true ? false : !s._preferences.startFromBeginning,
     startTimeTicks: s._requestedStartTicks,
+    startup: { hdrControl: hdrSwitch, beforeOpen: Promise.all([levels, appearance, hdrSwitch]) },
   });
 }
 

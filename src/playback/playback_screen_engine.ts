@@ -172,7 +172,7 @@ export async function _openWithExo(
     _attachController(s, controller, { rebuild: false });
     // The element gets its address here and starts to load; the page draws its layers a task later.
     const opening = _initializeVideo(s, controller);
-    s._afterThisTask(() => s._rebuild());
+    s._rebuildAfterThisTask();
     await opening;
     if (!s.mounted || s._closing) return;
     void _detectNativeSourceRange(s, controller);

@@ -203,6 +203,20 @@ async function chosen(id: string): Promise<Partial<PlaybackScreenArguments>> {
   return { item, mediaSource: (item.MediaSources as JsonMap[])[0] };
 }
 
+/** A client of its own that counts the negotiations it starts and those the server has answered. */
+async function countingClient() {
+  const counted = await signedInClient(emby);
+  const seen = { asked: 0, answered: 0 };
+  const negotiate = counted.playWithQuality.bind(counted);
+  counted.playWithQuality = async (...args) => {
+    seen.asked++;
+    const playback = await negotiate(...args);
+    seen.answered++;
+    return playback;
+  };
+  return { client: counted, seen };
+}
+
 const infoBodies = (id: string) =>
   emby.requestsTo(`/Items/${id}/PlaybackInfo`, 'POST').map((r) => JSON.parse(r.body.toString()) as JsonMap);
 
@@ -1098,6 +1112,50 @@ describe('start-up preferences', () => {
     expect(infoBodies('m-mp4')).toHaveLength(1);
   });
 
+  it('asks for the stream once the preferences answer; the look and the levels hold only the opening', async () => {
+    const counting = await countingClient();
+    const h = harness({ ...(await chosen('m-mp4')), client: counting.client });
+    const held: Array<() => void> = [];
+    const hold = <T>(value: T) => new Promise<T>((resolve) => held.push(() => resolve(value)));
+    h.state.services.loadPreferences = async () => PlaybackPreferences.defaults;
+    h.state.services.subtitlePreferences = {
+      load: () => hold(PlaybackSubtitleAppearance.defaults),
+    } as unknown as PlaybackSubtitlePreferences;
+    for (const name of ['com.zorvane.player/brightness begin', 'com.zorvane.player/volume begin'])
+      h.channels.answers.set(name, () => hold(0.4));
+    h.channels.answers.set('com.zorvane.player/hdr isSupported', () => hold(false));
+    const run = _initializePlayback(h.state);
+    await expect.poll(() => counting.seen.answered).toBe(1);
+    for (let i = 0; i < 20; i++) await h.clock.advance(0);
+    // the stream is known; its player waits for what sets its volume and draws its subtitles
+    expect(h.players.players).toHaveLength(0);
+    for (const release of held.splice(0)) release();
+    for (let i = 0; i < 40; i++) await h.clock.advance(0);
+    await run;
+    expect(h.state._videoShown).toBe(true);
+    // the system volume has a level, so the player's own stays at full
+    expect(h.players.callsOf('setVolume').map(([, , volume]) => volume)).toEqual([1]);
+  });
+
+  it('stops the stream it asked for when the user leaves while the levels are still out', async () => {
+    const counting = await countingClient();
+    const h = harness({ ...(await chosen('m-mp4')), client: counting.client });
+    h.state.services.loadPreferences = async () => PlaybackPreferences.defaults;
+    let release = () => {};
+    h.channels.answers.set(
+      'com.zorvane.player/volume begin',
+      () => new Promise((resolve) => (release = () => resolve(null))),
+    );
+    const run = _initializePlayback(h.state);
+    await expect.poll(() => counting.seen.answered).toBe(1);
+    void _close(h.state);
+    release();
+    await run;
+    await expect.poll(() => double.reports.map((r) => r.kind)).toEqual(['Stopped']);
+    expect(h.players.players).toHaveLength(0);
+    expect(h.state._error).toBeNull();
+  });
+
   it('skips the quality step for a page opened with a version', async () => {
     const sources = [version('u', 3840, 2160), version('f', 1920, 1080)];
     const h = harness({ item: { Id: 'q', Name: 'q', MediaSources: sources }, mediaSourceId: 'u' });
@@ -1129,6 +1187,32 @@ describe('the start by engine, HDR and scheme', () => {
       }),
     ]);
   });
+
+  it.each([
+    ['switches HDR itself: the platform player', true, 'exo'],
+    ['cannot switch HDR: libmpv, which turns it to SDR', false, 'mpv'],
+  ] as const)(
+    'HDR output off, a platform that %s; the stream waits for that answer',
+    async (_name, switches, played) => {
+      const counting = await countingClient();
+      const h = harness({ ...(await chosen('m-hdr')), client: counting.client }, { mpv: true });
+      h.state._hdrOverride = false;
+      h.state.services.loadPreferences = async () => PlaybackPreferences.defaults;
+      let answer: (value: boolean) => void = () => {};
+      h.channels.answers.set(
+        'com.zorvane.player/hdr isSupported',
+        () => new Promise<boolean>((resolve) => (answer = resolve)),
+      );
+      const run = _initializePlayback(h.state);
+      for (let i = 0; i < 40; i++) await h.clock.advance(0);
+      expect(counting.seen.asked).toBe(0);
+      answer(switches);
+      for (let i = 0; i < 40; i++) await h.clock.advance(0);
+      await run;
+      expect(counting.seen.asked).toBe(1);
+      expect(h.state._usesMpv ? 'mpv' : 'exo').toBe(played);
+    },
+  );
 
   interface Row {
     name: string;

@@ -50,6 +50,20 @@ export interface StartOptions {
   requireNativeHdr?: boolean;
   resume?: boolean;
   startTimeTicks?: number | null;
+  /** The first start's answers that may still be on their way (see `StartupAnswers`). */
+  startup?: StartupAnswers | null;
+}
+
+/**
+ * What the page's start-up asked for alongside the preferences and the start waits for only where it
+ * counts: `hdrControl` settles once `_nativeHdrControl` holds the platform's answer (the HDR rule
+ * reads it before the negotiation), `beforeOpen` once the device levels, the subtitle look and that
+ * answer are all in (the stream's volume and subtitles, and the HDR switch of the open, read them).
+ * Neither rejects.
+ */
+export interface StartupAnswers {
+  readonly hdrControl: Promise<unknown>;
+  readonly beforeOpen: Promise<unknown>;
 }
 
 /** The candidate sources whose dynamic range the requested playback has. */
@@ -87,6 +101,12 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
   const requireNativeHdr = options.requireNativeHdr === true;
   const resume = options.resume ?? true;
   const startTimeTicks = options.startTimeTicks ?? null;
+  const startup = options.startup ?? null;
+  /** Waits for the start-up's remaining answers before the stream opens; false once the page left. */
+  const readyToOpen = async () => {
+    if (startup !== null) await startup.beforeOpen;
+    return !_gone(s);
+  };
 
   s._bufferingHistory.reset();
   s._nativeSourceRange = null;
@@ -100,16 +120,12 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
     await _prepareExternalSubtitle(s);
     if (_gone(s)) return false;
 
-    if (
-      !s._hdrEnabled &&
-      !_requestedSourceIsKnownSdr(s) &&
-      !s._nativeHdrControl &&
-      s._prefersNativeEngine &&
-      s._canUseMpvFallback &&
-      (await _mpvAvailable(s))
-    ) {
+    if (!s._hdrEnabled && !_requestedSourceIsKnownSdr(s) && s._prefersNativeEngine && s._canUseMpvFallback) {
+      // Only here does the platform's HDR switch decide anything before the stream is asked for.
+      if (startup !== null) await startup.hdrControl;
+      if (_gone(s)) return false;
       // libmpv turns the picture to SDR itself; `<video>` would only show it as it is.
-      s._useMpvFallback = true;
+      if (!s._nativeHdrControl && (await _mpvAvailable(s))) s._useMpvFallback = true;
     }
     if (_gone(s)) return false;
 
@@ -121,6 +137,7 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
     if (s._isLocalFile) {
       const start = Math.trunc(startTicks / 10);
       const path = s.widget.localFilePath!;
+      if (!(await readyToOpen())) return false;
       await _openPlayback(s, {
         mpv: async () => _openWithMpv(s, await s.services.files.localFileUrl(path), start, {}),
         platform: () => _openLocalFile(s, path, start, s._needsAppleSdrOutput),
@@ -135,6 +152,7 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
 
     const channel = _channel(s);
     if (channel !== null) {
+      if (!(await readyToOpen())) return false;
       await _openChannel(s, channel, Math.trunc(startTicks / 10));
       if (_gone(s)) return false;
       _showVideoAndEnterFullscreen(s);
@@ -185,7 +203,7 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
       negotiatedHere = true;
     }
 
-    if (_gone(s)) {
+    if (!(await readyToOpen())) {
       if (negotiatedHere || !s.mounted) await client.stopPlayback(playback, startTicks);
       return false;
     }
@@ -197,8 +215,6 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
       Object.keys(playback.source).length > 0
         ? playback.source
         : (_sourceById(s, playback.mediaSourceId) ?? s._mediaSource);
-    // The stream gets its address in this same task, before the page draws the answer.
-    s._afterThisTask(() => s._rebuild());
 
     if (
       bitmapFallback !== null &&
@@ -215,7 +231,7 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
 
     const opened = playback;
     const fallback = bitmapFallback;
-    await _openPlayback(s, {
+    const opening = _openPlayback(s, {
       mpv: () => _openWithMpv(s, opened.uri.toString(), start, opened.headers),
       platform: () =>
         _openWithExo(s, opened, start, {
@@ -225,6 +241,10 @@ export async function _start(s: _PlaybackScreenState, options: StartOptions = {}
       isTranscode: opened.playMethod === 'Transcode',
       requireNativeHdr,
     });
+    // The page draws the stream's record a task later: by then the element has its address, and its
+    // load is queued ahead of the drawing instead of behind it.
+    s._rebuildAfterThisTask();
+    await opening;
     if (_gone(s)) return false;
     _showVideoAndEnterFullscreen(s);
     _restoreSubtitleAfterOpen(s);

@@ -512,6 +512,26 @@ export class _PlaybackScreenState extends ChangeNotifier {
     });
   }
 
+  private _rebuildPosted = false;
+
+  /**
+   * One rebuild in a task after this one, however many parts of the start ask for it meanwhile: what
+   * the start sends or loads in this task goes first, and the page draws once.
+   */
+  _rebuildAfterThisTask(): void {
+    const next = this.services.nextTask;
+    if (next === undefined) {
+      this._rebuild();
+      return;
+    }
+    if (this._rebuildPosted) return;
+    this._rebuildPosted = true;
+    void next().then(() => {
+      this._rebuildPosted = false;
+      this._rebuild();
+    });
+  }
+
   /** The listener every platform or MDK controller gets; bound once so it can be removed. */
   readonly _exoListener = (): void => {
     _handleExoPlayerChanged(this);

@@ -5,6 +5,7 @@
 // Every subtitle line is a text node in the user's look; nothing an engine or a file gives is parsed
 // as markup.
 import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ChangeNotifier } from '../foundation/change_notifier';
 import { MpvDirectSurface } from '../playback_services/mpv_direct_surface';
 import type { PlaybackSubtitleAppearance } from '../playback_services/playback_subtitle_preferences';
 import { PlaybackVideoFrame } from '../playback_services/playback_view_elements';
@@ -44,31 +45,38 @@ function inNextTask(callback: () => void): () => void {
 }
 
 /**
- * Mounts the element the platform player draws into; one per controller. `onFirstPicture` hears,
- * in a task after it, that the element has presented its first picture (at once for a view that is
- * no `<video>`, and at the latest after a second), so the page can draw its chrome after the picture
- * instead of in its way.
+ * Mounts the element the platform player draws into: the controller's view once its player exists,
+ * before that the view the platform made ahead for it. `onFirstPicture` hears, in a task after it,
+ * that a player's element has presented its first picture (at once for a view that is no `<video>`,
+ * and at the latest a second after the player was made), so the page can draw its chrome after the
+ * picture instead of in its way.
  */
 function PlaybackVideoHost({
-  controller,
+  view,
+  hasPlayer,
   onFirstPicture,
 }: {
-  controller: VideoPlayerController;
+  view: unknown;
+  hasPlayer: boolean;
   onFirstPicture?: () => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
-  const playerId = useListenable(controller, () => controller.playerId);
   const heard = useRef(onFirstPicture);
   heard.current = onFirstPicture;
   // In the commit itself: a passive effect would leave the element out of the page for a frame.
   useLayoutEffect(() => {
-    // MDK's routed ids are negative too; the controller knows when it has no player.
-    const view = playerId === noPlayerId ? null : controller.buildView();
     const element = host.current;
     if (!(view instanceof HTMLElement) || element === null) return;
     // The frame gives the picture its box; the element fills it, so "stretch" really stretches.
     if (view instanceof HTMLVideoElement) view.style.objectFit = 'fill';
     element.appendChild(view);
+    return () => {
+      if (view.parentNode === element) element.removeChild(view);
+    };
+  }, [view]);
+  // A view made ahead has no stream yet: its first picture is awaited once a player plays in it.
+  useLayoutEffect(() => {
+    if (!hasPlayer || !(view instanceof HTMLElement)) return;
     let cancelNext: (() => void) | null = null;
     let done = false;
     const tell = () => {
@@ -87,9 +95,8 @@ function PlaybackVideoHost({
       cancelNext?.();
       if (frame !== null && view instanceof HTMLVideoElement) view.cancelVideoFrameCallback(frame);
       if (fallback !== null) clearTimeout(fallback);
-      if (view.parentNode === element) element.removeChild(view);
     };
-  }, [controller, playerId]);
+  }, [view, hasPlayer]);
   return <div ref={host} className="zv-playback-video" style={_fill} />;
 }
 
@@ -126,25 +133,32 @@ function SubtitleText({
   );
 }
 
+/** Stands for the controller while there is none: nothing of a player changes. */
+const _noController = new ChangeNotifier();
+
 function ExoLayers({
   s,
   controller,
+  view,
   onFirstPicture,
 }: {
   s: _PlaybackScreenState;
-  controller: VideoPlayerController;
+  controller: VideoPlayerController | null;
+  view: unknown;
   onFirstPicture?: () => void;
 }) {
   // Only what these layers draw: the position changes several times a second and moves none of them.
-  const width = useListenable(controller, () => controller.value.width);
-  const height = useListenable(controller, () => controller.value.height);
-  const caption = useListenable(controller, () => controller.value.caption);
+  const listened = controller ?? _noController;
+  const width = useListenable(listened, () => controller?.value.width ?? 0);
+  const height = useListenable(listened, () => controller?.value.height ?? 0);
+  const caption = useListenable(listened, () => controller?.value.caption ?? '');
+  const hasPlayer = useListenable(listened, () => (controller?.playerId ?? noPlayerId) !== noPlayerId);
   const size = { width, height };
   return (
     <>
       <div style={_centred}>
         <PlaybackVideoFrame aspectRatio={_aspectRatioOf(size)} videoSize={size} scale={s._videoScale}>
-          <PlaybackVideoHost controller={controller} onFirstPicture={onFirstPicture} />
+          <PlaybackVideoHost view={view} hasPlayer={hasPlayer} onFirstPicture={onFirstPicture} />
         </PlaybackVideoFrame>
       </div>
       {!s._subtitlesOff ? (
@@ -154,19 +168,32 @@ function ExoLayers({
   );
 }
 
-const _controllerKeys = new WeakMap<VideoPlayerController, number>();
-let _nextControllerKey = 0;
+const _layerKeys = new WeakMap<object, number>();
+let _nextLayerKey = 0;
 
-function _controllerKey(controller: VideoPlayerController): number {
-  let key = _controllerKeys.get(controller);
+function _layerKey(of: object): number {
+  let key = _layerKeys.get(of);
   if (key === undefined) {
-    key = _nextControllerKey++;
-    _controllerKeys.set(controller, key);
+    key = _nextLayerKey++;
+    _layerKeys.set(of, key);
   }
   return key;
 }
 
-/** The platform or MDK player's layers: its picture and the caption; none without one. */
+/**
+ * The element the next platform player will play in, placed while a stream of the platform player is
+ * being opened and before its address is known: when the address comes, the element only loads, and
+ * the page has nothing left to lay out in its way.
+ */
+function _viewAhead(s: _PlaybackScreenState): unknown {
+  if (!s._opening || s._usesMpv || s._usesMdk) return null;
+  return s.services.videoPlayers.prepareView?.() ?? null;
+}
+
+/**
+ * The platform or MDK player's layers: its picture and the caption; while a stream is opened on the
+ * platform player, the element made ahead for it; none without either.
+ */
 export function ExoVideoLayers({
   s,
   onFirstPicture,
@@ -175,14 +202,21 @@ export function ExoVideoLayers({
   onFirstPicture?: () => void;
 }) {
   const controller = s._videoController;
-  if (controller === null) return null;
-  // A new controller is a new element: the old one goes with its player. Keyed by the controller
-  // itself: its player id is only known once the player exists, after the layers are mounted.
+  const playerView = useListenable(controller ?? _noController, () => controller?.buildView() ?? null);
+  // A controller whose player is still being made keeps the view made ahead, which its player takes.
+  const ahead = useRef<unknown>(null);
+  if (controller === null) ahead.current = _viewAhead(s);
+  const view = playerView ?? ahead.current;
+  if (controller === null && view === null) return null;
+  // One element, one set of layers: the view made ahead stays where it is when its player takes it,
+  // and a new player's element (its old one goes with its player) gets layers of its own.
+  const key = view instanceof Object ? view : controller!;
   return (
     <ExoLayers
-      key={_controllerKey(controller)}
+      key={_layerKey(key)}
       s={s}
       controller={controller}
+      view={view}
       onFirstPicture={onFirstPicture}
     />
   );

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { setUpTempPlatform } from '../../test/support/temp_platform';
 import { nodeStoreFileOps } from '../platform/node/atomic_file';
 import { FileKeyValueStore } from '../platform/node/index';
+import type { KeyValueStore } from '../platform/key_value_store';
 import { Uri } from '../foundation/uri';
 import {
   PlaybackPipPreference,
@@ -236,6 +237,22 @@ describe('stores over the real preferences file', () => {
     await expect(first).rejects.toThrow('ENOSPC');
     await second;
     expect((await loaded).completionPercent).toBe(95);
+  });
+
+  it('asks the store within the call when no save is in flight, so the read leaves first', async () => {
+    const asked: string[] = [];
+    const store: KeyValueStore = {
+      get: (key) => {
+        asked.push(key);
+        return temp.node.preferences.get(key);
+      },
+      set: (key, value) => temp.node.preferences.set(key, value),
+      remove: (key) => temp.node.preferences.remove(key),
+      keys: () => temp.node.preferences.keys(),
+    };
+    const loaded = new PlaybackPreferencesStore({ preferences: store }).load();
+    expect(asked).toEqual([playbackPreferencesKey]);
+    expect((await loaded).toJson()).toEqual(PlaybackPreferences.defaults.toJson());
   });
 
   it('lands back-to-back saves in call order', async () => {

@@ -279,9 +279,12 @@ export class PlaybackPreferencesStore {
     this._preferences = options.preferences;
   }
 
-  /** The stored record after any save in flight; the defaults on any failure. Never fails. */
+  /**
+   * The stored record after any save in flight; the defaults on any failure. Never fails. With no
+   * save in flight the read leaves in this call, ahead of whatever the caller asks for next.
+   */
   async load(): Promise<PlaybackPreferences> {
-    await _saves.whenIdle();
+    if (!_saves.isIdle) await _saves.whenIdle();
     return this._read();
   }
 

@@ -126,15 +126,17 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
     return null;
   }
 
+  private _ahead: HTMLVideoElement | null = null;
+
+  prepareView(): HTMLVideoElement {
+    this._ahead ??= _newVideoElement();
+    return this._ahead;
+  }
+
   async createWithOptions(options: VideoCreationOptions): Promise<number> {
     const id = this._nextId++;
-    const video = document.createElement('video');
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
-    video.preload = 'auto';
-    video.style.width = '100%';
-    video.style.height = '100%';
-    video.style.objectFit = 'contain';
+    const video = this._ahead ?? _newVideoElement();
+    this._ahead = null;
     video.dataset.playerId = String(id);
     const player: _Player = {
       video,
@@ -372,4 +374,15 @@ export class HtmlVideoPlayerPlatform implements VideoPlayerPlatform {
     if (list === undefined) return;
     for (const track of Array.from(list)) track.enabled = track.id === trackId;
   }
+}
+
+function _newVideoElement(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.preload = 'auto';
+  video.style.width = '100%';
+  video.style.height = '100%';
+  video.style.objectFit = 'contain';
+  return video;
 }
