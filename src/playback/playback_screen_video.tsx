@@ -186,7 +186,8 @@ function _layerKey(of: object): number {
  * the page has nothing left to lay out in its way.
  */
 function _viewAhead(s: _PlaybackScreenState): unknown {
-  if (!s._opening || s._usesMpv || s._usesMdk) return null;
+  // A finished screen opens nothing: while the stream is on a receiver, the phone holds no element.
+  if (!s._opening || s._finished || s._usesMpv || s._usesMdk) return null;
   return s.services.videoPlayers.prepareView?.() ?? null;
 }
 
