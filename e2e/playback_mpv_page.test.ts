@@ -261,6 +261,11 @@ describe('one pattern played through', () => {
   it('shows its embedded subtitle as page text over the picture', async () => {
     // a 16:9 stage: the picture fills it, and the line stands over it
     const page = await playing('p-wide', { width: 1280, height: 720, args: { subtitleStreamIndex: 2 } });
+    // Held inside the first cue, so a slow machine cannot play past it before the line is read.
+    const { player } = (await picture(page))!;
+    await page.keyboard.press('MediaPlayPause');
+    await expect.poll(() => mpvCall(page, 'getProperty', [player, 'pause'])).toBe(true);
+    await mpvCall(page, 'seek', [player, 1]);
     const line = page.getByTestId('playback-mpv-subtitle');
     await expect.poll(() => line.textContent(), { timeout: 15_000 }).toBe('Hello from the test clip');
     const over = await line.evaluate((element) => {
