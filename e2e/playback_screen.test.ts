@@ -71,6 +71,7 @@ describe('a channel on the app test page', () => {
     // the picture shows: the television's toolbar has gone
     await expect.poll(() => page.getByTestId('playback-toolbar').count()).toBe(0);
     // the first Back hides the controls, the next one leaves
+    await page.getByTestId('playback-controls').waitFor({ timeout: 15_000 });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
     expect(await app.log()).toEqual([]);
@@ -82,6 +83,8 @@ describe('a channel on the app test page', () => {
     await page.getByTestId('open-playback').focus();
     await page.keyboard.press('Enter');
     await page.locator('[data-state="shown"]').waitFor({ timeout: 15_000 });
+    // the controls come with the first picture: a Back before them would leave at once
+    await page.getByTestId('playback-controls').waitFor({ timeout: 15_000 });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
     await page.keyboard.press('Escape');
