@@ -67,6 +67,11 @@ export interface BulkExporter {
   offerRead(source: ByteStream, finished: (error: unknown | null) => void): string;
   /** `failed` is told once if a part could not be written (the sink is aborted by the caller). */
   offerWrite(target: ByteSink, failed: (error: unknown) => void): string;
+  /**
+   * Resolves once every part of the sink answered so far is written to it (parts are answered once
+   * they came, which may be before they are written), or its transfer ended otherwise.
+   */
+  settled(token: string): Promise<void>;
   /** The stream or sink went another way (cancelled, aborted, the page gone): the token dies. */
   revoke(token: string): void;
 }
