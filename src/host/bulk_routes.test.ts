@@ -32,6 +32,8 @@ interface Pair {
   /** Bytes the HTTP server received under the bulk prefix, refused or not. */
   requests: Array<{ method: string; url: string }>;
   dropSocket(): void;
+  /** The page's posts of sink parts, and how many of them were answered. */
+  posts: { sent: number; answered: number };
   /** Told once the host received the page's close of a sink. */
   sinkCloseArrived: Promise<void>;
 }
@@ -72,12 +74,15 @@ async function pair(
   const host = new BridgeEndpoint(webSocketTransport(socket), { bulk: { exporter: session.exporter } });
   host.onClose(() => session.close());
   const tokens: string[] = [];
+  const posts = { sent: 0, answered: 0 };
   const fetcher: BulkFetcher = {
     origin,
     ...(options.slots ? { slots: options.slots } : {}),
     fetch: (url, init) => {
       tokens.push(url.slice(origin.length + bulkPathPrefix.length).split('?')[0]!);
-      return fetch(url, { ...init, headers: { origin } });
+      if (!url.includes('?part=')) return fetch(url, { ...init, headers: { origin } });
+      posts.sent++;
+      return fetch(url, { ...init, headers: { origin } }).finally(() => posts.answered++);
     },
   };
   const page = new BridgeEndpoint(webSocketTransport(client), {
@@ -101,6 +106,7 @@ async function pair(
     tokens,
     requests,
     dropSocket: () => client.terminate(),
+    posts,
     sinkCloseArrived,
   };
 }
@@ -285,6 +291,34 @@ describe('host sinks written over the bulk channel', () => {
     await expect(sink.close()).rejects.toBeInstanceOf(FileSystemError);
     expect(target.closed).toBe(false);
     expect(target.aborted).toBe(true);
+  });
+
+  it('keeps a writer of tiny parts within the parts the host takes while its sink is held up', async () => {
+    const p = await pair({ partBytes: 64 * 1024, writeWindow: 3 });
+    const target = recordingSink();
+    const write = target.write.bind(target);
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    target.write = async (chunk) => {
+      await held;
+      await write(chunk);
+    };
+    p.host.handle('open', (_args, { endpoint }) => endpoint.exportSink(target));
+    const sink = await p.page.call<ByteSink>('open');
+    const expected: Uint8Array[] = [];
+    for (let i = 0; i < 30; i++) {
+      expected.push(pattern(10, i));
+      await sink.write(pattern(10, i));
+      // Each write goes out as a part of its own while the page has room; the next waits until the
+      // host has it.
+      await expect.poll(() => p.requests.length).toBe(p.posts.sent);
+    }
+    letGo();
+    await sink.close();
+    expect(target.bytes()).toEqual(concat(expected));
+    expect(p.warnings).toEqual([]);
   });
 
   it.each([

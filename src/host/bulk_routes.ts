@@ -34,11 +34,18 @@ interface _Write {
   writing: boolean;
   /** Told once every part that came is written, or the transfer ended. */
   settled: Array<() => void>;
+  /** Told when the next part to write moves on, or the transfer ended. */
+  advanced: Array<() => void>;
   requests: Set<IncomingMessage>;
 }
 
 // A writer keeps a few parts out at a time; a part this far ahead of the next one is no writer's.
 const _maxPartsAhead = 16;
+
+// A part this far ahead of the next one to write is read but not answered until the writer catches
+// up: answered, parts of a few bytes each (a slow writer's) would let the page run past any bound.
+// With the few parts a writer keeps unanswered on top, it stays within `_maxPartsAhead`.
+const _answeredAhead = 8;
 
 // A part is read as it arrives, also while the ones before it are written, and answered once it has
 // come whole: the browser then keeps sending while the sink writes, where parts read and answered
@@ -220,6 +227,7 @@ export class BulkRoutes {
             parts: new Map(),
             writing: false,
             settled: [],
+            advanced: [],
             requests: new Set(),
           }),
         settled: (token) => {
@@ -278,6 +286,7 @@ export class BulkRoutes {
       for (const body of entry.parts.values()) body.release();
       entry.parts.clear();
       for (const wake of entry.settled.splice(0)) wake();
+      for (const wake of entry.advanced.splice(0)) wake();
     }
   }
 
@@ -339,6 +348,8 @@ export class BulkRoutes {
       // Answered once it came whole: a sink that fails later says so over the bridge socket, which
       // fails the page's next write or its close.
       const whole = await body.arrived;
+      while (whole && !entry.revoked && part >= entry.nextPart + _answeredAhead)
+        await new Promise<void>((resolve) => entry.advanced.push(resolve));
       if (!whole || entry.revoked) return void res.destroy();
       res.writeHead(204, { 'cache-control': 'no-store' });
       res.end();
@@ -365,9 +376,11 @@ export class BulkRoutes {
         }
         entry.parts.delete(entry.nextPart);
         entry.nextPart++;
+        for (const wake of entry.advanced.splice(0)) wake();
       }
     } finally {
       entry.writing = false;
+      if (entry.revoked) for (const wake of entry.advanced.splice(0)) wake();
       if (entry.revoked || entry.parts.size === 0) for (const wake of entry.settled.splice(0)) wake();
     }
   }
