@@ -291,8 +291,13 @@ async function main(): Promise<void> {
     await page.locator('[data-connection-state="connected"]').waitFor({ timeout: 15_000 });
     await page.evaluate(pageHelpers);
 
+    const { partBytes, writeWindow } = defaultBulkTuning;
     const readRates: number[] = [];
     const writeRates: number[] = [];
+    // Chromium's own posts are measured in every run, between the bridge's writes, so that a busy
+    // moment of the machine falls on both sides alike.
+    const postRates: number[] = [];
+    const largePostRates: number[] = [];
     for (let run = 0; run < Number(process.env.BENCH_RUNS ?? 3); run++) {
       const read = await page.evaluate(
         async ({ path, expected, blockBytes }) => {
@@ -342,6 +347,12 @@ async function main(): Promise<void> {
       if (write.digest !== (await fileDigest(target)))
         throw new Error('the host wrote other bytes than the page sent');
       writeRates.push(write.rate);
+      postRates.push(await rawBlobPostCeiling(browser, partBytes / mebibyte, writeWindow));
+      largePostRates.push(await rawBlobPostCeiling(browser, 16, 3));
+      process.stderr.write(
+        `run ${run + 1}: read ${read.rate.toFixed(0)}, write ${write.rate.toFixed(0)}, ` +
+          `posts ${postRates[run]!.toFixed(0)}, 16 MiB posts ${largePostRates[run]!.toFixed(0)} MiB/s\n`,
+      );
     }
 
     const latencies = await page.evaluate(async (count) => {
@@ -376,18 +387,13 @@ async function main(): Promise<void> {
     line('chromium websocket alone, host to page (reference)', ceiling.down, 'MiB/s');
     line('chromium websocket alone, page to host (reference)', ceiling.up, 'MiB/s');
     line('chromium websocket alone, round trip p50 (reference)', ceiling.p50 * 1000, 'µs');
-    const { partBytes, writeWindow } = defaultBulkTuning;
-    const posts = await rawBlobPostCeiling(browser, partBytes / mebibyte, writeWindow);
+    const posts = Math.max(...postRates);
     line(
       `chromium blob posts alone, ${partBytes / mebibyte} MiB × ${writeWindow} as the bridge (reference)`,
       posts,
       'MiB/s',
     );
-    line(
-      'chromium blob posts alone, 16 MiB × 3 (reference)',
-      await rawBlobPostCeiling(browser, 16, 3),
-      'MiB/s',
-    );
+    line('chromium blob posts alone, 16 MiB × 3 (reference)', Math.max(...largePostRates), 'MiB/s');
     process.stdout.write(
       `bridge write page to host / blob posts of the same sizes: ${(Math.max(...writeRates) / posts).toFixed(2)} x\n`,
     );

@@ -67,6 +67,11 @@ export interface BulkExporter {
   offerRead(source: ByteStream, finished: (error: unknown | null) => void): string;
   /** `failed` is told once if a part could not be written (the sink is aborted by the caller). */
   offerWrite(target: ByteSink, failed: (error: unknown) => void): string;
+  /**
+   * Resolves once every part of the sink answered so far is written to it (parts are answered once
+   * they came, which may be before they are written), or its transfer ended otherwise.
+   */
+  settled(token: string): Promise<void>;
   /** The stream or sink went another way (cancelled, aborted, the page gone): the token dies. */
   revoke(token: string): void;
 }
@@ -395,8 +400,10 @@ export class BulkByteSink implements ByteSink {
   /**
    * Copies into the part being gathered. One Blob per part, made from one buffer: the browser keeps
    * a Blob's bytes until the page collects it, and many small ones (or one made of others) soon run
-   * out of the room it gives them. A Blob takes its own copy, so the buffer gathers part after part:
-   * a fast writer would otherwise make a new one of several MiB per part for the collector.
+   * out of the room it gives them. Each part is gathered in a buffer of its own: the collector runs
+   * when the page's buffers grow, not when its Blobs do, so a writer that reused one buffer made no
+   * garbage, its spent Blobs were never collected, and Chromium refused every post once its room
+   * for Blobs was full (ERR_BLOB_OUT_OF_MEMORY, about 500 MiB into a transfer on a 24 GB machine).
    */
   private _gather(chunk: Uint8Array): void {
     const needed = this._partBytes + chunk.byteLength;
@@ -411,6 +418,7 @@ export class BulkByteSink implements ByteSink {
 
   private _post(): void {
     const body = new Blob([this._part!.subarray(0, this._partBytes)]);
+    this._part = null;
     this._partBytes = 0;
     const part = this._nextPart++;
     this._inFlight++;

@@ -273,6 +273,9 @@ export class StreamTable {
           entry.unacked--;
           this._send([MessageKind.ack, id, 1]);
         } else {
+          // Parts answered over the bulk channel may still be on their way to the sink.
+          if (entry.bulk !== null) await this._bulk.exporter?.settled(entry.bulk);
+          if (entry.done) return;
           await entry.sink.close();
           if (entry.done) return;
           this._dropSink(id, entry);

@@ -1,5 +1,6 @@
 // The bulk side channel end to end on loopback: a host endpoint serving its streams and sinks through
 // BulkRoutes on a real HTTP server, a page endpoint fetching them with the Origin a browser sends.
+import { decode } from '@msgpack/msgpack';
 import { once } from 'node:events';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { type BulkFetcher, BulkSlots, bulkPathPrefix } from '../bridge/bulk';
 import { BridgeClosedError, BridgeEndpoint } from '../bridge/endpoint';
+import { MessageKind } from '../bridge/protocol';
 import { webSocketTransport } from '../bridge/transport';
 import { type ByteSink, type ByteStream, readAllBytes } from '../platform/byte_stream';
 import { FileSystemError } from '../platform/errors';
@@ -30,6 +32,10 @@ interface Pair {
   /** Bytes the HTTP server received under the bulk prefix, refused or not. */
   requests: Array<{ method: string; url: string }>;
   dropSocket(): void;
+  /** The page's posts of sink parts, and how many of them were answered. */
+  posts: { sent: number; answered: number };
+  /** Told once the host received the page's close of a sink. */
+  sinkCloseArrived: Promise<void>;
 }
 
 async function pair(
@@ -54,16 +60,29 @@ async function pair(
   const client = new WebSocket(`ws://127.0.0.1:${port}`);
   await once(client, 'open');
   const [socket] = await accepted;
+  // Heard after the host's own handler, which has taken the message in by then.
+  const sinkCloseArrived = new Promise<void>((resolve) =>
+    socket.on('message', (data: Buffer) => {
+      let message: unknown = null;
+      try {
+        message = decode(data);
+      } catch {}
+      if (Array.isArray(message) && message[0] === MessageKind.closeSink) resolve();
+    }),
+  );
   const session = routes.session();
   const host = new BridgeEndpoint(webSocketTransport(socket), { bulk: { exporter: session.exporter } });
   host.onClose(() => session.close());
   const tokens: string[] = [];
+  const posts = { sent: 0, answered: 0 };
   const fetcher: BulkFetcher = {
     origin,
     ...(options.slots ? { slots: options.slots } : {}),
     fetch: (url, init) => {
       tokens.push(url.slice(origin.length + bulkPathPrefix.length).split('?')[0]!);
-      return fetch(url, { ...init, headers: { origin } });
+      if (!url.includes('?part=')) return fetch(url, { ...init, headers: { origin } });
+      posts.sent++;
+      return fetch(url, { ...init, headers: { origin } }).finally(() => posts.answered++);
     },
   };
   const page = new BridgeEndpoint(webSocketTransport(client), {
@@ -78,7 +97,18 @@ async function pair(
     await new Promise((resolve) => wss.close(resolve));
     await new Promise((resolve) => server.close(resolve));
   });
-  return { host, page, origin, port, warnings, tokens, requests, dropSocket: () => client.terminate() };
+  return {
+    host,
+    page,
+    origin,
+    port,
+    warnings,
+    tokens,
+    requests,
+    dropSocket: () => client.terminate(),
+    posts,
+    sinkCloseArrived,
+  };
 }
 
 function pattern(length: number, seed = 0): Uint8Array {
@@ -243,6 +273,143 @@ describe('host sinks written over the bulk channel', () => {
     expect(target.aborted).toBe(true);
     expect(target.closed).toBe(false);
   });
+
+  it('waits for parts answered but not yet written before closing, and fails the close if one fails', async () => {
+    const p = await pair({ partBytes: 64 * 1024 });
+    // Parts are answered once they came whole; this sink is still writing the first when the page
+    // closes, and that write fails.
+    const target = recordingSink();
+    const write = target.write.bind(target);
+    target.write = async (chunk) => {
+      await p.sinkCloseArrived;
+      await write(chunk);
+      throw new FileSystemError('EIO', 'The disk went away', 'target.bin');
+    };
+    p.host.handle('open', (_args, { endpoint }) => endpoint.exportSink(target));
+    const sink = await p.page.call<ByteSink>('open');
+    await sink.write(pattern(64 * 1024));
+    await expect(sink.close()).rejects.toBeInstanceOf(FileSystemError);
+    expect(target.closed).toBe(false);
+    expect(target.aborted).toBe(true);
+  });
+
+  it('keeps a writer of tiny parts within the parts the host takes while its sink is held up', async () => {
+    const p = await pair({ partBytes: 64 * 1024, writeWindow: 3 });
+    const target = recordingSink();
+    const write = target.write.bind(target);
+    let letGo: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    target.write = async (chunk) => {
+      await held;
+      await write(chunk);
+    };
+    p.host.handle('open', (_args, { endpoint }) => endpoint.exportSink(target));
+    const sink = await p.page.call<ByteSink>('open');
+    const expected: Uint8Array[] = [];
+    for (let i = 0; i < 30; i++) {
+      expected.push(pattern(10, i));
+      await sink.write(pattern(10, i));
+      // Each write goes out as a part of its own while the page has room; the next waits until the
+      // host has it.
+      await expect.poll(() => p.requests.length).toBe(p.posts.sent);
+    }
+    letGo();
+    await sink.close();
+    expect(target.bytes()).toEqual(concat(expected));
+    expect(p.warnings).toEqual([]);
+  });
+
+  it.each([
+    ['in their order', [1, 2], [1, 2]],
+    ['the later one first', [2, 1], [1, 2]],
+  ])('writes parts that arrive %s in their order', async (_name, sent, written) => {
+    const p = await pair();
+    const target = recordingSink();
+    p.host.handle('write', (_args, { endpoint }) => endpoint.exportSink(target));
+    const sink = await p.page.call<ByteSink>('write');
+    await sink.write(pattern(10));
+    await expect.poll(() => target.bytes().byteLength).toBe(10);
+    // The page's own first part carried the token; two more come as another connection would send them.
+    const statuses: Array<Promise<number>> = [];
+    for (const part of sent) {
+      statuses.push(
+        post(
+          p.port,
+          `${bulkPathPrefix}${p.tokens[0]}?part=${part}`,
+          { origin: p.origin },
+          'POST',
+          pattern(70_000, part),
+        ),
+      );
+      // Each request is on the host before the next one is sent.
+      await expect.poll(() => p.requests.length).toBe(1 + statuses.length);
+    }
+    expect(await Promise.all(statuses)).toEqual([204, 204]);
+    await sink.close();
+    expect(target.bytes()).toEqual(concat([pattern(10), ...written.map((part) => pattern(70_000, part))]));
+  });
+
+  it.each([
+    // part 2 breaks off while it waits for part 1, which then comes whole and is written
+    [
+      'before its turn',
+      [
+        ['cut', 2],
+        ['whole', 1],
+      ],
+      10 + 70_000,
+    ],
+    // part 2 came whole (and was answered); part 1 breaks off, so part 2 is never written
+    [
+      'in its turn',
+      [
+        ['whole', 2],
+        ['cut', 1],
+      ],
+      10 + 100,
+    ],
+  ] as Array<[string, Array<['cut' | 'whole', number]>, number]>)(
+    'fails the close when a part is cut off %s, and writes nothing after it',
+    async (_name, steps, most) => {
+      const p = await pair();
+      const target = recordingSink();
+      p.host.handle('write', (_args, { endpoint }) => endpoint.exportSink(target));
+      const sink = await p.page.call<ByteSink>('write');
+      await sink.write(pattern(10));
+      await expect.poll(() => target.bytes().byteLength).toBe(10);
+      const path = (part: number) => `${bulkPathPrefix}${p.tokens[0]}?part=${part}`;
+      for (const [how, part] of steps) {
+        if (how === 'whole') {
+          expect(await post(p.port, path(part), { origin: p.origin }, 'POST', pattern(70_000, part))).toBe(
+            204,
+          );
+          continue;
+        }
+        // It announces more than it sends, and its connection goes.
+        const cut = request({
+          host: '127.0.0.1',
+          port: p.port,
+          path: path(part),
+          method: 'POST',
+          headers: { origin: p.origin, 'content-length': '1000' },
+        });
+        cut.on('error', () => {});
+        const before = p.requests.length;
+        cut.write(pattern(100));
+        await expect.poll(() => p.requests.length).toBe(before + 1);
+        cut.destroy();
+      }
+      await expect(sink.close()).rejects.toThrow('The part was cut off');
+      expect(target.closed).toBe(false);
+      expect(target.aborted).toBe(true);
+      const bytes = target.bytes();
+      expect(bytes.subarray(0, 10)).toEqual(pattern(10));
+      expect(bytes.byteLength).toBeLessThanOrEqual(most);
+      if (steps[0]![0] === 'cut') expect(bytes.subarray(10)).toEqual(pattern(70_000, 1));
+    },
+  );
 
   it('aborts the host sink when the socket drops', async () => {
     const { host, page, dropSocket } = await pair();

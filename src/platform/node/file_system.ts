@@ -146,9 +146,28 @@ export class NodeFileSystem implements FileSystem {
     );
     let done = false;
     const refuse = () => new PlatformError('closed', 'The file is already closed');
+    // The disk takes what was written while the writer goes on, so that the close waits only for the
+    // tail: flushed all at once, a large file held its writer at the close for as long again as the
+    // writes took. The descriptor is closed only once no flush uses it any more.
+    let unflushed = 0;
+    let flushing: Promise<void> | null = null;
+    let flushFailure: Error | null = null;
+    const flushInBackground = () => {
+      unflushed = 0;
+      flushing = handle.datasync().then(
+        () => {
+          flushing = null;
+        },
+        (error: unknown) => {
+          flushFailure ??= _mapError(error, path);
+          flushing = null;
+        },
+      );
+    };
     return {
       async write(chunk) {
         if (done) throw refuse();
+        if (flushFailure) throw flushFailure;
         const bytes = _bytes(chunk);
         // A disk that fills up takes what fits of a chunk and answers how much; the rest is written
         // again, so that the write fails (ENOSPC) instead of quietly leaving the chunk's end out.
@@ -159,12 +178,16 @@ export class NodeFileSystem implements FileSystem {
           if (bytesWritten <= 0) throw new FileSystemError('EIO', 'The write made no progress', path);
           written += bytesWritten;
         }
+        unflushed += bytes.byteLength;
+        if (unflushed >= _backgroundFlushBytes && flushing === null) flushInBackground();
       },
       async close() {
         if (done) return;
         done = true;
         await _call(path, async () => {
           try {
+            await flushing;
+            if (flushFailure) throw flushFailure;
             await handle.sync();
           } finally {
             await handle.close();
@@ -174,6 +197,7 @@ export class NodeFileSystem implements FileSystem {
       async abort() {
         if (done) return;
         done = true;
+        await flushing;
         await handle.close().catch(() => {});
       },
     };
@@ -356,6 +380,9 @@ function _fileStat(path: string, info: Stats): FileStat {
     modifiedMs: info.mtimeMs,
   };
 }
+
+// A streamed write hands the disk what it wrote each time this much more was written.
+const _backgroundFlushBytes = 32 * 1024 * 1024;
 
 async function _call<T>(path: string, operation: () => Promise<T>): Promise<T> {
   try {

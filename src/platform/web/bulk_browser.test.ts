@@ -1,7 +1,7 @@
 // The bulk side channel as the browser uses it: Chromium's own fetch (its Origin, Blob bodies, chunked
 // answers) against a real host.
 import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -71,6 +71,51 @@ describe('bulk transfers in Chromium', () => {
     expect(written.bulk).toBeGreaterThanOrEqual(2);
     expect(host.stderr()).not.toContain('bulk transfer refused');
   });
+
+  it('writes more through one sink than Chromium keeps of Blobs not yet collected', async () => {
+    // Chromium refuses new Blobs once those the page has not collected hold about 500 MiB here; a
+    // writer that reuses its buffer makes no garbage of its own, so only the sink's parts can let the
+    // collector free the spent ones.
+    const path = join(host.home, 'long-from-page.bin');
+    const mebibyte = 1024 * 1024;
+    const count = 640;
+    const failure = await page.evaluate(
+      async ({ target, count, size }) => {
+        const { platform } = (window as unknown as PageGlobals).zorvane;
+        const chunk = new Uint8Array(size).fill(0x5a);
+        const view = new DataView(chunk.buffer);
+        try {
+          const sink = await platform.files.openWrite(target);
+          for (let i = 0; i < count; i++) {
+            view.setUint32(0, i);
+            await sink.write(chunk);
+          }
+          await sink.close();
+          return null;
+        } catch (error) {
+          return String(error);
+        }
+      },
+      { target: path, count, size: mebibyte },
+    );
+    expect(failure).toBeNull();
+    const file = await open(path);
+    try {
+      expect((await file.stat()).size).toBe(count * mebibyte);
+      // each chunk whole and in its place: its number, then the filling
+      const block = Buffer.alloc(mebibyte);
+      const filling = Buffer.alloc(mebibyte - 4, 0x5a);
+      for (let i = 0; i < count; i++) {
+        const { bytesRead } = await file.read(block, 0, mebibyte, i * mebibyte);
+        expect(bytesRead).toBe(mebibyte);
+        if (block.readUInt32BE(0) !== i || !block.subarray(4).equals(filling))
+          throw new Error(`chunk ${i} is not where it was written`);
+      }
+    } finally {
+      await file.close();
+      await rm(path);
+    }
+  }, 180_000);
 
   it('carries whole-file calls of 20 MiB, each past the largest bridge message, beside the socket', async () => {
     const path = join(host.home, 'whole-from-page.bin');
