@@ -71,10 +71,32 @@ function lazyAction<F extends (...args: never[]) => Promise<unknown>>(
   ) => ReturnType<F>;
 }
 
+/** A module loaded once: from then on `loaded` holds it, whichever call loaded it. */
+function lazyModule<M>(load: () => Promise<M>): { (): Promise<M>; loaded: M | null } {
+  let loading: Promise<M> | null = null;
+  const module = Object.assign(
+    () => {
+      loading ??= load().then(
+        (loaded) => {
+          module.loaded = loaded;
+          return loaded;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    { loaded: null as M | null },
+  );
+  return module;
+}
+
 const _library = () => import('../browsing/library_screen');
 const _itemDetail = () => import('../item_detail/item_detail_screen');
 const _personDetail = () => import('../item_detail/person_detail_screen');
-const _playback = () => import('../playback/playback_screen');
+const _playback = lazyModule(() => import('../playback/playback_screen'));
 const _cast = () => import('../cloud_account/cast_screen');
 const _settings = () => import('./settings_screen');
 const _playbackSettings = () => import('../playback_services/playback_settings_screen');
@@ -92,6 +114,16 @@ export const PersonDetailScreen = lazyScreen('PersonDetailScreen', () =>
   _personDetail().then((m) => m.PersonDetailScreen),
 );
 export const PlaybackScreen = lazyScreen('PlaybackScreen', () => _playback().then((m) => m.PlaybackScreen));
+type _PushPlaybackScreen = typeof import('../playback/playback_screen')['pushPlaybackScreen'];
+/**
+ * Pushes the player on a navigator and resolves when it pops, as pushing `<PlaybackScreen>` does.
+ * Once the player's chunk is there the playback begins within the call, ahead of its page (even a
+ * loaded module's `import()` answers only in later tasks); until then the page is pushed at once and
+ * shows while its chunk comes.
+ */
+export const pushPlaybackScreen: _PushPlaybackScreen = (navigator, args) =>
+  _playback.loaded?.pushPlaybackScreen(navigator, args) ??
+  navigator.push(<PlaybackScreen {...args} />, { name: 'playback' });
 export const CastScreen = lazyScreen('CastScreen', () => _cast().then((m) => m.CastScreen));
 export const SettingsScreen = lazyScreen('SettingsScreen', () => _settings().then((m) => m.SettingsScreen));
 export const PlaybackSettingsScreen = lazyScreen('PlaybackSettingsScreen', () =>

@@ -15,7 +15,7 @@ import {
   type EpisodeDownloadRequest,
   EpisodeDownloadSheet,
 } from '../offline_and_sources/episode_download_sheet';
-import { PlaybackScreen } from '../app_shell/screen_routes';
+import { pushPlaybackScreen } from '../app_shell/screen_routes';
 import type { PlaybackScreenArguments } from '../playback/playback_screen';
 import type { PlaybackPreferences } from '../playback_services/playback_preferences';
 import { PlaybackPreferencesStore } from '../playback_services/playback_preferences';
@@ -484,7 +484,7 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
     }
     if (!item || !this._open || isMissingItem(item)) return;
     const args = this._playbackArguments(item, fromBeginning);
-    await this.navigator.push(<PlaybackScreen {...args} />, { name: 'playback' });
+    await pushPlaybackScreen(this.navigator, args);
     if (!this._open) return;
     const playedId = textOf(item.Id);
     const played = item;

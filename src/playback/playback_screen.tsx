@@ -23,6 +23,7 @@ import { TvCast } from '../cloud_account/tv_cast';
 import { PlaybackToolbarTitle } from '../playback_services/playback_view_elements';
 import {
   type NavigatorController,
+  type NoticeController,
   type TextLookup,
   useListenable,
   usePopGuard,
@@ -270,37 +271,125 @@ function PlaybackStage({
 const _stage: React.CSSProperties = { position: 'absolute', inset: 0 };
 const _playingStage: React.CSSProperties = { ..._stage, touchAction: 'none' };
 
+/** The page a controller is drawn on: its notices, its text lookup, and how it pops. */
+interface _DrawnPage {
+  readonly notices: NoticeController;
+  readonly lookup: TextLookup;
+  pop(): void;
+}
+
+/**
+ * What the controller asks of the page that draws it. The controller may begin before its page is
+ * drawn (`pushPlaybackScreen`): until the page binds, what it asks for waits.
+ */
+class _PlaybackPageLink {
+  private _page: _DrawnPage | null = null;
+  private readonly _waiting: Array<() => void> = [];
+
+  bind(page: _DrawnPage): void {
+    this._page = page;
+    for (const work of this._waiting.splice(0)) work();
+  }
+
+  private _run(work: (page: _DrawnPage) => void): void {
+    const page = this._page;
+    if (page !== null) work(page);
+    else this._waiting.push(() => work(this._page!));
+  }
+
+  readonly services: Pick<PlaybackScreenServices, 'popPage' | 'showActionNotice'> & {
+    showNotice: (text: string, durationMs: number) => void;
+  } = {
+    // a notice is a translation key (a composed one through its template), with what the failure
+    // said on the lines after it
+    showNotice: (text, durationMs) =>
+      this._run(({ notices, lookup }) => {
+        const lineBreak = text.indexOf('\n');
+        const shown =
+          lineBreak < 0
+            ? lookup.textOrTemplate(text)
+            : `${lookup.textOrTemplate(text.slice(0, lineBreak))}${text.slice(lineBreak)}`;
+        notices.show({ text: shown, durationMs });
+      }),
+    popPage: () => this._run(({ pop }) => pop()),
+    showActionNotice: ({ text, args, actionLabel, onAction }) =>
+      this._run(({ notices, lookup }) =>
+        notices.show({
+          text: lookup.format(text, args ?? []),
+          action: { label: lookup.text(actionLabel), onPress: onAction },
+          persistentWhileAction: true,
+        }),
+      ),
+  };
+}
+
+function _newPlaybackState(
+  args: PlaybackScreenArguments,
+  navigator: NavigatorController,
+  link: _PlaybackPageLink,
+): _PlaybackScreenState {
+  const { showNotice, ...page } = link.services;
+  return new _PlaybackScreenState(args, {
+    ...pageServices(showNotice),
+    ...page,
+    showTrackSheet: trackSheetOpener(navigator),
+    cast: castServices(navigator),
+    externalSubtitles: { ui: pageExternalSubtitleUi(navigator), loadDownloadedFiles },
+  });
+}
+
+/**
+ * Pushes the player for `args` on `navigator` and resolves when it pops, as pushing
+ * `<PlaybackScreen>` does, except that the playback begins first: its reads and, when they need
+ * nothing from the host, its stream request leave before the page is drawn, so the server works
+ * while the page renders. The page is pushed once the stream has been asked for, or a task later
+ * when the start waits for an answer first.
+ */
+export async function pushPlaybackScreen(
+  navigator: NavigatorController,
+  args: PlaybackScreenArguments,
+): Promise<unknown> {
+  const link = new _PlaybackPageLink();
+  const state = _newPlaybackState(args, navigator, link);
+  state.initState();
+  await Promise.race([state._startRequested, nextTask()]);
+  const page = { drawn: false };
+  const popped = await navigator.push(<PlaybackPage state={state} link={link} page={page} />, {
+    name: 'playback',
+  });
+  // a navigator that went before drawing the page leaves the playback to no one
+  if (!page.drawn) {
+    state._onPopped();
+    state.dispose();
+  }
+  return popped;
+}
+
+/** The player page; its playback begins when the page is first drawn. */
 export function PlaybackScreen(props: PlaybackScreenArguments) {
+  const { navigator } = useRoute();
+  const [begun] = useState(() => {
+    const link = new _PlaybackPageLink();
+    return { link, state: _newPlaybackState(props, navigator, link) };
+  });
+  return <PlaybackPage state={begun.state} link={begun.link} page={null} />;
+}
+
+function PlaybackPage({
+  state,
+  link,
+  page,
+}: {
+  state: _PlaybackScreenState;
+  link: _PlaybackPageLink;
+  /** Set when the playback began before the page: the page then only records that it was drawn. */
+  page: { drawn: boolean } | null;
+}) {
+  const props = state.widget;
   const { notices } = useToolkit();
   const { route, navigator } = useRoute();
   const lookup = useTextLookup();
   const television = useValue(televisionMode);
-  const [state] = useState(
-    () =>
-      new _PlaybackScreenState(props, {
-        // a notice is a translation key (a composed one through its template), with what the failure
-        // said on the lines after it
-        ...pageServices((text, durationMs) => {
-          const lineBreak = text.indexOf('\n');
-          const shown =
-            lineBreak < 0
-              ? lookup.textOrTemplate(text)
-              : `${lookup.textOrTemplate(text.slice(0, lineBreak))}${text.slice(lineBreak)}`;
-          notices.show({ text: shown, durationMs });
-        }),
-        popPage: () => navigator.popRoute(route.id),
-        showTrackSheet: trackSheetOpener(navigator),
-        showActionNotice: ({ text, args, actionLabel, onAction }) => {
-          notices.show({
-            text: lookup.format(text, args ?? []),
-            action: { label: lookup.text(actionLabel), onPress: onAction },
-            persistentWhileAction: true,
-          });
-        },
-        cast: castServices(navigator),
-        externalSubtitles: { ui: pageExternalSubtitleUi(navigator), loadDownloadedFiles },
-      }),
-  );
   // Back, Escape and the remote's Back arrive here: only a closing page pops, any other asks to close.
   // On a television the first Back with the controls up only hides them; while the stream opens or
   // after its end no controls show, and Back leaves at once.
@@ -318,12 +407,16 @@ export function PlaybackScreen(props: PlaybackScreenArguments) {
   // In the commit: the start's questions to the host leave before any child's effect asks it
   // something, and the host answers in order.
   useLayoutEffect(() => {
-    state.initState();
+    link.bind({ notices, lookup, pop: () => navigator.popRoute(route.id) });
+  });
+  useLayoutEffect(() => {
+    if (page === null) state.initState();
+    else page.drawn = true;
     return () => {
       state._onPopped();
       state.dispose();
     };
-  }, [state]);
+  }, [state, page]);
   useListenable(state);
   const s = state;
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {

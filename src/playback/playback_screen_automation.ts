@@ -18,6 +18,14 @@ function _open(s: _PlaybackScreenState): boolean {
 }
 
 export async function _initializePlayback(s: _PlaybackScreenState): Promise<void> {
+  try {
+    await _initialize(s);
+  } finally {
+    s._markStartRequested();
+  }
+}
+
+async function _initialize(s: _PlaybackScreenState): Promise<void> {
   // Nothing of these depends on another: each is one exchange with the host, asked for together so
   // the stream is requested after the slowest of them instead of after their sum. The preferences
   // leave first: what the stream request asks for depends on them, and the host answers in order.

@@ -314,7 +314,7 @@ export function _requestPlayback(
   const compatible = s._browserCompatibleNegotiation;
   const originalOnly =
     !compatible && !(values.capped || values.compatibility || values.burn || _isServerChannel(s));
-  return s.widget.client.playWithQuality(
+  const asked = s.widget.client.playWithQuality(
     textOf(s._playbackItem.Id),
     s._audioStreamIndex,
     s._mediaSourceId,
@@ -331,6 +331,8 @@ export function _requestPlayback(
       decodesEveryCodec: s._usesMpv,
     },
   );
+  s._markStartRequested();
+  return asked;
 }
 
 export interface OpenPlaybackOptions {

@@ -320,6 +320,20 @@ export class _PlaybackScreenState extends ChangeNotifier {
   _analyticsStartedAt: number | null = null;
   _analyticsErrorSent = false;
 
+  private _startRequestedResolve: (() => void) | null = null;
+  /**
+   * Settles once the first start has sent its stream request, or has stopped or gone on to wait for
+   * something else before it: a page pushed behind the playback waits for this.
+   */
+  readonly _startRequested = new Promise<void>((resolve) => {
+    this._startRequestedResolve = resolve;
+  });
+
+  _markStartRequested(): void {
+    this._startRequestedResolve?.();
+    this._startRequestedResolve = null;
+  }
+
   constructor(widget: PlaybackScreenArguments, services: PlaybackScreenServices) {
     super();
     this.widget = widget;

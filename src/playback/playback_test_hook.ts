@@ -8,8 +8,9 @@
 //   window.dispatchEvent(new CustomEvent(openPlaybackEvent, { detail: { serverUrl, username, password,
 //     itemId, args: { subtitleStreamIndex: -1 }, opened, done } }));
 import { createElement, type ReactElement } from 'react';
-import { ItemDetailScreen, PlaybackScreen } from '../app_shell/screen_routes';
+import { ItemDetailScreen, PlaybackScreen, pushPlaybackScreen } from '../app_shell/screen_routes';
 import type { EmbyClient, ItemMap } from '../server_client/emby_client';
+import type { NavigatorController } from '../toolkit';
 import { EmbyProfile } from '../server_client/emby_profile';
 import type { PlaybackScreenArguments } from './playback_screen_state';
 
@@ -33,7 +34,7 @@ export interface PlaybackTestRequest {
 }
 
 interface TestHooks {
-  app?: { toolkit: { navigator: { push(page: ReactElement, options: { name: string }): Promise<unknown> } } };
+  app?: { toolkit: { navigator: NavigatorController } };
 }
 
 /** Installed once at start-up; the pages themselves load when asked for. */
@@ -62,12 +63,14 @@ export function installPlaybackTestHook(): void {
           local || request.itemId === undefined
             ? { Name: request.name ?? '' }
             : await client.item(request.itemId);
-        const element = request.detail
-          ? await _detailPage(client, item)
-          : await _playbackPage({ ...request.args, client, item });
+        if (!request.detail) await PlaybackScreen.preload();
+        const element = request.detail ? await _detailPage(client, item) : null;
         // The benchmark times the first frame from here: the page's push, as the detail page does it.
         performance.mark(playbackPushMark);
-        const popped = navigator.push(element, { name: request.detail ? 'item-detail' : 'playback' });
+        const popped =
+          element === null
+            ? pushPlaybackScreen(navigator, { ...request.args, client, item })
+            : navigator.push(element, { name: 'item-detail' });
         request.opened?.();
         await popped;
         request.done?.(null);
@@ -76,11 +79,6 @@ export function installPlaybackTestHook(): void {
       }
     })();
   });
-}
-
-async function _playbackPage(args: PlaybackScreenArguments): Promise<ReactElement> {
-  await PlaybackScreen.preload();
-  return createElement(PlaybackScreen, args);
 }
 
 /** The detail page, whose Play button opens the player itself. */

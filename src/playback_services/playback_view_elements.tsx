@@ -390,7 +390,8 @@ export function PlaybackToolbarTitle({ title, style }: { title: string; style?: 
       setDirection(getComputedStyle(outer).direction === 'rtl' ? 'rtl' : 'ltr');
       setOverflow(available <= 0 || width <= available ? 0 : width - available);
     };
-    measure();
+    // The observer's first report comes once the page has laid the title out for its frame; a
+    // measure here would lay the whole page out ahead of it, in the commit of every page showing it.
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
     observer.observe(text);

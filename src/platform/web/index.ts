@@ -38,7 +38,7 @@ export function createWebPlatform(connection: BridgeConnection): Platform {
     http: new WebHttpClient(connection),
     loopback: new WebLoopbackServerFactory(connection),
     files: new WebFileSystem(connection),
-    preferences: new WebKeyValueStore(connection, HostMethod.preferencesPrefix),
+    preferences: new WebKeyValueStore(connection, HostMethod.preferencesPrefix, { remember: true }),
     secureStore: new WebKeyValueStore(connection, HostMethod.secureStorePrefix),
     channels,
     smb: new WebSmbClient(connection),

@@ -67,6 +67,31 @@ describe('stores', () => {
     expect(await store.get('a_v1')).toBeNull();
     await expect(store.set('x', 3 as unknown as string)).rejects.toThrow('text');
   });
+
+  // The preferences are answered from memory while the page stays connected; another page that
+  // took the host over meanwhile may have changed them.
+  it('preferences: reads what another page wrote while this one was replaced, once it takes over again', async () => {
+    const first = page.platform.preferences;
+    await first.set('shared_v1', 'mine');
+    expect(await first.get('shared_v1')).toBe('mine');
+    expect(await first.get('unset_v1')).toBeNull();
+
+    const other = await connectPage(host);
+    await expect.poll(() => page.connection.state.value).toBe('replaced');
+    await other.platform.preferences.set('shared_v1', 'theirs');
+    await other.platform.preferences.set('unset_v1', 'now set');
+    other.connection.close();
+
+    page.connection.takeOver();
+    await expect.poll(() => page.connection.state.value).toBe('connected');
+    expect(await first.get('shared_v1')).toBe('theirs');
+    expect(await first.get('unset_v1')).toBe('now set');
+    // a change of its own is known at once, and so is a removal
+    await first.set('shared_v1', 'mine again');
+    expect(await first.get('shared_v1')).toBe('mine again');
+    await first.remove('shared_v1');
+    expect(await first.get('shared_v1')).toBeNull();
+  });
 });
 
 describe('files', () => {

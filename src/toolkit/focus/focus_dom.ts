@@ -22,10 +22,12 @@ export function isFocusable(element: Element): element is HTMLElement {
   if (!element.matches(_candidates)) return false;
   if ((element as HTMLButtonElement).disabled) return false;
   if (element.closest('[inert]')) return false;
-  if (element.getClientRects().length === 0) return false;
-  // checkVisibility spares a style read per element on pages with hundreds of cards.
+  // checkVisibility needs the page's style, not its layout: asking it of a page just drawn does not
+  // lay the page out ahead of its frame (and spares a style read per element on pages with hundreds
+  // of cards). Without it, no box (no client rects) means not rendered.
   if (typeof element.checkVisibility === 'function')
     return element.checkVisibility({ visibilityProperty: true });
+  if (element.getClientRects().length === 0) return false;
   return getComputedStyle(element).visibility !== 'hidden';
 }
 
