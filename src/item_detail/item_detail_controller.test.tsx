@@ -563,6 +563,38 @@ describe('play', () => {
     expect(args.audioStreamIndex).toBeUndefined();
   });
 
+  it.each<[string, () => Promise<{ opened: Opened; target: ItemMap; release: () => void }>]>([
+    [
+      'a movie',
+      async () => {
+        const opened = open(movieClient(), { Id: 'm1' });
+        await settle();
+        return { opened, target: opened.c._primaryPlayItem!, release: () => {} };
+      },
+    ],
+    [
+      'an episode whose details are still loading',
+      async () => {
+        const { client, ...opened } = await openSeries();
+        const held = client.hold('item e11');
+        return { opened, target: client.episodes[0]!, release: () => held.release() };
+      },
+    ],
+  ])('%s pressed twice opens one player, and Play opens it again once it closed', async (_name, setUp) => {
+    const { opened, target, release } = await setUp();
+    const { c, navigator } = opened;
+    const players = () => navigator.routes.filter((route) => route.name === 'playback').length;
+    const presses = [c._play(target), c._play(target)];
+    release();
+    await settle();
+    expect(players()).toBe(1);
+    navigator.pop();
+    await Promise.all(presses);
+    void c._play(target);
+    await settle();
+    expect(players()).toBe(1);
+  });
+
   it('an episode whose fetch fails plays nothing', async () => {
     const { client, c, navigator } = await openSeries();
     client.failures.set('item e11', new Error('offline'));

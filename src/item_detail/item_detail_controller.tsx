@@ -130,6 +130,8 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
   private _loadGeneration = 0;
   private _open = true;
   private _started = false;
+  /** Set from a press of Play until its player pops. */
+  private _playing = false;
   /** Bumped by every state change: a stable value for views to subscribe to. */
   revision = 0;
 
@@ -478,13 +480,20 @@ export class ItemDetailController extends ChangeNotifier implements ItemDetailOp
   async _play(requested: ItemMap | null, { fromBeginning = false } = {}): Promise<void> {
     // An episode the server lists without a file would only open a player that fails.
     if (isMissingItem(requested)) return;
+    // The page stays on top while an episode's details load and for a task while the player begins
+    // ahead of its page: a second press in that time would open a second player over the first.
+    if (this._playing) return;
+    this._playing = true;
     let item = requested;
-    if (item && this._isSeries && textOf(item.Id) !== textOf(this._item.Id)) {
-      item = await this._loadEpisodeDetail(item);
+    try {
+      if (item && this._isSeries && textOf(item.Id) !== textOf(this._item.Id)) {
+        item = await this._loadEpisodeDetail(item);
+      }
+      if (!item || !this._open || isMissingItem(item)) return;
+      await pushPlaybackScreen(this.navigator, this._playbackArguments(item, fromBeginning));
+    } finally {
+      this._playing = false;
     }
-    if (!item || !this._open || isMissingItem(item)) return;
-    const args = this._playbackArguments(item, fromBeginning);
-    await pushPlaybackScreen(this.navigator, args);
     if (!this._open) return;
     const playedId = textOf(item.Id);
     const played = item;
