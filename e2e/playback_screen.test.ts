@@ -516,6 +516,12 @@ describe('on a real host', () => {
     await page.getByTestId('playback-caption').waitFor();
     await page.evaluate(() => document.querySelector('video')!.pause());
     await shot(page, 'playing');
+    if ('tv' in options) {
+      // on a television the first Back hides the controls
+      await page.getByTestId('playback-controls').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('playback-controls').count()).toBe(0);
+    }
     await page.keyboard.press('Escape');
     await expect.poll(() => popped(page)).toBe('popped');
     await push(page, { itemId: 'm-hevc' });
